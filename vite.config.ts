@@ -1,0 +1,8 @@
+import { defineConfig } from 'vite';
+import react from '@vitejs/plugin-react';
+
+// The screen realm: built into dist/screen and served by the device host.
+export default defineConfig({
+  plugins: [react()],
+  build: { outDir: 'dist/screen', emptyOutDir: true, chunkSizeWarningLimit: 4096 },
+});
