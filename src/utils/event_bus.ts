@@ -2,7 +2,6 @@
 // and run after the publisher has returned, one event after another in publishing order. Listening to a
 // class also receives its subclasses, which is why this matches by `instanceof` instead of by name.
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type EventType<T> = abstract new (...args: any[]) => T;
 
 export interface Subscription {
