@@ -1,0 +1,235 @@
+import cluster, { type Worker } from 'node:cluster';
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const TILE_PORT = 8090;
+export const TILE_HOST = '127.0.0.1';
+export const TILE_WORKERS = 8;
+
+/** The headers every reply of the bridge and of the tile cache carries, in this order. */
+export const CORS_HEADERS: ReadonlyArray<readonly [string, string]> = [
+  ['Access-Control-Allow-Origin', '*'],
+  ['Access-Control-Allow-Headers', '*'],
+  ['Access-Control-Allow-Methods', 'POST,GET,DELETE,PUT,OPTIONS'],
+];
+
+export type Log = (...parts: unknown[]) => void;
+
+export function addCorsHeaders(res: ServerResponse): void {
+  for (const [name, value] of CORS_HEADERS) res.setHeader(name, value);
+}
+
+const LOOPBACK_NAMES = ['localhost', '127.0.0.1', '[::1]'];
+
+/**
+ * True when a Host header names this machine's loopback with the given port. A page on another site that
+ * rebinds its DNS name to 127.0.0.1 still sends its own name here, so this is what keeps it out.
+ */
+export function isLoopbackHost(host: string | undefined, port: number): boolean {
+  if (!host) return false;
+  const h = host.toLowerCase();
+  return LOOPBACK_NAMES.some((name) => h === `${name}:${port}`);
+}
+
+/** Form encoding of one query name or value: unreserved characters kept, a space as "+". */
+function formEncode(text: string): string {
+  return encodeURIComponent(text)
+    .replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`)
+    .replace(/%20/g, '+');
+}
+
+/**
+ * The URL a tile is cached under: the source URL without its "sku" parameter, which changes per session
+ * and would otherwise make every session fetch every tile again. Null for anything that is not an http(s) URL.
+ */
+export function cacheKeyUrl(rawUrl: string): string | null {
+  let url: URL;
+  try {
+    url = new URL(rawUrl);
+  } catch {
+    return null;
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
+  if (!url.searchParams.has('sku')) return rawUrl;
+  const query = [...url.searchParams]
+    .filter(([name]) => name !== 'sku')
+    .map(([name, value]) => `${formEncode(name)}=${formEncode(value)}`)
+    .join('&');
+  const auth = url.username ? `${url.username}${url.password ? `:${url.password}` : ''}@` : '';
+  return `${url.protocol}//${auth}${url.host}${url.pathname}?${query}${url.hash}`;
+}
+
+export function cacheFileName(keyUrl: string): string {
+  return createHash('md5').update(keyUrl, 'utf8').digest('hex');
+}
+
+export function cacheFilePath(dataFolder: string, keyUrl: string): string {
+  return path.join(dataFolder, 'mapbox', cacheFileName(keyUrl));
+}
+
+// Written under a name of its own and renamed into place, so a concurrent reader sees the whole tile or none.
+async function storeTile(file: string, bytes: Uint8Array): Promise<void> {
+  await mkdir(path.dirname(file), { recursive: true });
+  const temp = `${file}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
+  try {
+    await writeFile(temp, bytes);
+    await rename(temp, file);
+  } catch (error) {
+    await rm(temp, { force: true });
+    throw error;
+  }
+}
+
+function writeBytes(res: ServerResponse, bytes: Uint8Array): void {
+  if (!res.headersSent) res.setHeader('Content-Length', bytes.byteLength);
+  res.write(bytes);
+}
+
+export interface TileServerOptions {
+  /** 0 picks a free port, which all workers then share. */
+  port?: number;
+  host?: string;
+  workers?: number;
+  /** Drops the per-request progress lines (load checks). */
+  quiet?: boolean;
+}
+
+export interface TileServers {
+  readonly workers: readonly Worker[];
+  /** The bound port, once the first worker listens; rejects when no worker could bind. */
+  readonly listening: Promise<number>;
+  /** Ends every worker and waits for them to exit. */
+  stop(): Promise<void>;
+}
+
+const WORKER_ENTRY = fileURLToPath(new URL('./tile_cache_worker.mjs', import.meta.url));
+
+let log: Log = (...parts) => console.log(...parts);
+
+function printError(error: unknown): void {
+  log('Error: ', error, ' ', error instanceof Error ? error.stack : '');
+}
+
+function hasExited(worker: Worker): boolean {
+  return worker.process.exitCode !== null || worker.process.signalCode !== null;
+}
+
+export class MapboxHandler {
+  /**
+   * Forks the tile-cache workers. They are processes rather than threads because only the cluster module
+   * lets several listeners share one port on Node 20; each worker dies with its owner's IPC channel.
+   */
+  static async startServer(dataFolder: string, options: TileServerOptions = {}): Promise<TileServers> {
+    const count = options.workers ?? TILE_WORKERS;
+    cluster.setupPrimary({ exec: WORKER_ENTRY, execArgv: [], args: [] });
+    const env = {
+      MORLA_TILE_ENTRY: import.meta.url,
+      MORLA_TILE_ROOT: dataFolder,
+      MORLA_TILE_PORT: String(options.port ?? TILE_PORT),
+      MORLA_TILE_HOST: options.host ?? TILE_HOST,
+      MORLA_TILE_QUIET: options.quiet ? '1' : '',
+    };
+    const workers: Worker[] = [];
+    const listening = new Promise<number>((resolve, reject) => {
+      let exited = 0;
+      for (let i = 0; i < count; i++) {
+        const worker = cluster.fork(env);
+        workers.push(worker);
+        worker.once('listening', (address: AddressInfo) => resolve(address.port));
+        worker.once('exit', () => {
+          if (++exited === count) reject(new Error('no tile-cache worker could bind'));
+        });
+      }
+    });
+    // Nobody has to wait for the binds; a failed one is printed by its worker.
+    listening.catch(() => undefined);
+    return {
+      workers,
+      listening,
+      stop: async () => {
+        await Promise.all(
+          workers.map(
+            (worker) =>
+              new Promise<void>((resolve) => {
+                if (hasExited(worker)) return resolve();
+                worker.process.once('exit', () => resolve());
+                worker.process.kill('SIGTERM');
+              }),
+          ),
+        );
+      },
+    };
+  }
+
+  /** A worker's entry: serves tiles on the shared port until the process ends. */
+  static _startServer(messages: [string], options: { port?: number; host?: string; quiet?: boolean } = {}): http.Server {
+    const [dataFolder] = messages;
+    if (options.quiet) log = () => undefined;
+    let port = options.port ?? TILE_PORT;
+    const server = http.createServer((req, res) => {
+      void MapboxHandler._handleRequest(req, res, dataFolder, port);
+    });
+    server.on('error', (error) => {
+      printError(error);
+      server.close();
+      if (cluster.isWorker) process.exit(1);
+    });
+    server.listen(port, options.host ?? TILE_HOST, () => {
+      port = (server.address() as AddressInfo).port;
+    });
+    return server;
+  }
+
+  /** Answers one request of the tile port; with `port` set, requests for another host are refused. */
+  static async _handleRequest(req: IncomingMessage, res: ServerResponse, dataFolder: string, port?: number): Promise<void> {
+    try {
+      if (port !== undefined && !isLoopbackHost(req.headers.host, port)) {
+        res.writeHead(403, { 'Content-Length': 0, Connection: 'close' }).end();
+        return;
+      }
+      addCorsHeaders(res);
+      const url = new URL(req.url ?? '/', 'http://localhost');
+      if (url.pathname.includes('mapbox')) {
+        await MapboxHandler.httpGet(url.searchParams.get('rawUrl'), res, dataFolder);
+      }
+    } catch (error) {
+      printError(error);
+    }
+    res.end();
+  }
+
+  /** Writes the tile of `rawUrl` to `res`, from the cache or from its source; the caller closes `res`. */
+  static async httpGet(rawUrl: string | null, res: ServerResponse, dataFolder: string): Promise<void> {
+    log('begin fetch...' + dataFolder);
+    const key = rawUrl ? cacheKeyUrl(rawUrl) : null;
+    if (rawUrl === null || key === null) return;
+    const file = cacheFilePath(dataFolder, key);
+    try {
+      const bytes = await readFile(file);
+      log('end fetch1...' + file);
+      writeBytes(res, bytes);
+      return;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
+        printError(error);
+        return;
+      }
+    }
+    try {
+      const reply = await fetch(rawUrl);
+      if (reply.status !== 200) {
+        await reply.body?.cancel();
+        return;
+      }
+      const bytes = new Uint8Array(await reply.arrayBuffer());
+      await storeTile(file, bytes);
+      writeBytes(res, bytes);
+    } catch {
+      log('fetch error...' + file);
+    }
+  }
+}

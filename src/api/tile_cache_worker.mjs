@@ -1,0 +1,14 @@
+// A cluster worker must start from JavaScript: Node 20 loads no TypeScript entry without a loader, so one
+// is registered first when the entry that forked us is a .ts file.
+const entry = process.env.MORLA_TILE_ENTRY;
+if (!entry) throw new Error('MORLA_TILE_ENTRY is not set');
+if (entry.endsWith('.ts')) {
+  const { register } = await import('tsx/esm/api');
+  register();
+}
+const { MapboxHandler } = await import(entry);
+MapboxHandler._startServer([process.env.MORLA_TILE_ROOT], {
+  port: Number(process.env.MORLA_TILE_PORT),
+  host: process.env.MORLA_TILE_HOST,
+  quiet: process.env.MORLA_TILE_QUIET === '1',
+});
