@@ -7,6 +7,7 @@ const shared = [
   'src/api/exceptions.ts',
   'src/api/schema.ts',
   'src/api/record.ts',
+  'src/api/timestamp.ts',
   'src/link/protocol.ts',
   'src/worker/worker.ts',
   'src/worker/worker_impl.ts',
