@@ -1,0 +1,87 @@
+import type { Feature, FeatureCollection, Point } from 'geojson';
+import { Geom } from './geom';
+import { GeomSymbol, type SymbolFeatureProperties } from './geom_symbol';
+import { GIS } from './gis';
+import type { LayerProperties, MapController } from './map_controller';
+
+/** Every visual property of a group's symbol layer is read from the feature's own properties. */
+export const GROUP_SYMBOL_LAYER: LayerProperties = {
+  'icon-image': ['get', 'iconImage'],
+  'icon-size': ['get', 'iconSize'],
+  'icon-anchor': ['get', 'iconAnchor'],
+  'icon-allow-overlap': true,
+  'text-field': ['get', 'textField'],
+  'text-size': ['get', 'textSize'],
+  'text-color': ['get', 'textColor'],
+  'text-anchor': ['get', 'textAnchor'],
+  'text-halo-color': ['get', 'textHaloColor'],
+  'text-halo-width': ['get', 'textHaloWidth'],
+  'text-allow-overlap': true,
+};
+
+/**
+ * A layer group that draws all its markers as the features of one GeoJSON source with one symbol layer, so a
+ * change of any marker queues the group and the whole collection is sent once per batch.
+ */
+export class Geojson extends Geom {
+  sourceId: string | null = null;
+  symbolLayerId: string | null = null;
+
+  constructor(key: string) {
+    super(key);
+  }
+
+  override get drawsChildren(): boolean {
+    return true;
+  }
+
+  override nativeRender(controller: MapController): void {
+    void this.renderGeojson(controller);
+  }
+
+  async renderGeojson(controller: MapController): Promise<void> {
+    const collection = await this.genSource();
+    // The ids are taken before the map is asked, so a render that starts meanwhile updates instead of adding twice.
+    if (this.sourceId === null) {
+      this.sourceId = `${this.key}_source`;
+      await controller.addGeoJsonSource(this.sourceId, collection);
+    } else {
+      await controller.setGeoJsonSource(this.sourceId, collection);
+    }
+    if (this.symbolLayerId === null && this.sourceId !== null) {
+      this.symbolLayerId = `${this.key}_symbolLayer`;
+      await controller.addSymbolLayer(this.sourceId, this.symbolLayerId, GROUP_SYMBOL_LAYER);
+    }
+  }
+
+  async genSource(): Promise<FeatureCollection<Point, SymbolFeatureProperties>> {
+    const features: Feature<Point, SymbolFeatureProperties>[] = [];
+    // Collected without yielding per child, so the collection shows the children as they are right now.
+    const pending: Promise<Feature<Point, SymbolFeatureProperties> | null>[] = [];
+    for (const child of this.children) {
+      if (child instanceof GeomSymbol) pending.push(child.getJson());
+    }
+    for (const feature of await Promise.all(pending)) {
+      if (feature !== null) features.push(feature);
+    }
+    return { type: 'FeatureCollection', features };
+  }
+
+  override nativeRemove(): void {
+    if (this.symbolLayerId !== null) {
+      const id = this.symbolLayerId;
+      this.symbolLayerId = null;
+      void GIS.requireController().removeLayer(id);
+    }
+    if (this.sourceId !== null) {
+      const id = this.sourceId;
+      this.sourceId = null;
+      void GIS.requireController().removeSource(id);
+    }
+  }
+
+  override dispose(): void {
+    this.nativeRemove();
+    super.dispose();
+  }
+}
