@@ -1,0 +1,58 @@
+import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import { ApiError, HttpStatusError, textField, type Route, type RouteContext } from '../route';
+import type { DevState, DevUser } from '../state';
+
+const SMS_TTL_MS = 5 * 60_000;
+/** The code types the client sends: registration, sign-in, password retrieval. */
+const SMS_REGISTER = 1;
+
+function sameSecret(a: string, b: string): boolean {
+  return timingSafeEqual(createHash('sha256').update(a).digest(), createHash('sha256').update(b).digest());
+}
+
+function signIn(state: DevState, user: DevUser): Record<string, unknown> {
+  return { access_token: state.issueToken(user._id), user: state.publicUser(user) };
+}
+
+/** Both ways of signing in share the path: a password, or an SMS code with the id its request returned. */
+async function login(ctx: RouteContext): Promise<unknown> {
+  const body = await ctx.json();
+  const phone = textField(body, 'phone');
+  const user = ctx.state.users.find((u) => u.phone === phone);
+  if (body.passwd !== undefined) {
+    const passwd = textField(body, 'passwd');
+    if (!user || !sameSecret(user.passwd, passwd)) throw new ApiError(1002, '手机号或密码错误');
+    return signIn(ctx.state, user);
+  }
+  const code = textField(body, 'code');
+  const codeId = textField(body, 'code_id');
+  const sent = ctx.state.smsCodes.get(codeId);
+  if (!sent || sent.phone !== phone || sent.expiresAt < Date.now() || !sameSecret(sent.code, code)) {
+    throw new ApiError(1003, '验证码错误或已过期');
+  }
+  ctx.state.smsCodes.delete(codeId);
+  if (!user) throw new ApiError(1004, '该手机号未注册');
+  return signIn(ctx.state, user);
+}
+
+async function requestSmsCode(ctx: RouteContext): Promise<unknown> {
+  const body = await ctx.json();
+  const phone = textField(body, 'phone');
+  const type = body.type;
+  if (type !== 1 && type !== 2 && type !== 3) throw new HttpStatusError(400, '"type" must be 1, 2 or 3');
+  const known = ctx.state.users.some((u) => u.phone === phone);
+  if (type === SMS_REGISTER && known) throw new ApiError(1005, '该手机号已注册');
+  if (type !== SMS_REGISTER && !known) throw new ApiError(1004, '该手机号未注册');
+  const codeId = randomBytes(12).toString('hex');
+  const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+  ctx.state.smsCodes.set(codeId, { phone, code, type, expiresAt: Date.now() + SMS_TTL_MS });
+  // Stands in for the text message: whoever runs the demo reads the code here.
+  ctx.state.log(`SMS code for ${phone}: ${code}`);
+  return { data: codeId };
+}
+
+export const routes: Route[] = [
+  { method: 'POST', path: '/auth/login', auth: 'none', handle: login },
+  { method: 'POST', path: '/auth/loginSMS', auth: 'none', handle: login },
+  { method: 'POST', path: '/smscode/request', auth: 'none', handle: requestSmsCode },
+];
