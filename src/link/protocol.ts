@@ -1,0 +1,214 @@
+// The one contract between the device host and the screen. The host implements `HostCalls`, the screen's
+// proxies are typed from it, and the host pushes `ScreenEvents`. Both realms load this file: no Node here.
+import { CustomException, HttpException, PrivillageException, ServiceException } from '../api/exceptions';
+
+export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+/** A record or any other map as it crosses the link. */
+export type JsonMap = Record<string, any>;
+
+/** Raw schema tree as the server sent it (the root node map); the screen rebuilds its index from it. */
+export type RawSchemaTree = JsonMap;
+
+/** The sign-in user map (`UserRecord`) exactly as the host's HTTP client holds it. */
+export type UserRecord = JsonMap;
+
+export interface SyncOptions {
+  projectId?: string;
+  collections?: string[];
+  ignoreAutoSync?: boolean;
+  append_update_time?: boolean;
+}
+
+/** One progress message of a synchronisation or an upload run, keyed by "step". */
+export type ProgressMessage = JsonMap & { step: string };
+
+export interface PlatformFolders {
+  /** The platform the host stands in for: decides which folder holds the data folder. */
+  platform: 'android' | 'ios' | 'other';
+  documents: string;
+  library: string | null;
+  externalStorage: string | null;
+}
+
+export interface DataFolderResult {
+  /** The data folder, ending in "/", or "" when the platform has none. */
+  path: string;
+  /** What the existence test or the creation reported; the path is still usable by the caller's choice. */
+  error?: string;
+}
+
+export interface AppInfo {
+  version: string;
+  packageName: string;
+  buildNumber?: string;
+}
+
+/**
+ * Every call the screen makes of the host. All answer promises; failures arrive as `WireError` and are
+ * rebuilt as the backend's exception classes by `fromWireError`.
+ */
+export interface HostCalls {
+  // The backend facade.
+  apiInit(dataFolder: string, baseUrl: string): Promise<void>;
+  getMyProjects(): Promise<JsonMap[]>;
+  getSMSCode(phone: string, type: number): Promise<any>;
+  login(phone: string, password: string): Promise<void>;
+  loginSMS(phone: string, code: string, codeId: string): Promise<void>;
+  registe(phone: string, password: string, code: string, codeId: string | null): Promise<void>;
+  logout(): Promise<void>;
+  updateUserInfo(name: string, job: string, icon: string): Promise<void>;
+  /**
+   * `path` must be one the host itself handed out (`importFile`, a media file); the host refuses any other
+   * so the page cannot make it read arbitrary files.
+   */
+  uploadFile(path: string): Promise<string>;
+  bindDeviceToken(deviceToken: string, deviceType: number): Promise<string[]>;
+  checkAppVersion(version: string): Promise<Record<string, string>>;
+  queryNodeData(nodePath: string, cond: JsonMap, sort?: JsonMap[] | JsonMap | null): Promise<JsonMap[]>;
+  createNodeData(nodePath: string, data: JsonMap): Promise<string>;
+  updateNodeData(nodePath: string, cond: JsonMap, fields: JsonMap): Promise<JsonMap>;
+  deleteNodeData(nodePath: string, cond: JsonMap): Promise<void>;
+  /** Same rule for `path` as `uploadFile`. */
+  appendSyncFile(path: string, projectId: string): Promise<JsonMap>;
+
+  // The HTTP client, for the pages that post their own requests.
+  httpPost(url: string, body: JsonMap): Promise<any>;
+  httpGet(url: string): Promise<any>;
+
+  /** `DB.syncData`; progress goes out as `progress` events tagged with `progressId`. */
+  syncData(options: SyncOptions, progressId: string | null): Promise<any[]>;
+
+  // The file manager: answers URLs the page can show, never host paths.
+  findOrLoadFile(fileId: string): Promise<string | null>;
+
+  /** The whole mirror, for a screen that has just connected. */
+  getMirror(): Promise<Mirror>;
+
+  // Platform services a browser cannot give.
+  platformFolders(): Promise<PlatformFolders>;
+  /** Finds (and creates, one level) the platform's data folder "morladata". */
+  ensureDataFolder(): Promise<DataFolderResult>;
+  /** The settings file's whole text, or null when there is none. `name` is a plain file name. */
+  readSettings(name: string): Promise<string | null>;
+  /** Replaces the settings file's text whole and atomically. */
+  writeSettings(name: string, text: string): Promise<void>;
+  appInfo(): Promise<AppInfo>;
+  /** Copies a picked photo in as a file; `name` gives only the extension. Answers the host's path. */
+  importFile(name: string, base64: string): Promise<string>;
+}
+
+/** What the screen answers synchronously without asking the host. */
+export interface Mirror {
+  /** Rises with every change, so an older snapshot never overwrites a newer push. */
+  version: number;
+  /** A sign-in token is held (the token itself never leaves the host). */
+  logon: boolean;
+  user: UserRecord | null;
+  baseUrl: string;
+  schema: RawSchemaTree | null;
+  /** File id → URL of the files known on the device. */
+  files: Record<string, string>;
+}
+
+/** Events the host pushes; the screen answers nothing. */
+export interface ScreenEvents {
+  /** A changed part of the mirror; `files` entries are added, never the whole map replaced. */
+  mirror(patch: Partial<Mirror> & { version: number }): void;
+  progress(progressId: string, message: ProgressMessage): void;
+}
+
+export const SCREEN_EVENT_NAMES: (keyof ScreenEvents)[] = ['mirror', 'progress'];
+
+// ---- failures as data ----
+
+export type WireErrorType = 'CustomException' | 'PrivillageException' | 'ServiceException' | 'HttpException' | 'Error';
+
+export interface WireError {
+  type: WireErrorType;
+  cause?: string;
+  errorCode?: number;
+  message: string;
+}
+
+export function toWireError(e: unknown): WireError {
+  if (e instanceof CustomException) return { type: 'CustomException', cause: e.cause, errorCode: e.errorCode, message: e.message };
+  for (const [type, cls] of [
+    ['PrivillageException', PrivillageException],
+    ['ServiceException', ServiceException],
+    ['HttpException', HttpException],
+  ] as const) {
+    if (e instanceof cls) return { type, cause: e.cause, message: e.message };
+  }
+  if (e instanceof Error) return { type: 'Error', message: e.message };
+  return { type: 'Error', message: String(e) };
+}
+
+export function isWireError(v: unknown): v is WireError {
+  return !!v && typeof v === 'object' && typeof (v as WireError).type === 'string' && typeof (v as WireError).message === 'string';
+}
+
+export function fromWireError(w: WireError): Error {
+  switch (w.type) {
+    case 'CustomException':
+      return new CustomException(w.errorCode, w.cause);
+    case 'PrivillageException':
+      return new PrivillageException(w.cause ?? w.message);
+    case 'ServiceException':
+      return new ServiceException(w.cause ?? w.message);
+    case 'HttpException':
+      return new HttpException(w.cause ?? w.message);
+    default:
+      return new Error(w.message);
+  }
+}
+
+// ---- framing ----
+
+/** birpc message serialiser for both ends: errors travel as `WireError`, everything else as JSON. */
+export function serializeMessage(msg: any): string {
+  if (msg && typeof msg === 'object' && 'e' in msg && msg.e !== undefined) return JSON.stringify({ ...msg, e: toWireError(msg.e) });
+  return JSON.stringify(msg);
+}
+
+export function deserializeMessage(text: any): any {
+  const msg = JSON.parse(typeof text === 'string' ? text : String(text));
+  if (msg && typeof msg === 'object' && isWireError(msg.e)) msg.e = fromWireError(msg.e);
+  return msg;
+}
+
+// ---- the page the host serves ----
+
+/** Id of the `<script type="application/json">` element the host writes into index.html. */
+export const PAGE_CONFIG_ELEMENT_ID = 'morla-page';
+
+export interface PageConfig {
+  link?: {
+    /** ws:// address of the link on loopback. */
+    url: string;
+    /** The start's random secret (hexadecimal), offered as the WebSocket subprotocol `linkSubprotocol`. */
+    secret: string;
+  };
+  config?: {
+    serverHost?: string;
+    apiPort?: number;
+    messagePort?: number;
+    tiandituKey?: string;
+    mapboxToken?: string;
+    glyphsUrl?: string;
+  };
+}
+
+/** The element to put into the served page; `<` is escaped so no value can close the script early. */
+export function renderPageConfig(config: PageConfig): string {
+  const json = JSON.stringify(config).replace(/</g, '\\u003c').replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
+  return `<script type="application/json" id="${PAGE_CONFIG_ELEMENT_ID}">${json}</script>`;
+}
+
+/**
+ * The secret travels as the WebSocket subprotocol, so the host can refuse the handshake itself (a browser
+ * cannot set other headers, and a query string ends up in logs). The host answers with the same protocol.
+ */
+export function linkSubprotocol(secret: string): string {
+  if (!/^[0-9A-Za-z_-]{16,}$/.test(secret)) throw new Error('The link secret must be at least 16 letters, digits, "-" or "_"');
+  return `morla-link.${secret}`;
+}

@@ -1,0 +1,122 @@
+import { host, isLinked } from '../link/screen/link';
+import { Config } from './config';
+import { fillStyle, styleCopyUrl } from './map_style';
+import tiandituStyle from '../assets/styles/tianditu.json';
+
+export { ConfirmAction, sheetConfirm } from './confirm_sheet';
+
+let instance: Util | undefined;
+
+/** Small shared services; one per process. */
+export class Util {
+  /** The update check's dialog while it is shown. */
+  updateDialog: unknown = null;
+
+  static getInstance(): Util {
+    return (instance ??= new Util());
+  }
+
+  /** The data folder, ending in "/", or "" where the platform has none. Recomputed at every call. */
+  async getLocalPath(): Promise<string> {
+    const { path, error } = await host().ensureDataFolder();
+    if (!path) return '';
+    console.log(`LocalPath = ${path}`);
+    if (error) console.error(error);
+    return path;
+  }
+
+  static isEmpty(text?: string | null): boolean {
+    return text === undefined || text === null || text === '';
+  }
+
+  isEmpty(text?: string | null): boolean {
+    return Util.isEmpty(text);
+  }
+
+  static timeToString(time: { hour: number; minute: number }): string {
+    return `${String(time.hour).padStart(2, '0')}:${String(time.minute).padStart(2, '0')}`;
+  }
+
+  timeToString(time: { hour: number; minute: number }): string {
+    return Util.timeToString(time);
+  }
+
+  /**
+   * A fresh copy of the national base map's style with the build's tile key in it, as a URL the renderer
+   * loads (the page's equivalent of a file in the documents folder; the key never sits in the asset).
+   */
+  async getDuplicateAssetFile(): Promise<string> {
+    const doc = fillStyle(tiandituStyle, {
+      tiandituKey: { value: Config.TIANDITU_KEY, encode: true },
+      glyphsUrl: { value: Config.GLYPHS_URL, encode: false },
+    });
+    return styleCopyUrl('tianditu', doc);
+  }
+
+  /** The application's version text, from the host when the page is linked. */
+  async getVersion(): Promise<string> {
+    return isLinked() ? (await host().appInfo()).version : '';
+  }
+}
+
+export interface ToStringOptions {
+  asTime?: boolean;
+  fixed?: number;
+}
+
+// Date-time texts in the ISO forms: a date; a date, a blank or "T" and a time; an optional zone.
+const DATE_TIME =
+  /^([+-]?\d{4,6})-?(\d{2})-?(\d{2})(?:[T ](\d{2})(?::?(\d{2})(?::?(\d{2})(?:[.,]\d+)?)?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?)?$/i;
+
+function dateOf(text: string): string {
+  const m = DATE_TIME.exec(text);
+  if (!m) throw new Error(`Invalid date format ${text}`);
+  const [, y, mo, d, h = '0', mi = '0', s = '0', zone] = m;
+  const fields = [Number(y), Number(mo), Number(d), Number(h), Number(mi), Number(s)];
+  if (fields[1] < 1 || fields[1] > 12 || fields[2] < 1 || fields[2] > 31 || fields[3] > 23 || fields[4] > 59 || fields[5] > 59) {
+    throw new Error(`Invalid date ${text}`);
+  }
+  let [year, month, day] = fields;
+  if (zone && zone.toUpperCase() !== 'Z') {
+    // An offset names another zone's wall clock: its UTC date may be a day off.
+    const sign = zone[0] === '-' ? -1 : 1;
+    const [oh, om = '0'] = zone.slice(1).split(/:?(?=\d{2}$)/);
+    const utc = new Date(Date.UTC(year, month - 1, day, fields[3], fields[4]) - sign * (Number(oh) * 60 + Number(om)) * 60_000);
+    [year, month, day] = [utc.getUTCFullYear(), utc.getUTCMonth() + 1, utc.getUTCDate()];
+  }
+  const pad = (n: number, w: number) => String(n).padStart(w, '0');
+  return `${pad(year, 4)}-${pad(month, 2)}-${pad(day, 2)}`;
+}
+
+/** The display form of a form value. */
+export function toString(value: unknown, { asTime = false, fixed = 2 }: ToStringOptions = {}): string {
+  if (value === undefined || value === null) return '';
+  if (typeof value === 'number') return fixed < 0 ? String(value) : value.toFixed(fixed);
+  if (typeof value === 'string') {
+    if (asTime) {
+      try {
+        return dateOf(value);
+      } catch (e) {
+        console.warn(e);
+      }
+    }
+    return value;
+  }
+  if (typeof value === 'object') return JSON.stringify(value);
+  return String(value);
+}
+
+/** Colour texts: "#" and six hexadecimal digits; colours are 32-bit ARGB numbers. */
+export class HexColor {
+  static fromHex(text: string): number {
+    let t = text === '' ? '#000000' : text;
+    if (t.length === 6 || t.length === 7) t = `ff${t}`;
+    t = t.replace('#', '');
+    if (!/^[0-9a-fA-F]+$/.test(t)) throw new Error(`Invalid radix-16 number (at character 1)\n${t}`);
+    return Number(BigInt(`0x${t}`) & 0xffffffffn);
+  }
+
+  static toHexWithoutAlpha(color: number): string {
+    return `#${((color >>> 0) & 0xffffff).toString(16).padStart(6, '0')}`;
+  }
+}
