@@ -17,7 +17,7 @@ export function readPageConfig(): PageConfig {
     if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error('not an object');
     return (cached = parsed as PageConfig);
   } catch (e) {
-    throw new Error(`The page's configuration (#${PAGE_CONFIG_ELEMENT_ID}) is not a JSON object: ${String(e)}`);
+    throw new Error(`The page's configuration (#${PAGE_CONFIG_ELEMENT_ID}) is not a JSON object: ${String(e)}`, { cause: e });
   }
 }
 
