@@ -1,0 +1,45 @@
+// Record types shared by both realms.
+import type { Timestamp } from './timestamp';
+
+/** What a record may hold. Timestamps appear only under "createdAt" and "updatedAt". */
+export type RecordValue =
+  | null
+  | boolean
+  | number
+  | string
+  | Timestamp
+  | Uint8Array
+  | RecordValue[]
+  | { [key: string]: RecordValue };
+
+/**
+ * A record: a map from text keys to values, in insertion order. Values are typed loosely because every
+ * layer reads fields by name and narrows them itself.
+ */
+export type DataRecord = { [key: string]: any };
+
+/** The delete marker of `DB.update` changes: the named field is removed. */
+export const DELETE_FIELD: unique symbol = Symbol('DELETE_FIELD');
+
+/**
+ * All conditions must hold. "#inList": {field: values}; "#ne": {field: value}; any other key: the field
+ * equals the value. Dotted names ("a.b") reach into nested maps.
+ */
+export type Query = {
+  '#inList'?: { [field: string]: unknown[] };
+  '#ne'?: { [field: string]: unknown };
+  [field: string]: any;
+};
+
+/** One sort order; anything but `ascending: false` sorts ascending. */
+export interface SortEntry {
+  field: string;
+  ascending?: boolean;
+}
+
+/** The reserved record keys. */
+export const ID = '_id';
+export const CREATED_AT = 'createdAt';
+export const UPDATED_AT = 'updatedAt';
+export const SYNC_FLAG = '__syncFlag';
+export type SyncFlag = 'new' | 'mod' | 'del';
