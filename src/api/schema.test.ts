@@ -9,6 +9,7 @@ import {
   Schema,
   type SchemaNode,
 } from './schema';
+import { FormatException } from './timestamp';
 
 // root → project → survey (collection) with a catalogue chain down to an embedded object, an embedded
 // array and a merged kind; dictionary is synchronised, user carries need_sync false.
@@ -241,6 +242,7 @@ describe('Schema.preprocess_fields', () => {
   it('leaves fields before a bad number converted and later ones untouched', () => {
     const record = { pos_no: '1', elevation: '3', depth: 'deep' };
     const error = failure(() => schema.preprocess_fields(record, survey));
+    expect(error).toBeInstanceOf(FormatException);
     expect((error as Error).message).toBe('Field \'depth\' is not a number: "deep"');
     expect(record).toEqual({ pos_no: '1', elevation: 3, depth: 'deep' });
   });

@@ -1,4 +1,6 @@
 import { CustomException } from './exceptions';
+import type { DataRecord } from './record';
+import { FormatException } from './timestamp';
 
 // The server-defined tree of record kinds. Both realms load this file: the host indexes the tree from
 // "base-schema", the screen rebuilds the same index from the raw tree it is mirrored.
@@ -34,8 +36,6 @@ export interface SchemaNode {
   [key: string]: unknown;
 }
 
-export type RecordMap = Record<string, unknown>;
-
 export const COLLECTION = 'collection';
 export const EMBEDED_OBJECT = 'embeded_object';
 export const EMBEDED_ARRAY = 'embeded_array';
@@ -52,13 +52,7 @@ function plainError(message: string): Error {
   return error;
 }
 
-function formatError(message: string): Error {
-  const error = new Error(message);
-  error.name = 'FormatException';
-  return error;
-}
-
-function isMap(value: unknown): value is RecordMap {
+function isMap(value: unknown): value is DataRecord {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
@@ -81,7 +75,7 @@ export function parseNumber(text: string): number {
     return int[1] === '-' ? -magnitude : magnitude;
   }
   if (REAL.test(trimmed)) return Number(trimmed);
-  throw formatError(`Invalid number: "${text}"`);
+  throw new FormatException('Invalid number', text);
 }
 
 export class Schema {
@@ -180,7 +174,7 @@ export class Schema {
    * numbers, embedded objects checked against their own nodes, and their catalogues flagged.
    * Fields converted before a failure stay converted; the caller writes nothing then.
    */
-  preprocess_fields(record: RecordMap, node: SchemaNode): void {
+  preprocess_fields(record: DataRecord, node: SchemaNode): void {
     for (const [name, definition] of Object.entries(node.node_fields ?? {})) {
       const required = definition?.is_required;
       if (required !== undefined && required !== null && typeof required !== 'boolean') {
@@ -194,7 +188,7 @@ export class Schema {
         try {
           record[name] = parseNumber(value);
         } catch {
-          throw formatError(`Field '${name}' is not a number: "${value}"`);
+          throw new FormatException(`Field '${name}' is not a number`, value);
         }
       }
     }
