@@ -1,6 +1,7 @@
 import cluster, { type Worker } from 'node:cluster';
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { readFileSync } from 'node:fs';
+import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -209,7 +210,9 @@ export class MapboxHandler {
     if (rawUrl === null || key === null) return;
     const file = cacheFilePath(dataFolder, key);
     try {
-      const bytes = await readFile(file);
+      // A cached tile is a small local file: one blocking read costs far less than the four thread-pool
+      // trips of an asynchronous one, which made the thread pool the workers' bottleneck.
+      const bytes = readFileSync(file);
       log('end fetch1...' + file);
       writeBytes(res, bytes);
       return;

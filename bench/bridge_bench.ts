@@ -1,0 +1,234 @@
+// Load check of the loopback bridge: cached tiles on the tile port and "/common/query_node_data" on the
+// bridge port, each beside a minimal Node server that answers the same bytes from memory. Loopback only,
+// bounded in time and in requests. Run: npm run bench:bridge [-- --seconds 3 --connections 64]
+import { mkdtemp, rm } from 'node:fs/promises';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
+import { bridgeRoutes, LocalServer, type BridgeBackend } from '../src/api/local_server';
+
+function option(name: string, fallback: number): number {
+  const i = process.argv.indexOf(`--${name}`);
+  const value = i >= 0 ? Number(process.argv[i + 1]) : fallback;
+  if (!Number.isFinite(value) || value <= 0) throw new Error(`--${name} wants a positive number`);
+  return value;
+}
+
+const SECONDS = option('seconds', 3);
+const CONNECTIONS = option('connections', 64);
+const MAX_REQUESTS = option('max-requests', 2_000_000);
+const CLIENT_THREADS = 4;
+
+// A keep-alive client over raw sockets, in worker threads so that it does not share a thread with the
+// server it measures. Each reply must be a 200 with the expected body length.
+const CLIENT = `
+const net = require('node:net');
+const { parentPort, workerData } = require('node:worker_threads');
+const { port, request, bodyLength, connections, millis, maxRequests } = workerData;
+const requestBytes = Buffer.from(request, 'latin1');
+let done = 0, failed = 0, ended = false, open = connections;
+const latencies = [];
+const deadline = Date.now() + millis;
+function finish() { if (--open === 0) parentPort.postMessage({ done, failed, latencies }); }
+for (let c = 0; c < connections; c++) {
+  const socket = net.connect(port, '127.0.0.1');
+  socket.setNoDelay(true);
+  let buffer = Buffer.alloc(0), sentAt = 0, closed = false;
+  const close = () => { if (!closed) { closed = true; socket.destroy(); finish(); } };
+  const send = () => {
+    if (Date.now() >= deadline || done + failed >= maxRequests) return close();
+    sentAt = performance.now();
+    socket.write(requestBytes);
+  };
+  socket.on('connect', send);
+  socket.on('error', () => { failed++; close(); });
+  socket.on('close', () => { if (!closed) { failed++; close(); } });
+  socket.on('data', (chunk) => {
+    buffer = buffer.length ? Buffer.concat([buffer, chunk]) : chunk;
+    for (;;) {
+      const end = buffer.indexOf('\\r\\n\\r\\n');
+      if (end < 0) return;
+      const head = buffer.subarray(0, end).toString('latin1');
+      const match = /\\r\\ncontent-length: *(\\d+)/i.exec(head);
+      if (!match) { failed++; return close(); }
+      const length = Number(match[1]);
+      if (buffer.length < end + 4 + length) return;
+      buffer = buffer.subarray(end + 4 + length);
+      if (head.startsWith('HTTP/1.1 200') && length === bodyLength) done++; else failed++;
+      if (done % 16 === 0) latencies.push(performance.now() - sentAt);
+      send();
+    }
+  });
+}
+`;
+
+// The floor: one thread, one server, the bytes from memory.
+const FLOOR = `
+const http = require('node:http');
+const { parentPort, workerData } = require('node:worker_threads');
+const body = Buffer.from(workerData.body);
+const server = http.createServer((req, res) => {
+  req.resume();
+  req.on('end', () => { res.setHeader('Content-Length', body.length); res.end(body); });
+});
+server.listen(0, '127.0.0.1', () => parentPort.postMessage(server.address().port));
+parentPort.on('message', () => server.close(() => process.exit(0)));
+`;
+
+interface Result {
+  rps: number;
+  done: number;
+  failed: number;
+  p50: number;
+  p99: number;
+}
+
+async function load(port: number, request: string, bodyLength: number, seconds: number): Promise<Result> {
+  const perThread = Math.ceil(CONNECTIONS / CLIENT_THREADS);
+  const started = performance.now();
+  const parts = await Promise.all(
+    Array.from({ length: CLIENT_THREADS }, (_, i) => {
+      const connections = Math.min(perThread, CONNECTIONS - i * perThread);
+      return new Promise<{ done: number; failed: number; latencies: number[] }>((resolve, reject) => {
+        const worker = new Worker(CLIENT, {
+          eval: true,
+          workerData: {
+            port,
+            request,
+            bodyLength,
+            connections,
+            millis: seconds * 1000,
+            maxRequests: Math.ceil(MAX_REQUESTS / CLIENT_THREADS),
+          },
+        });
+        worker.once('message', (m) => {
+          resolve(m);
+          void worker.terminate();
+        });
+        worker.once('error', reject);
+      });
+    }),
+  );
+  const elapsed = (performance.now() - started) / 1000;
+  const done = parts.reduce((n, p) => n + p.done, 0);
+  const failed = parts.reduce((n, p) => n + p.failed, 0);
+  const latencies = parts.flatMap((p) => p.latencies).sort((a, b) => a - b);
+  const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? 0;
+  return { rps: done / elapsed, done, failed, p50: at(0.5), p99: at(0.99) };
+}
+
+async function measure(port: number, request: string, bodyLength: number): Promise<Result> {
+  await load(port, request, bodyLength, Math.min(0.5, SECONDS));
+  return load(port, request, bodyLength, SECONDS);
+}
+
+async function floorServer(body: Buffer): Promise<{ port: number; stop: () => Promise<void> }> {
+  const worker = new Worker(FLOOR, { eval: true, workerData: { body } });
+  const port = await new Promise<number>((resolve) => worker.once('message', resolve));
+  return {
+    port,
+    stop: () =>
+      new Promise((resolve) => {
+        worker.once('exit', () => resolve());
+        worker.postMessage('stop');
+      }),
+  };
+}
+
+function fetchBytes(port: number, method: string, path: string, body?: string): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      { host: '127.0.0.1', port, method, path, agent: false, headers: body ? { 'Content-Type': 'application/json' } : {} },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve(Buffer.concat(chunks)));
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+function row(name: string, r: Result): string {
+  return `${name.padEnd(34)} ${r.rps.toFixed(0).padStart(9)} req/s  ${String(r.done).padStart(8)} ok  ${String(r.failed).padStart(4)} failed  p50 ${r.p50.toFixed(2)} ms  p99 ${r.p99.toFixed(2)} ms`;
+}
+
+async function main(): Promise<void> {
+  const root = await mkdtemp(join(tmpdir(), 'bridge-bench-'));
+  // A 20 KB vector tile stand-in on a loopback source; fetched once, then served from the cache.
+  const tile = Buffer.alloc(20 * 1024, 7);
+  const source = http.createServer((_req, res) => res.end(tile));
+  await new Promise<void>((resolve) => source.listen(0, '127.0.0.1', () => resolve()));
+
+  const records = Array.from({ length: 20 }, (_, i) => ({
+    _id: `65a1b2c3d4e5f6a7b8c9d0${String(i).padStart(2, '0')}`,
+    project_id: '65a1b2c3d4e5f6a7b8c9d0ff',
+    name: `调查点 ${i + 1}`,
+    lithology: '砂岩，中风化',
+    wgs_lngLat: { lng: 116.39 + i / 1000, lat: 39.9 + i / 1000 },
+    createdAt: '2024-05-01 08:00:00.000',
+    updatedAt: '2024-05-01 08:00:00.000',
+    __syncFlag: 'mod',
+  }));
+  const backend: BridgeBackend = {
+    createNodeData: async () => 'id',
+    queryNodeData: async () => records.map((r) => ({ ...r })),
+    updateNodeData: async () => ({ coll_id: null }),
+    deleteNodeData: async () => undefined,
+    rawSchema: () => ({}),
+    getBounds: async () => null,
+    findOrLoadFile: async () => null,
+    post: async () => null,
+    syncData: async () => [],
+  };
+  const server = new LocalServer(root, backend, { httpPort: 0, wsPort: 0, tilePort: 0, host: '127.0.0.1', quietTiles: true, log: () => undefined });
+  await server.start();
+  for (const [path, handler] of bridgeRoutes(backend, () => undefined)) server.setPostHandler(path, handler);
+  try {
+    const ports = await server.listening();
+    const sourcePort = (source.address() as AddressInfo).port;
+    const tilePath = `/mapbox?rawUrl=${encodeURIComponent(`http://127.0.0.1:${sourcePort}/v4/13/6744/3104.pbf?sku=bench`)}`;
+    const cached = await fetchBytes(ports.tile, 'GET', tilePath);
+    if (!cached.equals(tile)) throw new Error('the tile did not come through the cache');
+
+    const queryBody = JSON.stringify({ node_path: '/root/project/survey', cond: { project_id: records[0].project_id }, sort: { updatedAt: false } });
+    const queryReply = await fetchBytes(ports.http, 'POST', '/common/query_node_data', queryBody);
+
+    const tileRequest = (port: number) => `GET ${tilePath} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n\r\n`;
+    const queryRequest = (port: number) =>
+      `POST /common/query_node_data HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nContent-Type: application/json\r\n` +
+      `Content-Length: ${Buffer.byteLength(queryBody)}\r\n\r\n${Buffer.from(queryBody).toString('latin1')}`;
+
+    console.log(`${CONNECTIONS} connections, ${SECONDS} s per run, at most ${MAX_REQUESTS} requests; loopback only`);
+    const tileFloor = await floorServer(tile);
+    const tileFloorResult = await measure(tileFloor.port, tileRequest(tileFloor.port), tile.length);
+    await tileFloor.stop();
+    const tileResult = await measure(ports.tile, tileRequest(ports.tile), tile.length);
+
+    const queryFloor = await floorServer(queryReply);
+    const queryFloorResult = await measure(queryFloor.port, queryRequest(queryFloor.port), queryReply.length);
+    await queryFloor.stop();
+    const queryResult = await measure(ports.http, queryRequest(ports.http), queryReply.length);
+
+    console.log(row('floor: 20 KB from memory', tileFloorResult));
+    console.log(row('tile cache, 8 workers, cached tile', tileResult));
+    console.log(row(`floor: ${queryReply.length} B JSON from memory`, queryFloorResult));
+    console.log(row('bridge /common/query_node_data', queryResult));
+    const tileRatio = tileResult.rps / tileFloorResult.rps;
+    const queryRatio = queryResult.rps / queryFloorResult.rps;
+    console.log(`ratio tile cache / floor:  ${tileRatio.toFixed(2)} (target >= 0.5)`);
+    console.log(`ratio bridge query / floor: ${queryRatio.toFixed(2)}`);
+    const failed = tileResult.failed + queryResult.failed + tileFloorResult.failed + queryFloorResult.failed;
+    console.log(`failed requests: ${failed}`);
+    if (tileRatio < 0.5 || failed > 0) process.exitCode = 1;
+  } finally {
+    await server.stop();
+    source.close();
+    await rm(root, { recursive: true, force: true });
+  }
+}
+
+await main();
