@@ -15,6 +15,7 @@ import { mirror } from './mirror';
 export type HostRpc = BirpcReturn<HostCalls, ScreenEvents>;
 
 let rpc: HostRpc | undefined;
+let socketClose: (() => void) | undefined;
 const progressListeners = new Map<string, (m: ProgressMessage) => void>();
 let progressSeq = 0;
 
@@ -80,6 +81,8 @@ export async function connectLink(): Promise<void> {
     socket.addEventListener('open', () => resolve(), { once: true });
     socket.addEventListener('error', () => reject(new Error('The device host refused the link')), { once: true });
   });
+  mirror.reset();
+  socketClose = () => socket.close();
   const r = bind({
     post: (d) => socket.send(d),
     on: (fn) => socket.addEventListener('message', (ev) => fn(String(ev.data))),
@@ -88,6 +91,14 @@ export async function connectLink(): Promise<void> {
     if (rpc === r) r.$close(new Error('The link to the device host closed'));
   });
   await loadMirror(r);
+}
+
+/** Closes the link; pending calls fail. */
+export function disconnectLink(): void {
+  rpc?.$close(new Error('The link to the device host closed'));
+  rpc = undefined;
+  socketClose?.();
+  socketClose = undefined;
 }
 
 /**

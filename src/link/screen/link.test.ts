@@ -1,0 +1,171 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { WebSocket as NodeWebSocket, WebSocketServer } from 'ws';
+import { createBirpc } from 'birpc';
+import { API, ApiClient, CustomException, FileManager, HttpException, PrivillageException, ServiceException } from './api_client';
+import { connectInProcess, connectLink, disconnectLink } from './link';
+import { setPageConfig } from '../../utils/page_config';
+import { deserializeMessage, serializeMessage, type HostCalls, type ProgressMessage, type ScreenEvents } from '../protocol';
+
+let close: (() => void) | undefined;
+afterEach(() => {
+  close?.();
+  close = undefined;
+  setPageConfig(undefined);
+});
+
+async function link(handlers: Partial<HostCalls>, initial = {}) {
+  const l = await connectInProcess(handlers, initial);
+  close = l.close;
+  return l;
+}
+
+const schema = {
+  node_name: 'root',
+  node_type: 'object',
+  node_childs: [{ node_name: 'project', node_type: 'collection', node_fields: { name: { type: 'text', label: '名称' } } }],
+};
+
+describe('failures arrive as their classes', () => {
+  it.each([
+    [new CustomException(1001, "Missing 'name'"), CustomException, { errorCode: 1001, cause: "Missing 'name'" }],
+    [new PrivillageException('请求失败，请重新登陆!'), PrivillageException, { cause: '请求失败，请重新登陆!' }],
+    [new ServiceException('请求失败啦，请联系系统负责人。'), ServiceException, { cause: '请求失败啦，请联系系统负责人。' }],
+    [new HttpException('请求失败啦，好像网络有点问题哦。'), HttpException, { cause: '请求失败啦，好像网络有点问题哦。' }],
+    [new TypeError('boom'), Error, { message: 'boom' }],
+    ['a bare text', Error, { message: 'a bare text' }],
+  ])('%s', async (thrown, cls, fields) => {
+    await link({ login: async () => Promise.reject(thrown) });
+    const e = await API.login('13800000000', 'x').catch((x: unknown) => x);
+    expect(e).toBeInstanceOf(cls);
+    expect(e).toMatchObject(fields);
+    for (const other of [CustomException, PrivillageException, ServiceException, HttpException].filter((c) => c !== cls)) {
+      expect(e).not.toBeInstanceOf(other);
+    }
+  });
+});
+
+describe('progress', () => {
+  it('reaches the call it belongs to, before its result, and the upload run after it', async () => {
+    const to: { screen?: ScreenEvents } = {};
+    const l = await link({
+      syncData: async (options, id) => {
+        to.screen!.progress(id!, { step: 'collect-data', project: options.projectId });
+        to.screen!.progress(id!, { step: 'sync-complete', syncRecord: {} });
+        setTimeout(() => to.screen!.progress(id!, { step: 'end-syncfile' }), 5);
+        return [options.projectId];
+      },
+    });
+    to.screen = l.push;
+    const seen: Record<string, ProgressMessage[]> = { a: [], b: [] };
+    const [ra, rb] = await Promise.all([
+      API.db.syncData({ projectId: 'a', msgNotifer: (m) => seen.a.push(m) }),
+      API.db.syncData({ projectId: 'b', msgNotifer: (m) => seen.b.push(m) }),
+    ]);
+    expect([ra, rb]).toEqual([['a'], ['b']]);
+    expect(seen.a.map((m) => m.step)).toEqual(['collect-data', 'sync-complete']);
+    expect([seen.a[0].project, seen.b[0].project, seen.b.length]).toEqual(['a', 'b', 2]);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(seen.a.map((m) => m.step)).toEqual(['collect-data', 'sync-complete', 'end-syncfile']);
+  });
+
+  it('passes a failed synchronisation on as its class', async () => {
+    await link({ syncData: async () => Promise.reject(new HttpException('请求失败啦，好像网络有点问题哦。')) });
+    await expect(API.db.syncData({ projectId: 'a', msgNotifer: () => {} })).rejects.toBeInstanceOf(HttpException);
+  });
+});
+
+describe('the mirror', () => {
+  it('answers sign-in state, user and schema at once, and follows pushes', async () => {
+    const l = await link({}, { version: 1, logon: false });
+    expect(API.isLogon()).toBe(false);
+    expect(() => API.queryNode('/root/project')).toThrow("not found the node specified by path: '/root/project'.");
+    l.push.mirror({ version: 2, logon: true, user: { _id: 'u1', name: '张三' }, schema });
+    await new Promise((r) => setTimeout(r, 0));
+    expect(API.isLogon()).toBe(true);
+    expect(await API.getUserInfo()).toEqual({ _id: 'u1', name: '张三' });
+    expect(API.http.user).toBe(await API.getUserInfo());
+    expect(API.queryNode('/root/project').node_name).toBe('project');
+    expect(API.getNodeFieldsLayout('/root/project')).toEqual([{ name: 'name', type: 'text', label: '名称' }]);
+  });
+
+  it('drops a patch older than what it holds', async () => {
+    const l = await link({}, { version: 5, logon: true });
+    l.push.mirror({ version: 4, logon: false });
+    await new Promise((r) => setTimeout(r, 0));
+    expect(API.isLogon()).toBe(true);
+  });
+
+  it('knows a file once it was found or pushed, and not before', async () => {
+    const l = await link({ findOrLoadFile: async (id) => (id === 'f1' ? '/media/f1' : null) }, { files: { f0: '/media/f0' } });
+    const fm = FileManager.instance;
+    expect(fm.findFile('f0')).toBe('/media/f0');
+    expect(fm.findFile('f1')).toBeUndefined();
+    expect(await fm.findOrLoadFile('f1')).toBe('/media/f1');
+    expect(fm.findFile('f1')).toBe('/media/f1');
+    expect(await fm.findOrLoadFile('nope')).toBeUndefined();
+    l.push.mirror({ version: 9, files: { f2: '/media/f2' } });
+    await new Promise((r) => setTimeout(r, 0));
+    expect([fm.findFile('f0'), fm.findFile('f2')]).toEqual(['/media/f0', '/media/f2']);
+  });
+
+  it('is the same client under both names', () => {
+    expect(API).toBe(ApiClient.instance);
+  });
+});
+
+describe('the socket', () => {
+  const SECRET = '0123456789abcdef0123456789abcdef';
+  let wss: WebSocketServer | undefined;
+  afterEach(async () => {
+    disconnectLink();
+    for (const c of wss?.clients ?? []) c.terminate();
+    (globalThis as { WebSocket?: unknown }).WebSocket = undefined;
+    await new Promise((r) => (wss ? wss.close(r) : r(undefined)));
+    wss = undefined;
+  });
+
+  async function server(): Promise<string> {
+    (globalThis as { WebSocket?: unknown }).WebSocket = NodeWebSocket;
+    wss = new WebSocketServer({
+      host: '127.0.0.1',
+      port: 0,
+      handleProtocols: (protocols) => (protocols.has(`morla-link.${SECRET}`) ? `morla-link.${SECRET}` : false),
+      verifyClient: (info, cb) => cb(info.req.headers['sec-websocket-protocol'] === `morla-link.${SECRET}`, 403),
+    });
+    wss.on('connection', (socket) => {
+      createBirpc<ScreenEvents, Partial<HostCalls>>(
+        { getMirror: async () => ({ version: 1, logon: true, user: null, baseUrl: 'http://127.0.0.1:8085', schema: null, files: {} }) },
+        {
+          post: (d) => socket.send(d),
+          on: (fn) => socket.on('message', (d) => fn(String(d))),
+          serialize: serializeMessage,
+          deserialize: deserializeMessage,
+        },
+      );
+    });
+    await new Promise((r) => wss!.once('listening', r));
+    const { port } = wss.address() as { port: number };
+    return `ws://127.0.0.1:${port}/link`;
+  }
+
+  it('offers the secret and loads the mirror before it answers', async () => {
+    setPageConfig({ link: { url: await server(), secret: SECRET } });
+    await connectLink();
+    expect(API.isLogon()).toBe(true);
+    expect(API.http.baseUrl).toBe('http://127.0.0.1:8085');
+  });
+
+  it('fails when the host refuses the secret', async () => {
+    setPageConfig({ link: { url: await server(), secret: 'ffffffffffffffffffff' } });
+    await expect(connectLink()).rejects.toThrow('refused');
+  });
+
+  it.each([
+    [{ link: { url: 'ws://192.0.2.1:1/link', secret: SECRET } }, 'loopback'],
+    [{ link: { url: 'ws://127.0.0.1:1/link', secret: 'short' } }, 'secret'],
+    [{}, 'not served by the device host'],
+  ])('refuses to connect with %j', async (config, message) => {
+    setPageConfig(config);
+    await expect(connectLink()).rejects.toThrow(message);
+  });
+});

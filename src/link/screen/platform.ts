@@ -1,0 +1,31 @@
+import type { SettingsFile } from '../../core/business/settings';
+import type { AppInfo, PlatformFolders } from '../protocol';
+import { host } from './link';
+
+/** The settings file, kept by the host in its documents folder. */
+export function linkSettingsFile(name: string): SettingsFile {
+  return {
+    read: () => host().readSettings(name),
+    write: (text) => host().writeSettings(name, text),
+  };
+}
+
+export function platformFolders(): Promise<PlatformFolders> {
+  return host().platformFolders();
+}
+
+export function appInfo(): Promise<AppInfo> {
+  return host().appInfo();
+}
+
+function toBase64(bytes: Uint8Array): string {
+  let binary = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(binary);
+}
+
+/** Copies a picked photo to the host as a file of its own; answers the host's path for `appendSyncFile`. */
+export async function importFile(file: Blob, name: string): Promise<string> {
+  const bytes = new Uint8Array(await file.arrayBuffer());
+  return host().importFile(name, toBase64(bytes));
+}
