@@ -12,6 +12,9 @@ const shared = [
   'src/worker/worker.ts',
   'src/worker/worker_impl.ts',
   'src/worker/events.ts',
+  'src/worker/protocol.ts',
+  'src/worker/worker_isolate_src.ts',
+  'src/worker/web_worker_port.ts',
 ];
 // The screen realm.
 const screen = [
