@@ -1,0 +1,400 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { copyFile, mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { StoreFile, StoreWriteError, decodeValue, encodeLine, encodeValue, type StoreName } from './store_file';
+import { Timestamp } from './timestamp';
+
+const FIXTURES = fileURLToPath(new URL('./test_fixtures/', import.meta.url));
+const META = '{"version":1,"format":1}';
+
+let dir: string;
+let dbPath: string;
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'store-file-'));
+  dbPath = join(dir, 'db', 'morla.db');
+});
+afterEach(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+function contents(file: StoreFile): Record<string, Record<string, unknown>> {
+  const out: Record<string, Record<string, unknown>> = {};
+  for (const store of file.storeNames()) out[store] = Object.fromEntries(file.records(store)!);
+  return out;
+}
+
+async function fileLines(path = dbPath): Promise<string[]> {
+  return (await readFile(path, 'utf8')).split('\n').filter((l) => l !== '');
+}
+
+function recordLine(key: string, value: unknown, store: StoreName = 's'): string {
+  return encodeLine(store, key, value);
+}
+
+async function writeDb(lines: string[], tail = '\n', eol = '\n'): Promise<void> {
+  await mkdir(join(dir, 'db'), { recursive: true });
+  await writeFile(dbPath, lines.join(eol) + tail);
+}
+
+async function put(file: StoreFile, key: string, value: unknown, store = 's'): Promise<void> {
+  await file.transaction((txn) => txn.put(store, key, value));
+}
+
+describe('values in the file', () => {
+  const ts = Timestamp.fromMicroseconds(1_622_534_709_042_123n);
+  it.each([
+    ['an integral real as an integer', { a: 1.0, b: -0.5, c: 1e21 }, '{"a":1,"b":-0.5,"c":1e+21}'],
+    ['a timestamp', { t: ts }, '{"t":{"@Timestamp":"2021-06-01T08:05:09.042123Z"}}'],
+    ['a map with one "@" key, wrapped', { m: { '@type': 'x' } }, '{"m":{"@":{"@type":"x"}}}'],
+    ['a map that looks like a timestamp, wrapped', { '@Timestamp': 'not mine' }, '{"@":{"@Timestamp":"not mine"}}'],
+    ['a record with one "@" key, wrapped', { '@': 1 }, '{"@":{"@":1}}'],
+    ['two "@" keys, as they are', { '@a': 1, '@b': 2 }, '{"@a":1,"@b":2}'],
+    ['bytes', { b: new Uint8Array([0, 255, 7]) }, '{"b":{"@Blob":"AP8H"}}'],
+    ['texts unescaped but for quote, backslash and controls', { s: 'é调\u2028"\\\n\u0001' }, '{"s":"é调\u2028\\"\\\\\\n\\u0001"}'],
+    ['nested lists and maps', { l: [[{ '@x': [ts] }], null, true] }, '{"l":[[{"@":{"@x":[{"@Timestamp":"2021-06-01T08:05:09.042123Z"}]}}],null,true]}'],
+  ])('writes %s and reads it back', (_name, value, text) => {
+    expect(encodeValue(value)).toBe(text);
+    expect(decodeValue(JSON.parse(text))).toStrictEqual(value);
+  });
+
+  it.each([
+    ['not-a-number', { n: NaN }],
+    ['an infinity', { n: [Infinity] }],
+    ['undefined in a list', { l: [undefined] }],
+    ['a Date', { d: new Date() }],
+    ['a Map', { m: new Map() }],
+    ['a function', { f: () => 1 }],
+    ['a big integer', { i: 10n }],
+  ])('refuses %s', (_name, value) => {
+    expect(() => encodeValue(value)).toThrow(StoreWriteError);
+  });
+
+  it.each([
+    ['3 digits', '2021-06-01T08:05:09.042Z', 42_000_000],
+    ['6 digits', '2021-06-01T08:05:09.042100Z', 42_100_000],
+    ['9 digits', '2021-06-01T08:05:09.042100009Z', 42_100_009],
+    ['an offset', '2021-06-01T16:05:09.042+08:00', 42_000_000],
+  ])('reads a timestamp with %s', (_name, text, nanos) => {
+    const value = decodeValue({ '@Timestamp': text }) as Timestamp;
+    expect(value).toBeInstanceOf(Timestamp);
+    expect([value.seconds, value.nanoseconds]).toEqual([1_622_534_709, nanos]);
+  });
+
+  it.each([
+    [{ '@Timestamp': 'garbage' }],
+    [{ '@Timestamp': '2021-02-30T00:00:00.000Z' }],
+    [{ '@Timestamp': 5 }],
+    [{ '@Other': { a: 1 } }],
+  ])('keeps %j, which it cannot decode, as the map it is', (value) => {
+    expect(decodeValue(structuredClone(value))).toStrictEqual(value);
+  });
+});
+
+describe('a file written by the earlier version', () => {
+  const survey1 = {
+    _id: '60b5e8a5abcdef0123fedcba',
+    project_id: '60b5e000abcdef0123000001',
+    name: '调查点 1',
+    depth: 2,
+    elev: 12.5,
+    count: 3,
+    wgs_lngLat: { lat: 30.5, lng: 114.25 },
+    createdAt: new Timestamp(1_622_534_709, 42_000_000),
+    updatedAt: new Timestamp(1_622_592_000, 0),
+    __syncFlag: 'mod',
+  };
+  const survey2 = {
+    _id: '60b5e8a5abcdef0123fedcbb',
+    project_id: '60b5e000abcdef0123000001',
+    name: 'café "2"',
+    ratio: 1000,
+    extra: { '@type': 'inline' },
+    createdAt: new Timestamp(1_622_534_709, 42_123_000),
+    updatedAt: new Timestamp(1_622_534_709, 42_123_456),
+  };
+  const expected = {
+    base: { sync: { _id: 'sync', type: 'sync', last_sync_time: '2021-06-01 08:05:09.042Z' } },
+    survey: { [survey1._id]: survey1, [survey2._id]: survey2 },
+    drill: {
+      '60b5e8a5abcdef0123fedd01': {
+        _id: '60b5e8a5abcdef0123fedd01',
+        code: 'ZK1',
+        strata: [{ id: 's1', depth: 2, name: '粉质黏土' }, { id: 's2', depth: 5.5 }],
+        createdAt: new Timestamp(946_684_799, 999_000_000),
+        updatedAt: new Timestamp(946_684_799, 999_000_000),
+      },
+    },
+    files: {
+      '60b5e8a5abcdef0123fedf01': {
+        _id: '60b5e8a5abcdef0123fedf01',
+        ext: '.jpg',
+        box: [114.1, 30.1, 114.2, 30.2],
+        createdAt: new Timestamp(1_622_534_709, 0),
+        updatedAt: new Timestamp(1_622_534_709, 0),
+      },
+    },
+    'base-schema': {
+      '60b5e8a5abcdef0123fede01': {
+        _id: '60b5e8a5abcdef0123fede01',
+        schema: { name: 'root', type: 'root', children: [{ name: 'survey', type: 'collection', fields: [] }] },
+      },
+    },
+    'my-project': {
+      '60b5e000abcdef0123000001': { _id: '60b5e000abcdef0123000001', name: '示例工程', members: [], active: true, owner: null },
+    },
+  };
+
+  beforeEach(async () => {
+    await writeDb([]);
+    await copyFile(join(FIXTURES, 'earlier_version.db'), dbPath);
+  });
+
+  it('reads back every record, in key order, and leaves the file as it was', async () => {
+    const before = await readFile(dbPath);
+    const file = await StoreFile.open(dbPath);
+    expect(contents(file)).toStrictEqual(expected);
+    expect(Object.keys(file.get('survey', survey1._id) as object)).toEqual(Object.keys(survey1));
+    expect([file.lines, file.obsolete]).toEqual([12, 2]);
+    await file.close();
+    expect((await readFile(dbPath)).equals(before)).toBe(true);
+  });
+
+  it('keeps every record and every fraction through a rewrite', async () => {
+    const file = await StoreFile.open(dbPath);
+    await file.forceCompaction();
+    await file.close();
+    const text = await readFile(dbPath, 'utf8');
+    expect(text.split('\n')[0]).toBe('{"version":1,"format":1,"note":"reopened"}');
+    expect(text).toContain('"updatedAt":{"@Timestamp":"2021-06-01T08:05:09.042123456Z"}');
+    expect(text).toContain('"createdAt":{"@Timestamp":"2021-06-01T08:05:09.042123Z"}');
+    expect(text).toContain('"name":"调查点 1"');
+    expect(text).not.toContain('gone');
+    const reopened = await StoreFile.open(dbPath);
+    expect(contents(reopened)).toStrictEqual(expected);
+    expect([reopened.lines, reopened.obsolete]).toEqual([8, 0]);
+    await reopened.close();
+  });
+});
+
+describe('opening', () => {
+  it('creates a missing file, with its folders, holding the meta line', async () => {
+    const file = await StoreFile.open(dbPath);
+    await file.close();
+    const lines = await fileLines();
+    expect(lines).toHaveLength(1);
+    expect(JSON.parse(lines[0]).version).toBe(1);
+  });
+
+  it('takes over the temporary file when it is all the folder holds', async () => {
+    await writeDb([]);
+    await writeFile(join(dir, 'db', '~morla.db'), [META, recordLine('a', { x: 1 })].join('\n') + '\n');
+    await rm(dbPath);
+    const file = await StoreFile.open(dbPath);
+    expect(contents(file)).toEqual({ s: { a: { x: 1 } } });
+    await file.close();
+    expect(await readdir(join(dir, 'db'))).toEqual(['morla.db']);
+  });
+
+  it('ignores a stale temporary file beside the database file', async () => {
+    await writeDb([META, recordLine('a', { x: 1 })]);
+    await writeFile(join(dir, 'db', '~morla.db'), [META, recordLine('b', { x: 2 })].join('\n'));
+    const file = await StoreFile.open(dbPath);
+    expect(contents(file)).toEqual({ s: { a: { x: 1 } } });
+    await file.close();
+  });
+
+  it.each([
+    ['\\n', '\n'],
+    ['\\r\\n', '\r\n'],
+    ['\\r', '\r'],
+  ])('splits lines at %s', async (_name, eol) => {
+    await writeDb([META, recordLine('a', { x: 1 }), recordLine('b', { x: 2 })], eol, eol);
+    const file = await StoreFile.open(dbPath);
+    expect(contents(file)).toEqual({ s: { a: { x: 1 }, b: { x: 2 } } });
+    expect(file.lines).toBe(3);
+    await file.close();
+  });
+});
+
+describe('damaged files', () => {
+  const a = recordLine('a', { x: 1 });
+  const b = recordLine('b', { x: 2 });
+  const c = recordLine('c', { x: 3 });
+
+  async function asideFiles(): Promise<string[]> {
+    return (await readdir(join(dir, 'db'))).filter((f) => f.startsWith('morla.db.damaged-'));
+  }
+
+  it.each([
+    ['a cut last line', [META, a, b, c.slice(0, 20)], { a: { x: 1 }, b: { x: 2 } }, false],
+    ['a line that is not JSON', [META, a, '{"key":"b",', c], { a: { x: 1 }, c: { x: 3 } }, true],
+    ['an empty line', [META, a, '', c], { a: { x: 1 }, c: { x: 3 } }, true],
+    ['a list line', [META, a, '[1,2]', c], { a: { x: 1 }, c: { x: 3 } }, true],
+    ['a map line of no known kind', [META, a, '{"what":1}', b, c], { a: { x: 1 } }, true],
+  ])('opens past %s and rewrites the file without it', async (_name, lines, records, keptAside) => {
+    await writeDb(lines, lines.at(-1) === c.slice(0, 20) ? '' : '\n');
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const file = await StoreFile.open(dbPath);
+    warn.mockRestore();
+    expect(contents(file)).toEqual({ s: records });
+    await file.close();
+    const rewritten = await fileLines();
+    expect(rewritten.slice(1).map((l) => JSON.parse(l).key)).toEqual(Object.keys(records));
+    expect((await asideFiles()).length).toBe(keptAside ? 1 : 0);
+  });
+
+  it('drops lines that are not UTF-8 and keeps the rest', async () => {
+    await writeDb([]);
+    const bad = Buffer.concat([Buffer.from('{"key":"b","store":"s","value":{"x":"'), Buffer.from([0xff, 0xfe]), Buffer.from('"}}')]);
+    await writeFile(dbPath, Buffer.concat([Buffer.from(`${META}\n${a}\n`), bad, Buffer.from(`\n${c}\n`)]));
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const file = await StoreFile.open(dbPath);
+    warn.mockRestore();
+    expect(contents(file)).toEqual({ s: { a: { x: 1 }, c: { x: 3 } } });
+    await file.close();
+    expect(await asideFiles()).toHaveLength(1);
+  });
+
+  it.each([
+    ['a first line that is not JSON', ['{"vers', a, b], 1],
+    ['a first line that is a record', [a, b], 1],
+    ['an empty file', [], 0],
+  ])('starts empty after %s, keeping the old file aside', async (_name, lines, aside) => {
+    await writeDb(lines, lines.length ? '\n' : '');
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const file = await StoreFile.open(dbPath);
+    warn.mockRestore();
+    expect(contents(file)).toEqual({});
+    await put(file, 'n', { y: 1 });
+    await file.close();
+    expect((await fileLines()).length).toBe(2);
+    const kept = await asideFiles();
+    expect(kept).toHaveLength(aside);
+    if (aside) expect(await readFile(join(dir, 'db', kept[0]), 'utf8')).toBe(lines.join('\n') + '\n');
+  });
+
+  it('starts the next append on a new line when the file ends without a line break', async () => {
+    await writeDb([META, a], '');
+    const file = await StoreFile.open(dbPath);
+    await put(file, 'b', { x: 2 });
+    await file.close();
+    const reopened = await StoreFile.open(dbPath);
+    expect(contents(reopened)).toEqual({ s: { a: { x: 1 }, b: { x: 2 } } });
+    await reopened.close();
+  });
+});
+
+describe('writing', () => {
+  it('appends one line per changed record with each commit, and nothing for a failed one', async () => {
+    const file = await StoreFile.open(dbPath);
+    await file.transaction((txn) => {
+      txn.put('s', 'a', { x: 1 });
+      txn.put('t', 'b', { x: 2 });
+      txn.delete('s', 'missing');
+    });
+    expect(await fileLines()).toEqual([expect.any(String), recordLine('a', { x: 1 }), recordLine('b', { x: 2 }, 't')]);
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    await expect(
+      file.transaction((txn) => {
+        txn.put('s', 'c', { x: 3 });
+        txn.put('s', 'a', { x: NaN });
+      }),
+    ).rejects.toThrow(StoreWriteError);
+    expect(error).toHaveBeenCalledWith('store: cannot write record', { x: NaN }, expect.any(StoreWriteError));
+    error.mockRestore();
+    await expect(file.transaction(() => {
+      throw new Error('caller failed');
+    })).rejects.toThrow('caller failed');
+    expect(contents(file)).toEqual({ s: { a: { x: 1 } }, t: { b: { x: 2 } } });
+    await file.transaction((txn) => txn.delete('s', 'a'));
+    expect((await fileLines()).at(-1)).toBe('{"key":"a","deleted":true,"store":"s"}');
+    expect([file.lines, file.obsolete]).toEqual([4, 1]);
+    await file.close();
+  });
+
+  it('runs transactions and reads one at a time in the order they were started', async () => {
+    const file = await StoreFile.open(dbPath);
+    const seen: unknown[] = [];
+    const started = [
+      put(file, 'a', { n: 1 }),
+      file.run(() => seen.push(file.get('s', 'a'))),
+      file.transaction(() => {
+        throw new Error('no');
+      }).catch(() => seen.push('failed')),
+      put(file, 'a', { n: 2 }),
+      file.run(() => seen.push(file.get('s', 'a'))),
+    ];
+    await Promise.all(started);
+    expect(seen).toEqual([{ n: 1 }, 'failed', { n: 2 }]);
+    await file.close();
+  });
+
+  it('keeps timestamps to the microsecond', async () => {
+    const times = [0n, 1_622_534_709_042_123n, -1n, 253_402_300_799_999_999n].map((m) => Timestamp.fromMicroseconds(m));
+    const file = await StoreFile.open(dbPath);
+    await file.transaction((txn) => times.forEach((t, i) => txn.put('s', `k${i}`, { createdAt: t })));
+    await file.close();
+    const reopened = await StoreFile.open(dbPath);
+    expect(times.map((_t, i) => (reopened.get('s', `k${i}`) as { createdAt: Timestamp }).createdAt.toMicroseconds())).toEqual(
+      times.map((t) => t.toMicroseconds()),
+    );
+    await reopened.close();
+  });
+
+  it('lets two connections on one file each append their own lines', async () => {
+    const first = await StoreFile.open(dbPath);
+    const second = await StoreFile.open(dbPath);
+    await put(first, 'a', { by: 1 });
+    await put(second, 'b', { by: 2 });
+    expect(second.get('s', 'a')).toBeUndefined();
+    await Promise.all([first.close(), second.close()]);
+    const third = await StoreFile.open(dbPath);
+    expect(contents(third)).toEqual({ s: { a: { by: 1 }, b: { by: 2 } } });
+    await third.close();
+  });
+});
+
+describe('compaction', () => {
+  async function fileOf39(): Promise<StoreFile> {
+    await writeDb([META, ...Array.from({ length: 39 }, (_v, i) => recordLine(`r${i}`, { i }))]);
+    const file = await StoreFile.open(dbPath);
+    expect([file.lines, file.obsolete]).toEqual([40, 0]);
+    return file;
+  }
+
+  it('rewrites a file of 40 lines at the eleventh update of one record, not at the tenth', async () => {
+    const file = await fileOf39();
+    for (let n = 1; n <= 10; n++) await put(file, 'r0', { i: 0, n });
+    expect([file.lines, file.obsolete]).toEqual([50, 10]);
+    expect(await fileLines()).toHaveLength(50);
+    await put(file, 'r0', { i: 0, n: 11 });
+    expect([file.lines, file.obsolete]).toEqual([40, 0]);
+    const lines = await fileLines();
+    expect(lines).toHaveLength(40);
+    expect(lines[1]).toBe(recordLine('r0', { i: 0, n: 11 }));
+    await file.close();
+    expect(await readdir(join(dir, 'db'))).toEqual(['morla.db']);
+  });
+
+  it.each([
+    ['5 obsolete of 7 lines: not more than 5', 5, 7],
+    ['6 obsolete of 40 lines: not more than a fifth', 6, 40],
+  ])('leaves a file at opening with %s', async (_name, obsolete, total) => {
+    const lines = [META, ...Array.from({ length: total - 1 }, (_v, i) => recordLine(i <= obsolete ? 'same' : `r${i}`, { i }))];
+    await writeDb(lines);
+    const file = await StoreFile.open(dbPath);
+    expect([file.lines, file.obsolete]).toEqual([total, obsolete]);
+    await file.close();
+    expect(await fileLines()).toHaveLength(total);
+  });
+
+  it('rewrites a file at opening when more than 5 and more than a fifth of its lines are superseded', async () => {
+    await writeDb([META, ...Array.from({ length: 8 }, (_v, i) => recordLine('same', { i })), recordLine('other', {})]);
+    const file = await StoreFile.open(dbPath);
+    expect([file.lines, file.obsolete]).toEqual([3, 0]);
+    await file.close();
+    expect(await fileLines()).toEqual([META, recordLine('same', { i: 7 }), recordLine('other', {})]);
+  });
+});

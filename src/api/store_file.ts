@@ -1,0 +1,630 @@
+// The store file: one JSON value per line, appended one transaction at a time, rewritten whole only when
+// too many lines are superseded. Files written by the earlier version of the application must read back.
+import { copyFile, open, readFile, rename, rm, stat, mkdir } from 'node:fs/promises';
+import { close as closeCb, fsync as fsyncCb, open as openCb, write as writeCb } from 'node:fs';
+import { isUtf8 } from 'node:buffer';
+import { basename, dirname, join } from 'node:path';
+import { Timestamp, parseTime } from './timestamp';
+
+/** A record's key in the file; this system writes texts, other keys are kept as they were read. */
+export type RecordKey = string | number;
+/** A store's name; null is the engine's main store, which this system never writes but keeps. */
+export type StoreName = string | null;
+
+const DB_VERSION = 1;
+// The engine's format marker; readers look at "version" only.
+const META_LINE = JSON.stringify({ version: DB_VERSION, morla_store: 1 });
+
+/** A value that the file cannot hold. */
+export class StoreWriteError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'StoreWriteError';
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Values
+
+function isPlainMap(v: object): v is Record<string, unknown> {
+  const proto = Object.getPrototypeOf(v);
+  return proto === Object.prototype || proto === null;
+}
+
+/** Throws on what the file cannot hold; true when the value needs more than JSON.stringify. */
+function checkValue(v: unknown, path: string): boolean {
+  switch (typeof v) {
+    case 'string':
+    case 'boolean':
+      return false;
+    case 'number':
+      if (!Number.isFinite(v)) throw new StoreWriteError(`${path}: ${v} cannot be written`);
+      return false;
+    case 'object': {
+      if (v === null || v instanceof Timestamp) return false;
+      if (v instanceof Uint8Array) return true;
+      if (Array.isArray(v)) {
+        let special = false;
+        for (let i = 0; i < v.length; i++) {
+          if (checkValue(v[i], `${path}[${i}]`)) special = true;
+        }
+        return special;
+      }
+      if (!isPlainMap(v)) throw new StoreWriteError(`${path}: a ${v.constructor?.name ?? 'object'} cannot be written`);
+      let special = false;
+      let count = 0;
+      let first = '';
+      for (const k in v) {
+        if (count++ === 0) first = k;
+        if (checkValue(v[k], `${path}.${k}`)) special = true;
+      }
+      return special || (count === 1 && first.charCodeAt(0) === 64);
+    }
+    default:
+      throw new StoreWriteError(`${path}: a value of type ${typeof v} cannot be written`);
+  }
+}
+
+function stringifyValue(v: unknown): string {
+  if (v === null || typeof v !== 'object' || v instanceof Timestamp) return JSON.stringify(v);
+  if (v instanceof Uint8Array) {
+    return `{"@Blob":"${Buffer.from(v.buffer, v.byteOffset, v.byteLength).toString('base64')}"}`;
+  }
+  if (Array.isArray(v)) return `[${v.map(stringifyValue).join(',')}]`;
+  const map = v as Record<string, unknown>;
+  const keys = Object.keys(map);
+  const body = `{${keys.map((k) => `${JSON.stringify(k)}:${stringifyValue(map[k])}`).join(',')}}`;
+  // A map that would read back as a special value is wrapped.
+  return keys.length === 1 && keys[0].charCodeAt(0) === 64 ? `{"@":${body}}` : body;
+}
+
+/** The file text of a record value; throws `StoreWriteError` for what the file cannot hold. */
+export function encodeValue(value: unknown): string {
+  return checkValue(value, 'value') ? stringifyValue(value) : JSON.stringify(value);
+}
+
+/** One record line (or a delete line when `value` is undefined). */
+export function encodeLine(store: StoreName, key: RecordKey, value: unknown): string {
+  const storePart = store === null ? '' : `,"store":${JSON.stringify(store)}`;
+  if (value === undefined) return `{"key":${JSON.stringify(key)},"deleted":true${storePart}}`;
+  return `{"key":${JSON.stringify(key)}${storePart},"value":${encodeValue(value)}}`;
+}
+
+function decodeEntries(map: Record<string, unknown>): Record<string, unknown> {
+  for (const k in map) {
+    const e = map[k];
+    if (e !== null && typeof e === 'object') map[k] = decodeValue(e);
+  }
+  return map;
+}
+
+/** Turns parsed JSON into record values in place: "@Timestamp", "@Blob" and "@"-wrapped maps. */
+export function decodeValue(v: unknown): unknown {
+  if (v === null || typeof v !== 'object') return v;
+  if (Array.isArray(v)) {
+    for (let i = 0; i < v.length; i++) {
+      const e = v[i];
+      if (e !== null && typeof e === 'object') v[i] = decodeValue(e);
+    }
+    return v;
+  }
+  const map = v as Record<string, unknown>;
+  let count = 0;
+  let first = '';
+  for (const k in map) {
+    if (count === 0) first = k;
+    if (++count > 1) break;
+  }
+  if (count === 1 && first.charCodeAt(0) === 64) {
+    const inner = map[first];
+    if (first === '@') {
+      return inner !== null && typeof inner === 'object' && !Array.isArray(inner)
+        ? decodeEntries(inner as Record<string, unknown>)
+        : decodeValue(inner);
+    }
+    if (first === '@Timestamp' && typeof inner === 'string') {
+      const ts = readFileTimestamp(inner);
+      if (ts) return ts;
+    } else if (first === '@Blob' && typeof inner === 'string') {
+      return new Uint8Array(Buffer.from(inner, 'base64'));
+    }
+  }
+  // Unknown "@" keys, and timestamps that do not parse, stay as the map they are.
+  return decodeEntries(map);
+}
+
+function digitsAt(s: string, from: number, to: number): number {
+  let n = 0;
+  for (let i = from; i < to; i++) {
+    const c = s.charCodeAt(i) - 48;
+    if (c < 0 || c > 9) return -1;
+    n = n * 10 + c;
+  }
+  return n;
+}
+
+function monthLength(y: number, m: number): number {
+  if (m === 2) return (y % 4 === 0 && y % 100 !== 0) || y % 400 === 0 ? 29 : 28;
+  return m === 4 || m === 6 || m === 9 || m === 11 ? 30 : 31;
+}
+
+function daysFromCivil(y: number, m: number, d: number): number {
+  const yy = m <= 2 ? y - 1 : y;
+  const era = Math.floor(yy / 400);
+  const yoe = yy - era * 400;
+  const doy = Math.floor((153 * (m > 2 ? m - 3 : m + 9) + 2) / 5) + d - 1;
+  return era * 146_097 + yoe * 365 + Math.floor(yoe / 4) - Math.floor(yoe / 100) + doy - 719_468;
+}
+
+/** Reads the file form "yyyy-MM-ddTHH:mm:ss.fffZ" (3, 6 or 9 digits) fast; other texts take the full reader. */
+function readFileTimestamp(s: string): Timestamp | null {
+  const len = s.length;
+  if ((len === 24 || len === 27 || len === 30) && s.charCodeAt(10) === 84 && s.charCodeAt(19) === 46 && s.charCodeAt(len - 1) === 90) {
+    const y = digitsAt(s, 0, 4);
+    const mo = digitsAt(s, 5, 7);
+    const d = digitsAt(s, 8, 10);
+    const h = digitsAt(s, 11, 13);
+    const mi = digitsAt(s, 14, 16);
+    const se = digitsAt(s, 17, 19);
+    const f = digitsAt(s, 20, len - 1);
+    if (y > 0 && mo >= 1 && mo <= 12 && d >= 1 && d <= 31 && h >= 0 && h <= 23 && mi >= 0 && mi <= 59 && se >= 0 && se <= 59 && f >= 0) {
+      if (d <= monthLength(y, mo)) {
+        const nanos = len === 24 ? f * 1_000_000 : len === 27 ? f * 1000 : f;
+        return new Timestamp(daysFromCivil(y, mo, d) * 86_400 + h * 3600 + mi * 60 + se, nanos);
+      }
+    }
+  }
+  try {
+    return parseTime(s, true).timestamp;
+  } catch {
+    return null;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Low-level writes: one write call per append, looping only if the system writes short.
+
+function writeAll(fd: number, data: Buffer): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let offset = 0;
+    const step = (): void => {
+      writeCb(fd, data, offset, data.length - offset, null, (err, written) => {
+        if (err) return reject(err);
+        offset += written;
+        if (offset < data.length) step();
+        else resolve();
+      });
+    };
+    step();
+  });
+}
+
+function openFd(path: string, flags: string): Promise<number> {
+  return new Promise((resolve, reject) => openCb(path, flags, (err, fd) => (err ? reject(err) : resolve(fd))));
+}
+
+function closeFd(fd: number): Promise<void> {
+  return new Promise((resolve, reject) => closeCb(fd, (err) => (err ? reject(err) : resolve())));
+}
+
+function fsyncFd(fd: number): Promise<void> {
+  return new Promise((resolve, reject) => fsyncCb(fd, (err) => (err ? reject(err) : resolve())));
+}
+
+async function exists(path: string): Promise<boolean> {
+  try {
+    await stat(path);
+    return true;
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return false;
+    throw e;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Reading
+
+interface ReadResult {
+  meta: Record<string, unknown>;
+  stores: Map<StoreName, Map<RecordKey, unknown>>;
+  lines: number;
+  obsolete: number;
+  /** Lines were skipped, or reading ended early: the file must be rewritten. */
+  damaged: boolean;
+  /** Something other than an unfinished last line was dropped: keep the original aside. */
+  lostContent: boolean;
+  /** The file does not end with a line break. */
+  openTail: boolean;
+}
+
+const decoder = new TextDecoder('utf-8', { fatal: true });
+
+function splitLines(buf: Buffer): { pieces: string[]; dropped: boolean; openTail: boolean } {
+  const last = buf.length > 0 ? buf[buf.length - 1] : 10;
+  const openTail = last !== 10 && last !== 13;
+  if (isUtf8(buf)) {
+    let text = buf.toString('utf8');
+    if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
+    const pieces = text.indexOf('\r') === -1 ? text.split('\n') : text.split(/\r\n|\r|\n/);
+    if (!openTail) pieces.pop();
+    return { pieces, dropped: false, openTail };
+  }
+  // Not UTF-8 as a whole: split at every line-break byte and drop what does not decode.
+  const pieces: string[] = [];
+  let dropped = false;
+  let start = 0;
+  for (let i = 0; i <= buf.length; i++) {
+    if (i === buf.length || buf[i] === 10 || buf[i] === 13) {
+      if (i > start) {
+        try {
+          pieces.push(decoder.decode(buf.subarray(start, i)));
+        } catch {
+          dropped = true;
+        }
+      }
+      start = i + 1;
+    }
+  }
+  return { pieces, dropped, openTail };
+}
+
+function readLines(buf: Buffer): ReadResult | null {
+  const { pieces, dropped, openTail } = splitLines(buf);
+  const stores = new Map<StoreName, Map<RecordKey, unknown>>();
+  const result: ReadResult = { meta: {}, stores, lines: pieces.length, obsolete: 0, damaged: dropped, lostContent: dropped, openTail };
+  let haveMeta = false;
+  for (let i = 0; i < pieces.length; i++) {
+    let line: unknown;
+    try {
+      line = JSON.parse(pieces[i]);
+    } catch {
+      line = undefined;
+    }
+    const isMap = line !== null && typeof line === 'object' && !Array.isArray(line);
+    const map = line as Record<string, unknown>;
+    if (!haveMeta) {
+      if (!isMap || map.version === undefined || map.version === null) return null;
+      result.meta = map;
+      haveMeta = true;
+      continue;
+    }
+    if (!isMap) {
+      result.damaged = true;
+      if (!(openTail && i === pieces.length - 1)) result.lostContent = true;
+      continue;
+    }
+    if (map.version !== undefined && map.version !== null) {
+      result.meta = map;
+      continue;
+    }
+    const key = map.key;
+    if (key === undefined || key === null) {
+      // Not a line this format knows: nothing after it can be trusted.
+      result.damaged = true;
+      result.lostContent = true;
+      break;
+    }
+    const store = map.store === undefined ? null : map.store;
+    const deleted = map.deleted === true;
+    if ((typeof key !== 'string' && typeof key !== 'number') || (store !== null && typeof store !== 'string') || (!deleted && !('value' in map))) {
+      result.damaged = true;
+      result.lostContent = true;
+      continue;
+    }
+    let records = stores.get(store);
+    if (!records) {
+      records = new Map();
+      stores.set(store, records);
+    }
+    if (records.has(key)) result.obsolete++;
+    if (deleted) records.delete(key);
+    else records.set(key, decodeValue(map.value));
+  }
+  if (!haveMeta) return null;
+  return result;
+}
+
+// ---------------------------------------------------------------------------------------------------------
+
+const DELETED = Symbol('deleted');
+
+/** The changes of one transaction; they reach memory and the file together when it commits. */
+export class Transaction {
+  /** @internal */ readonly changes = new Map<StoreName, Map<RecordKey, unknown>>();
+  constructor(private readonly file: StoreFile) {}
+
+  get(store: StoreName, key: RecordKey): unknown {
+    const staged = this.changes.get(store)?.get(key);
+    if (staged !== undefined) return staged === DELETED ? undefined : staged;
+    return this.file.get(store, key);
+  }
+
+  /** The store takes `value` over: the caller must not change it afterwards. */
+  put(store: StoreName, key: RecordKey, value: unknown): void {
+    if (value === undefined) throw new StoreWriteError('a record value cannot be undefined');
+    this.staged(store).set(key, value);
+  }
+
+  delete(store: StoreName, key: RecordKey): void {
+    this.staged(store).set(key, DELETED);
+  }
+
+  private staged(store: StoreName): Map<RecordKey, unknown> {
+    let m = this.changes.get(store);
+    if (!m) {
+      m = new Map();
+      this.changes.set(store, m);
+    }
+    return m;
+  }
+}
+
+/**
+ * An open store file with all its records in memory. Every operation runs in one queue, in the order it was
+ * started. Two instances may be open on one file; each keeps its own records and appends its own lines.
+ */
+export class StoreFile {
+  readonly path: string;
+  readonly tempPath: string;
+  private meta: Record<string, unknown> = {};
+  private stores = new Map<StoreName, Map<RecordKey, unknown>>();
+  private fd: number | null = null;
+  private lineCount = 0;
+  private obsoleteCount = 0;
+  // After an interrupted or failed append the next one starts on a fresh line.
+  private openTail = false;
+  private tail: Promise<unknown> = Promise.resolve();
+  private closed = false;
+
+  private constructor(path: string) {
+    this.path = path;
+    this.tempPath = join(dirname(path), `~${basename(path)}`);
+  }
+
+  /** Opens (or creates) the file and replays it; a damaged file is repaired, its original kept aside. */
+  static async open(path: string): Promise<StoreFile> {
+    const file = new StoreFile(path);
+    await file.enqueue(() => file.load());
+    return file;
+  }
+
+  get lines(): number {
+    return this.lineCount;
+  }
+
+  get obsolete(): number {
+    return this.obsoleteCount;
+  }
+
+  storeNames(): string[] {
+    return [...this.stores.keys()].filter((s): s is string => s !== null && this.stores.get(s)!.size > 0);
+  }
+
+  /** The live records of a store, for reading inside `run`; never change them. */
+  records(store: StoreName): ReadonlyMap<RecordKey, unknown> | undefined {
+    return this.stores.get(store);
+  }
+
+  get(store: StoreName, key: RecordKey): unknown {
+    return this.stores.get(store)?.get(key);
+  }
+
+  /** Runs a read in the queue, after every transaction started before it. */
+  run<T>(read: () => T): Promise<T> {
+    return this.enqueue(read);
+  }
+
+  /** Runs `body` in the queue and commits its changes with one append. A throw commits nothing. */
+  transaction<T>(body: (txn: Transaction) => T): Promise<T> {
+    return this.enqueue(async () => {
+      const txn = new Transaction(this);
+      const result = body(txn);
+      await this.commit(txn);
+      return result;
+    });
+  }
+
+  /** Rewrites the file now, whatever the rule says. */
+  forceCompaction(): Promise<void> {
+    return this.enqueue(() => this.compact());
+  }
+
+  close(): Promise<void> {
+    return this.enqueue(async () => {
+      this.closed = true;
+      if (this.fd !== null) await closeFd(this.fd);
+      this.fd = null;
+    });
+  }
+
+  private enqueue<T>(task: () => T | Promise<T>): Promise<T> {
+    const next = this.tail.then(() => {
+      if (this.closed) throw new Error(`The store file ${this.path} is closed`);
+      return task();
+    });
+    this.tail = next.then(
+      () => undefined,
+      () => undefined,
+    );
+    return next;
+  }
+
+  private async load(): Promise<void> {
+    if (!(await exists(this.path))) {
+      if (await exists(this.tempPath)) {
+        // A rewrite stopped between removing the file and renaming its replacement.
+        await rename(this.tempPath, this.path);
+      } else {
+        await this.createEmpty();
+        return;
+      }
+    }
+    const buf = await readFile(this.path);
+    const read = readLines(buf);
+    if (!read) {
+      await this.setAside(buf.includes(10) || buf.includes(13) ? 'rename' : 'delete');
+      await this.createEmpty();
+      return;
+    }
+    this.meta = read.meta;
+    this.stores = read.stores;
+    this.lineCount = read.lines;
+    this.obsoleteCount = read.obsolete;
+    this.openTail = read.openTail;
+    this.fd = await openFd(this.path, 'a');
+    if (read.damaged) {
+      if (read.lostContent) await this.setAside('copy');
+      await this.compact();
+    } else {
+      await this.compactIfDue();
+    }
+  }
+
+  /** Keeps a damaged file's bytes beside the database, so that repairing it loses nothing. */
+  private async setAside(how: 'copy' | 'rename' | 'delete'): Promise<void> {
+    if (how === 'delete') {
+      await rm(this.path, { force: true });
+      return;
+    }
+    const aside = `${this.path}.damaged-${Date.now()}`;
+    if (how === 'copy') await copyFile(this.path, aside);
+    else await rename(this.path, aside);
+    console.warn(`store file ${this.path} was damaged; its original is kept as ${aside}`);
+  }
+
+  private async createEmpty(): Promise<void> {
+    await mkdir(dirname(this.path), { recursive: true });
+    this.meta = JSON.parse(META_LINE);
+    this.stores = new Map();
+    const fd = await openFd(this.path, 'w');
+    try {
+      await writeAll(fd, Buffer.from(`${META_LINE}\n`));
+      await fsyncFd(fd);
+    } finally {
+      await closeFd(fd);
+    }
+    this.lineCount = 1;
+    this.obsoleteCount = 0;
+    this.openTail = false;
+    this.fd = await openFd(this.path, 'a');
+  }
+
+  private async commit(txn: Transaction): Promise<void> {
+    const lines: string[] = [];
+    const applied: [Map<RecordKey, unknown> | undefined, StoreName, RecordKey, unknown][] = [];
+    let superseded = 0;
+    for (const [store, changes] of txn.changes) {
+      const records = this.stores.get(store);
+      for (const [key, value] of changes) {
+        const had = records?.has(key) ?? false;
+        if (value === DELETED) {
+          if (!had) continue;
+          lines.push(encodeLine(store, key, undefined));
+        } else {
+          try {
+            lines.push(encodeLine(store, key, value));
+          } catch (e) {
+            console.error('store: cannot write record', value, e);
+            throw e;
+          }
+        }
+        if (had) superseded++;
+        applied.push([records, store, key, value]);
+      }
+    }
+    if (lines.length === 0) return;
+    const prefix = this.openTail ? '\n' : '';
+    if (this.fd === null) throw new Error(`The store file ${this.path} is not open`);
+    try {
+      await writeAll(this.fd, Buffer.from(`${prefix}${lines.join('\n')}\n`));
+    } catch (e) {
+      this.openTail = true;
+      throw e;
+    }
+    this.openTail = false;
+    this.lineCount += lines.length + (prefix ? 1 : 0);
+    this.obsoleteCount += superseded;
+    for (const [known, store, key, value] of applied) {
+      let records = known ?? this.stores.get(store);
+      if (value === DELETED) {
+        records!.delete(key);
+        continue;
+      }
+      if (!records) {
+        records = new Map();
+        this.stores.set(store, records);
+      }
+      records.set(key, value);
+    }
+    await this.compactIfDue();
+  }
+
+  private async compactIfDue(): Promise<void> {
+    if (this.obsoleteCount > 5 && this.obsoleteCount / this.lineCount > 0.2) {
+      try {
+        await this.compact();
+      } catch (e) {
+        // The file is still whole; the next commit tries again.
+        console.error(`store: compacting ${this.path} failed`, e);
+      }
+    }
+  }
+
+  /**
+   * Rewrites the file from memory: the meta line and one line per record, through the temporary file,
+   * flushed to disk before it replaces the file.
+   */
+  private async compact(): Promise<void> {
+    await rm(this.tempPath, { force: true });
+    let written = 1;
+    const handle = await open(this.tempPath, 'w');
+    try {
+      let chunk = `${JSON.stringify(this.meta)}\n`;
+      for (const [store, records] of this.stores) {
+        for (const [key, value] of records) {
+          chunk += `${encodeLine(store, key, value)}\n`;
+          written++;
+          if (chunk.length > 1 << 20) {
+            await writeAll(handle.fd, Buffer.from(chunk));
+            chunk = '';
+          }
+        }
+      }
+      await writeAll(handle.fd, Buffer.from(chunk));
+      await handle.sync();
+    } catch (e) {
+      await handle.close();
+      await rm(this.tempPath, { force: true });
+      throw e;
+    }
+    await handle.close();
+    if (this.fd !== null) await closeFd(this.fd);
+    this.fd = null;
+    try {
+      // rename() replaces the file atomically, so no moment exists without a whole file under its name.
+      await rename(this.tempPath, this.path);
+    } catch (e) {
+      await rm(this.tempPath, { force: true });
+      throw e;
+    } finally {
+      this.fd = await openFd(this.path, 'a');
+    }
+    await syncDir(dirname(this.path));
+    this.lineCount = written;
+    this.obsoleteCount = 0;
+    this.openTail = false;
+  }
+}
+
+async function syncDir(dir: string): Promise<void> {
+  try {
+    const fd = await openFd(dir, 'r');
+    try {
+      await fsyncFd(fd);
+    } finally {
+      await closeFd(fd);
+    }
+  } catch {
+    // Some file systems cannot sync a folder; the rename stands either way.
+  }
+}
