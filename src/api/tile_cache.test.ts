@@ -187,10 +187,22 @@ describe('tile requests', () => {
     expect((await get(port, tileQuery(src('/after')))).body.equals(TILE)).toBe(true);
   });
 
-  it.each(['evil.example:PORT', '127.0.0.1.evil.example:PORT', 'localhost:1'])('refuses Host %s with a bodiless 403', async (host) => {
-    const reply = await get(port, tileQuery(src('/t')), { Host: host.replace('PORT', String(port)) });
+  it.each([
+    ['Host', 'evil.example:PORT'],
+    ['Host', '127.0.0.1.evil.example:PORT'],
+    ['Host', 'localhost:1'],
+    ['Origin', 'http://evil.example'],
+    ['Origin', 'http://localhost.evil.example'],
+    ['Origin', 'null'],
+  ])('refuses %s %s with a bodiless 403', async (header, value) => {
+    const reply = await get(port, tileQuery(src('/t')), { [header]: value.replace('PORT', String(port)) });
     expect([reply.status, reply.body.length]).toEqual([403, 0]);
     expect(source.hits).toHaveLength(0);
+  });
+
+  it.each(['http://127.0.0.1:5173', 'http://localhost:8088', 'capacitor://localhost'])('serves pages of loopback origin %s', async (origin) => {
+    const reply = await get(port, tileQuery(src('/t')), { Origin: origin });
+    expect(reply.body.equals(TILE)).toBe(true);
   });
 });
 

@@ -36,6 +36,20 @@ export function isLoopbackHost(host: string | undefined, port: number): boolean 
   return LOOPBACK_NAMES.some((name) => h === `${name}:${port}`);
 }
 
+/**
+ * True for a request without an Origin and for pages served from this machine's loopback (the screen, the
+ * bridge's own pages). A page of any other site could otherwise read what the cache fetches from the
+ * device's network, since every reply allows any origin.
+ */
+export function isLoopbackOrigin(origin: string | undefined): boolean {
+  if (origin === undefined) return true;
+  try {
+    return LOOPBACK_NAMES.includes(new URL(origin).host.replace(/:\d+$/, ''));
+  } catch {
+    return false;
+  }
+}
+
 /** Form encoding of one query name or value: unreserved characters kept, a space as "+". */
 function formEncode(text: string): string {
   return encodeURIComponent(text)
@@ -185,10 +199,10 @@ export class MapboxHandler {
     return server;
   }
 
-  /** Answers one request of the tile port; with `port` set, requests for another host are refused. */
+  /** Answers one request of the tile port; with `port` set, foreign hosts and origins are refused. */
   static async _handleRequest(req: IncomingMessage, res: ServerResponse, dataFolder: string, port?: number): Promise<void> {
     try {
-      if (port !== undefined && !isLoopbackHost(req.headers.host, port)) {
+      if (port !== undefined && !(isLoopbackHost(req.headers.host, port) && isLoopbackOrigin(req.headers.origin))) {
         res.writeHead(403, { 'Content-Length': 0, Connection: 'close' }).end();
         return;
       }
