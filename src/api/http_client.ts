@@ -68,8 +68,8 @@ export class HttpClient {
     }
     const text = new TextDecoder('utf-8').decode(await res.arrayBuffer());
     console.log('上传文件的结果:' + text);
-    const reply = JSON.parse(text) as ReplyEnvelope;
-    if (reply.errorCode !== 0) throw new Error(String(reply.errorMessage ?? ''));
+    const reply = JSON.parse(text) as ReplyEnvelope | null;
+    if (reply?.errorCode !== 0) throw new Error(String(reply?.errorMessage ?? ''));
     if (reply.data === null || reply.data === undefined) return '';
     const stored = (reply.data as Record<string, unknown>).path;
     if (typeof stored !== 'string') throw new Error('The upload reply has no "path" text in its data.');
