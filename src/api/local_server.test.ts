@@ -290,7 +290,10 @@ describe('LocalServer', () => {
           (res) => {
             const chunks: Buffer[] = [];
             res.on('data', (c: Buffer) => chunks.push(c));
-            res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, rawHeaders: [], body: Buffer.concat(chunks) }));
+            res.on('end', () => {
+              resolve({ status: res.statusCode ?? 0, headers: res.headers, rawHeaders: [], body: Buffer.concat(chunks) });
+              req.destroy();
+            });
           },
         );
         req.on('error', reject);
@@ -303,7 +306,10 @@ describe('LocalServer', () => {
         const req = http.request(
           { host: '127.0.0.1', port: ports.http, method: 'POST', path: '/common/add_node_data', agent: false,
             headers: { 'Content-Type': 'application/json', 'Transfer-Encoding': 'chunked' } },
-          (res) => resolve(res.statusCode ?? 0),
+          (res) => {
+            resolve(res.statusCode ?? 0);
+            req.destroy();
+          },
         );
         req.on('error', () => undefined);
         const chunk = Buffer.alloc(1024 * 1024, 0x20);

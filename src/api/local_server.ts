@@ -480,8 +480,14 @@ export class LocalServer {
     } catch (error) {
       if (error instanceof BodyTooLarge) {
         const message = `request body larger than ${this.options.maxBodyBytes} bytes`;
-        res.writeHead(413, { 'Content-Type': 'text/plain', Connection: 'close' });
-        res.end(message, () => req.destroy());
+        res.writeHead(413, { 'Content-Type': 'text/plain' });
+        res.end(message);
+        // Closing at once would reset the connection under a client that is still sending, and with it
+        // this reply; the rest of the body is read and dropped for a short while instead.
+        req.resume();
+        const linger = setTimeout(() => req.socket.destroy(), 2000);
+        linger.unref();
+        req.once('end', () => clearTimeout(linger));
         return;
       }
       this.printError(error);
