@@ -429,7 +429,9 @@ export class StoreFile {
     return this.enqueue(() => this.compact());
   }
 
+  /** Closes the file after the queued work; closing twice is harmless. */
   close(): Promise<void> {
+    if (this.closed) return Promise.resolve();
     return this.enqueue(async () => {
       this.closed = true;
       if (this.fd !== null) await closeFd(this.fd);
