@@ -1,10 +1,13 @@
+import { createElement, type ReactElement } from 'react';
 import { MapCameraChangedEvent } from '../business/events';
+import { Settings } from '../business/settings';
 import { eventBus } from '../../utils/event_bus';
 import type { Line } from './annotation';
 import { getDirtyHandler, type DirtyHandler } from './dirty_handler';
 import { Geom } from './geom';
 import { LatLng, type ScreenPoint } from './lat_lng';
 import type { EdgeInsets, MapController } from './map_controller';
+import { MapView } from './map_view';
 
 /** A device location as the map view reports it; only its position is used. */
 export interface UserLocation {
@@ -14,6 +17,11 @@ export interface UserLocation {
 }
 
 let pixelRatio: number | undefined;
+
+/** Where a fresh map view looks before the project positions it. */
+export const DEFAULT_POSITION = new LatLng(39.9, 116.38);
+export const MIN_ZOOM = 4;
+export const MAX_ZOOM = 22;
 
 /**
  * The map host: builds the map view, receives its callbacks and keeps the process-wide map controller, pixel
@@ -44,6 +52,26 @@ export class GIS extends Geom {
     const controller = GIS.controller;
     if (controller !== null) eventBus.publish(new MapCameraChangedEvent(controller.cameraPosition));
   };
+
+  /**
+   * The map view, wired to this host. Without a style for the chosen base map (before the styles are known)
+   * it shows the offline base map, so the application's own objects still draw.
+   */
+  createWidget(): ReactElement {
+    return createElement(MapView, {
+      styleString: Settings.getMapStyle(Settings.mapStyleSetting.getValue() ?? '') ?? null,
+      initialCenter: DEFAULT_POSITION,
+      initialZoom: 11,
+      minZoom: MIN_ZOOM,
+      maxZoom: MAX_ZOOM,
+      onMapCreated: (c) => this.onMapCreated(c),
+      onStyleLoaded: () => this.onStyleLoadedCallback2(),
+      onMapClick: (point, latLng) => this.onMapClick(point, latLng),
+      onMapLongClick: (point, latLng) => this.onMapLongClick(point, latLng),
+      onUserLocationUpdated: (location) => this.onUserLocationChanged(location),
+      onCameraIdle: () => this.onCameraIdle(),
+    });
+  }
 
   onMapCreated(controller: MapController): void {
     GIS.controller = controller;

@@ -77,7 +77,8 @@ export interface MapController {
   /** Sets the content insets with an animation, keeping `target` (when given) as the camera target. */
   updateContentInsets(insets: EdgeInsets, target?: LatLng | null): Promise<void>;
 
-  setStyle(style: string | object): Promise<void>;
+  /** A style URL, JSON text or document; null (or one that cannot load) shows the offline base map. */
+  setStyle(style: string | object | null): Promise<void>;
   setSymbolIconAllowOverlap(allow: boolean): Promise<void>;
   setSymbolTextAllowOverlap(allow: boolean): Promise<void>;
   updateMapOptions(options: { myLocationEnabled?: boolean }): Promise<void>;

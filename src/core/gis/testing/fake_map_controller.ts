@@ -102,7 +102,7 @@ export class FakeMapController implements MapController {
   async updateContentInsets(insets: EdgeInsets, target?: LatLng | null): Promise<void> {
     this.record('updateContentInsets', insets, target);
   }
-  async setStyle(style: string | object): Promise<void> {
+  async setStyle(style: string | object | null): Promise<void> {
     this.record('setStyle', style);
   }
   async setSymbolIconAllowOverlap(allow: boolean): Promise<void> {

@@ -1,0 +1,350 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { eventBus, type Subscription } from '../../utils/event_bus';
+import { getDirtyHandler } from '../gis/dirty_handler';
+import { GeomLine } from '../gis/geom_line';
+import { GIS } from '../gis/gis';
+import { LatLng } from '../gis/lat_lng';
+import { FakeMapController } from '../gis/testing/fake_map_controller';
+import { drain, tearDownMap } from '../gis/testing/map_test_env';
+import { TestMarker } from '../gis/testing/probe';
+import { Geojson } from '../gis/geojson';
+import { ActiveGeomChangedEvent, CameraIdleEvent, MapClickEvent, MapLongClickEvent, MapZoomEvent } from './events';
+import { Project } from './project';
+import { MemorySettingsFile, Settings, SettingsStore, useSettingsFiles } from './settings';
+
+vi.mock('../gis/marker_image', () => ({ renderMarkerPng: vi.fn(async () => new Uint8Array([137, 80, 78, 71])) }));
+
+let project: Project;
+let map: FakeMapController;
+let events: object[];
+let all: Subscription;
+
+/** A project as the workspace has it after the map view reported its controller. */
+function openMapView(p: Project): FakeMapController {
+  const controller = new FakeMapController();
+  p.onMapCreated(controller);
+  return controller;
+}
+
+beforeEach(async () => {
+  vi.useFakeTimers();
+  useSettingsFiles(() => new MemorySettingsFile());
+  SettingsStore.closeAll();
+  await SettingsStore.open().ready;
+  project = new Project();
+  project.isAdded = true;
+  getDirtyHandler().removeDirty(project);
+  map = openMapView(project);
+  events = [];
+  all = eventBus.listen(undefined, (e) => events.push(e));
+});
+
+afterEach(() => {
+  all.cancel();
+  project.dispose();
+  tearDownMap();
+});
+
+const settle = () => vi.advanceTimersByTimeAsync(0);
+const moves = () => map.moves.map((m) => m.update);
+
+describe('style loads', () => {
+  it('sets up the first one: controller to the batcher, overlap, the drill image', async () => {
+    await Settings.allowOverlap.setValue(false);
+    project.onStyleLoadedCallback2();
+    await settle();
+    expect(getDirtyHandler().controller).toBe(map);
+    expect(map.calls.filter((c) => c.name.includes('AllowOverlap')).map((c) => c.args[0])).toEqual([false, false]);
+    expect(map.calls.filter((c) => c.name === 'addImage').map((c) => c.args[0])).toEqual(['drill']);
+  });
+
+  it('only matches the label language on later ones', async () => {
+    project.onStyleLoadedCallback2();
+    await settle();
+    const before = map.calls.length;
+    project.pendingProjectId = 'p2';
+    project.onStyleLoadedCallback2();
+    await settle();
+    expect(map.names().slice(before)).toEqual(['matchMapLanguageWithDeviceDefault']);
+    expect(project.pendingProjectId).toBe('p2');
+  });
+
+  it('follows the overlap and base-map settings until the map view closes', async () => {
+    Settings.mapStyles.set('tianditu', 'blob:tianditu');
+    project.onStyleLoadedCallback2();
+    await settle();
+    await Settings.allowOverlap.setValue(false);
+    await Settings.mapStyleSetting.setValue('tianditu');
+    await settle();
+    expect(map.calls.filter((c) => c.name === 'setSymbolIconAllowOverlap').map((c) => c.args[0])).toEqual([true, false]);
+    expect(map.calls.filter((c) => c.name === 'setStyle').map((c) => c.args[0])).toEqual(['blob:tianditu']);
+
+    project.dispose();
+    await Settings.mapStyleSetting.setValue('mapbox');
+    await settle();
+    expect(map.names('setStyle')).toHaveLength(1);
+    Settings.mapStyles.clear();
+  });
+
+  it('performs the switch asked for before it, the last one only', async () => {
+    await project.switchProject('p1');
+    await project.switchProject('p2');
+    expect(project.projectId).toBeNull();
+    expect(project.pendingProjectId).toBe('p2');
+    project.onStyleLoadedCallback2();
+    await settle();
+    expect(project.projectId).toBe('p2');
+    expect(project.pendingProjectId).toBeNull();
+  });
+
+  it('lets a pending push message win and keeps the pending project id', async () => {
+    await project.switchProject('p1');
+    project.app.pushMessage = { projectId: 'p9', wgs_lat: '30.5', wgs_lng: '120.25' };
+    project.onStyleLoadedCallback2();
+    await settle();
+    expect(project.projectId).toBe('p9');
+    expect(project.pendingLatLng).toEqual(new LatLng(30.5, 120.25));
+    expect(project.app.pushMessage).toBeNull();
+    expect(project.pendingProjectId).toBe('p1');
+  });
+
+  it('keeps a push message without a usable position and fails', () => {
+    project.styleLoaded = true;
+    const push = { projectId: 'p9', wgs_lat: 'north', wgs_lng: '120' };
+    project.app.pushMessage = push;
+    expect(() => project.switchFromPushMessage(push)).toThrow(/usable position/);
+    expect(project.app.pushMessage).toBe(push);
+    expect(project.projectId).toBeNull();
+  });
+
+  it('runs the whole setup again for the next map view after dispose', async () => {
+    project.onStyleLoadedCallback2();
+    await settle();
+    project.dispose();
+    expect(GIS.controller).toBeNull();
+    expect(getDirtyHandler().controller).toBeNull();
+    const next = openMapView(project);
+    await project.switchProject('p3');
+    project.onStyleLoadedCallback2();
+    await settle();
+    expect(getDirtyHandler().controller).toBe(next);
+    expect(next.names('addImage')).toEqual(['addImage']);
+    expect(next.names('setSymbol')).toHaveLength(2);
+    expect(project.projectId).toBe('p3');
+  });
+});
+
+describe('selection', () => {
+  beforeEach(async () => {
+    project.onStyleLoadedCallback2();
+    await settle();
+    events.length = 0;
+  });
+  const selections = () => events.filter((e) => e instanceof ActiveGeomChangedEvent).map((e) => e.geom);
+
+  it('fires once for the same object and clears a marker when set to null', async () => {
+    const marker = new TestMarker('m1');
+    project.activeItem = marker;
+    project.activeItem = marker;
+    expect(marker.active).toBe(true);
+    project.activeItem = null;
+    await settle();
+    expect(marker.active).toBe(false);
+    expect(selections()).toEqual([marker, null]);
+  });
+
+  it('selects a tapped marker by record id only while enabled', async () => {
+    const group = new Geojson('survey');
+    const marker = new TestMarker('rec-1');
+    group.add(marker);
+    await group.genSource();
+    project.onFeatureTapped('rec-1', { x: 0, y: 0 }, new LatLng(0, 0));
+    expect(project.activeItem).toBeNull();
+    project.enalbeSymbolActiveByTap = true;
+    project.onFeatureTapped('rec-1', { x: 0, y: 0 }, new LatLng(0, 0));
+    expect(project.activeItem).toBe(marker);
+    project.onFeatureTapped('unknown', { x: 0, y: 0 }, new LatLng(0, 0));
+    expect(project.activeItem).toBeNull();
+  });
+
+  it('selects a tapped line found below the project', async () => {
+    const line = new GeomLine();
+    line.addPoint(new LatLng(0, 0));
+    line.addPoint(new LatLng(1, 1));
+    project.add(project.lineGroup);
+    project.lineGroup.add(line);
+    await drain();
+    project.enalbeSymbolActiveByTap = true;
+    project.onLineTapped(line.handle!);
+    expect(project.activeItem).toBe(line);
+  });
+
+  it('clears the selection on a bare-map tap, after the click event', async () => {
+    project.activeItem = new TestMarker('m1');
+    await settle();
+    events.length = 0;
+    project.onMapClick({ x: 1, y: 2 }, new LatLng(3, 4));
+    project.onMapLongClick({ x: 1, y: 2 }, new LatLng(5, 6));
+    await settle();
+    expect(events.map((e) => e.constructor)).toEqual([MapClickEvent, ActiveGeomChangedEvent, MapLongClickEvent]);
+    expect((events[2] as MapLongClickEvent).latLng).toEqual(new LatLng(5, 6));
+    expect(project.activeItem).toBeNull();
+  });
+});
+
+describe('locating', () => {
+  const ZOOM = 13;
+  it('does nothing before the first style load', async () => {
+    await project.locateMap();
+    expect(moves()).toEqual([]);
+    expect(project.firstLocate).toBe(true);
+  });
+
+  type Setup = { last?: boolean; base?: boolean; entry?: string; gps?: boolean; first?: boolean };
+  it.each<[string, Setup, LatLng, number]>([
+    ['the last location with its zoom', { last: true, base: true, gps: true }, new LatLng(10, 20), 9],
+    ['the project when its choice is "project"', { base: true, entry: 'project', gps: true }, new LatLng(30, 120), ZOOM],
+    ['the device location next', { base: true, gps: true }, new LatLng(1, 2), ZOOM],
+    ['the default without a project record', {}, new LatLng(39.9, 116.38), ZOOM],
+    ['the project otherwise', { base: true }, new LatLng(30, 120), ZOOM],
+    ['later: the project first', { first: false, base: true, gps: true }, new LatLng(30, 120), ZOOM],
+    ['later: the device without a project', { first: false, gps: true }, new LatLng(1, 2), ZOOM],
+    ['later: the default', { first: false }, new LatLng(39.9, 116.38), ZOOM],
+  ])('goes to %s', async (_name, setup, target, zoom) => {
+    project.styleLoaded = true;
+    project.projectId = 'p1';
+    Settings.mapLocation.setProject('p1');
+    if (setup.entry) await Settings.mapLocation.setValue(setup.entry);
+    if (setup.last) await Settings.mapLocation.setLastLocation(new LatLng(10, 20), 9);
+    if (setup.base) project.baseInfo = { _id: 'p1', coord: { lat: 30, lng: 120 } };
+    if (setup.gps) project.userLocation = { position: new LatLng(1, 2) };
+    if (setup.first === false) project.firstLocate = false;
+    void project.locateMap();
+    await settle();
+    expect(map.moves.map((m) => [m.update, m.duration])).toEqual([[{ kind: 'latLngZoom', target, zoom }, 400]]);
+    expect(project.firstLocate).toBe(false);
+  });
+
+  it('remembers camera rests only from 200 ms after the locate move ended', async () => {
+    project.styleLoaded = true;
+    project.projectId = 'p1';
+    Settings.mapLocation.setProject('p1');
+    const locating = project.locateMap();
+    await settle();
+    map.cameraPosition = { ...map.cameraPosition, target: new LatLng(5, 6), zoom: 12 };
+    map.moves[0]!.end();
+    await vi.advanceTimersByTimeAsync(199);
+    project.onCameraIdle();
+    await settle();
+    expect(Settings.mapLocation.getLastLocation()).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    await locating;
+    project.onCameraIdle();
+    await settle();
+    expect(Settings.mapLocation.getLastLocation()).toEqual({ lngLat: new LatLng(5, 6), zoom: 12 });
+    expect(events.filter((e) => e instanceof CameraIdleEvent)).toHaveLength(2);
+  });
+
+  it('flies to a pending position at the setting zoom and leaves the first-locate state alone', async () => {
+    project.styleLoaded = true;
+    await Settings.zoomLevel.setValue(15.0);
+    project.pendingLatLng = new LatLng(7, 8);
+    const locating = project.locateMap();
+    await settle();
+    expect(moves()).toEqual([{ kind: 'latLngZoom', target: new LatLng(7, 8), zoom: 15 }]);
+    map.moves[0]!.end();
+    await locating;
+    expect(project.pendingLatLng).toBeNull();
+    expect(project.firstLocate).toBe(true);
+  });
+
+  it.each([
+    ['locateToProject', '该项目未配置定位信息'],
+    ['locateToGPS', '未找到GPS定位信息'],
+  ] as const)('%s without a position shows "%s" and moves nothing', async (method, text) => {
+    const toasts: string[] = [];
+    project.toast = (t) => toasts.push(t);
+    await project[method]();
+    expect(toasts).toEqual([text]);
+    expect(moves()).toEqual([]);
+  });
+
+  it('fails for a project record without a numeric position', async () => {
+    project.baseInfo = { coord: { lat: '30', lng: 120 } };
+    await expect(project.locateToProject()).rejects.toThrow(/has no position/);
+  });
+
+  it('zooms one step on a zoom event', async () => {
+    project.onMapZoom(new MapZoomEvent(false));
+    eventBus.publish(new MapZoomEvent(true));
+    await settle();
+    expect(moves().slice(0, 2)).toEqual([{ kind: 'zoomOut' }, { kind: 'zoomIn' }]);
+  });
+});
+
+describe('map helpers', () => {
+  it.each([
+    ['an ordinary view', [39, 116], [41, 118], new LatLng(40, 117)],
+    ['a view across the antimeridian', [-10, 170], [10, -170], new LatLng(0, -180)],
+  ])('gives the centre of %s', async (_name, sw, ne, centre) => {
+    map.visibleRegion = { southwest: new LatLng(sw[0]!, sw[1]!), northeast: new LatLng(ne[0]!, ne[1]!) };
+    expect(await project.getCenterLngLat()).toEqual(centre);
+  });
+
+  it('passes insets and target on, and turns the device location off', async () => {
+    await project.setPadding({ left: 0, top: 10, right: 0, bottom: 300 }, new LatLng(1, 1));
+    await project.setMyLocationEnabled();
+    expect(map.calls.map((c) => [c.name, ...c.args])).toEqual([
+      ['updateContentInsets', { left: 0, top: 10, right: 0, bottom: 300 }, new LatLng(1, 1)],
+      ['updateMapOptions', { myLocationEnabled: false }],
+    ]);
+  });
+
+  describe('findLineGeom', () => {
+    // The fake projects 100 screen pixels per degree: a tolerance of 20 is a square of 0.4 degrees.
+    async function drawnLines(...lines: [number, number][][]): Promise<GeomLine[]> {
+      project.onStyleLoadedCallback2();
+      project.add(project.lineGroup);
+      const made = lines.map((vertices) => {
+        const line = new GeomLine();
+        for (const [lat, lng] of vertices) line.addPoint(new LatLng(lat, lng));
+        project.lineGroup.add(line);
+        return line;
+      });
+      await drain();
+      return made;
+    }
+    const tap = { x: 100, y: -100 }; // latitude 1, longitude 1
+
+    it('finds the first line crossing or touching the square, with four conversions', async () => {
+      const [, crossing] = await drawnLines(
+        [[5, 5], [6, 6]],
+        [[0, 1], [2, 1]],
+        [[0.8, 0], [0.8, 2]],
+      );
+      map.calls.length = 0;
+      expect(await project.findLineGeom(tap, 20)).toBe(crossing);
+      expect(map.names()).toEqual(['toLatLng', 'toLatLng', 'toLatLng', 'toLatLng']);
+    });
+
+    it('finds a line touching an edge but not one wholly inside', async () => {
+      const [inside, touching] = await drawnLines(
+        [[0.9, 0.9], [1.1, 1.1]],
+        [[1.2, 0], [1.2, 1]],
+      );
+      expect(await project.findLineGeom(tap, 20)).toBe(touching);
+      project.lineGroup.remove(touching!);
+      expect(await project.findLineGeom(tap, 20)).toBeNull();
+      expect(inside!.geometry).not.toBeNull();
+    });
+
+    it('finds nothing among lines that are not drawn', async () => {
+      project.add(project.lineGroup);
+      const line = new GeomLine();
+      line.addPoint(new LatLng(0, 1));
+      line.addPoint(new LatLng(2, 1));
+      project.lineGroup.add(line);
+      expect(await project.findLineGeom(tap, 20)).toBeNull();
+    });
+  });
+});
