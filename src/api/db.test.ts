@@ -205,8 +205,8 @@ describe('find', () => {
 
   it.each<[string, Query, SortEntry[] | undefined]>([
     ['"#inList" with a value', { '#inList': ['x'] } as unknown as Query, undefined],
-    ['"#inList" with no list', { '#inList': { type: 'x' } }, undefined],
-    ['"#ne" with a value', { '#ne': 'x' }, undefined],
+    ['"#inList" with no list', { '#inList': { type: 'x' } } as unknown as Query, undefined],
+    ['"#ne" with a value', { '#ne': 'x' } as unknown as Query, undefined],
     ['a sort without a field', {}, [{ ascending: true } as unknown as SortEntry]],
   ])('refuses %s with a clear error', async (_name, query, sort) => {
     await expect(db.find('s', query, { sort })).rejects.toThrow(TypeError);
