@@ -147,7 +147,14 @@ export function isWireError(v: unknown): v is WireError {
   return !!v && typeof v === 'object' && typeof (v as WireError).type === 'string' && typeof (v as WireError).message === 'string';
 }
 
+/** The host's stack stays on the host: a rebuilt failure names no frame of the screen's code either. */
 export function fromWireError(w: WireError): Error {
+  const e = rebuild(w);
+  e.stack = `${e.name}: ${e.message}`;
+  return e;
+}
+
+function rebuild(w: WireError): Error {
   switch (w.type) {
     case 'CustomException':
       return new CustomException(w.errorCode, w.cause);

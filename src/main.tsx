@@ -1,0 +1,31 @@
+import { createRoot } from 'react-dom/client';
+import { installGlobalErrorHandler } from './utils/global_error';
+import { connectLink } from './link/screen/link';
+import { linkSettingsFile } from './link/screen/platform';
+import { useSettingsFiles } from './core/business/settings';
+import { MyApp } from './ui/my_app';
+import './assets/app.css';
+
+async function main(): Promise<void> {
+  // Every failure that escapes asynchronously from here on reaches the global handler.
+  installGlobalErrorHandler();
+  const orientation = screen.orientation as ScreenOrientation & { lock?: (o: string) => Promise<void> };
+  orientation?.lock?.('portrait').catch(() => undefined);
+
+  const container = document.getElementById('root')!;
+  try {
+    await connectLink();
+  } catch (e) {
+    container.textContent = `无法连接本机服务：${e instanceof Error ? e.message : String(e)}`;
+    throw e;
+  }
+  useSettingsFiles(linkSettingsFile);
+  createRoot(container, {
+    // Errors the toolkit catches while building views are printed, nothing more.
+    onCaughtError: (error, info) => console.error(error, info.componentStack),
+    onUncaughtError: (error, info) => console.error(error, info.componentStack),
+    onRecoverableError: (error) => console.error(error),
+  }).render(<MyApp />);
+}
+
+void main();
