@@ -398,3 +398,108 @@ describe('compaction', () => {
     expect(await fileLines()).toEqual([META, recordLine('same', { i: 7 }), recordLine('other', {})]);
   });
 });
+
+describe('reading damaged files at random', () => {
+  // A seeded generator keeps a failing case reproducible.
+  function random(seed: number): () => number {
+    return () => {
+      seed = (seed + 0x6d2b79f5) | 0;
+      let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
+      t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+      return ((t ^ (t >>> 14)) >>> 0) / 4_294_967_296;
+    };
+  }
+
+  type Op = [store: string, key: string, value: unknown];
+  const next = random(7);
+  const ops: Op[] = Array.from({ length: 40 }, (_v, i) => {
+    const store = i % 3 === 0 ? 'files' : 'survey';
+    const key = `k${Math.floor(next() * 8)}`;
+    if (i > 5 && next() < 0.2) return [store, key, undefined];
+    return [store, key, { i, name: `点 ${i} "é"`, at: Timestamp.fromMicroseconds(BigInt(i) * 1_234_567n), m: { '@x': i }, l: [i, 1.5] }];
+  });
+  const lines = [META, ...ops.map(([store, key, value]) => encodeLine(store, key, value))];
+
+  /** What replaying the lines at the given positions (1-based, meta excluded) must give. */
+  function replay(keep: (line: number) => boolean): Record<string, Record<string, unknown>> {
+    const stores: Record<string, Record<string, unknown>> = {};
+    ops.forEach(([store, key, value], i) => {
+      if (!keep(i + 1)) return;
+      stores[store] ??= {};
+      if (value === undefined) delete stores[store][key];
+      else stores[store][key] = value;
+    });
+    for (const s of Object.keys(stores)) if (Object.keys(stores[s]).length === 0) delete stores[s];
+    return stores;
+  }
+
+  async function openQuietly(): Promise<StoreFile> {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    try {
+      return await StoreFile.open(dbPath);
+    } finally {
+      warn.mockRestore();
+    }
+  }
+
+  async function expectOpensWith(expected: Record<string, Record<string, unknown>>): Promise<void> {
+    const file = await openQuietly();
+    expect(contents(file)).toStrictEqual(expected);
+    await file.close();
+    // What the repair wrote reads back the same, with nothing left to repair.
+    const again = await openQuietly();
+    expect(contents(again)).toStrictEqual(expected);
+    await again.close();
+  }
+
+  const whole = Buffer.from(lines.join('\n') + '\n');
+  const ends: number[] = [];
+  for (let i = 0, at = 0; i < lines.length; i++) {
+    at += Buffer.byteLength(lines[i]);
+    ends.push(at);
+    at += 1;
+  }
+  const cuts = Array.from({ length: 30 }, () => Math.floor(next() * whole.length));
+
+  it.each(cuts)('opens a file cut after byte %i with every line that ended before the cut', async (cut) => {
+    await writeDb([]);
+    await writeFile(dbPath, whole.subarray(0, cut));
+    const complete = ends.filter((end) => end <= cut).length;
+    await expectOpensWith(complete === 0 ? {} : replay((line) => line < complete));
+    // An unfinished last line is what a crash leaves: nothing worth keeping aside.
+    expect(await readdir(join(dir, 'db'))).toEqual(['morla.db']);
+  });
+
+  const damages: [string, (line: string) => Buffer][] = [
+    ['cut short', (l) => Buffer.from(l.slice(0, l.length >> 1))],
+    ['not JSON', (l) => Buffer.from(`#${l}`)],
+    ['not UTF-8', (l) => Buffer.concat([Buffer.from(l.slice(0, 10)), Buffer.from([0xc3, 0x28]), Buffer.from(l.slice(10))])],
+    ['a number', () => Buffer.from('42')],
+    ['a text', () => Buffer.from('"text"')],
+  ];
+  const damagedLines = Array.from({ length: 12 }, (_v, i) => [damages[i % damages.length], 1 + Math.floor(next() * ops.length)] as const);
+
+  it.each(damagedLines.map(([[name, damage], line]) => [name, line, damage] as const))(
+    'skips line %#, %s at %i, and keeps all others',
+    async (_name, line, damage) => {
+      const parts = lines.map((l, i) => (i === line ? damage(l) : Buffer.from(l)));
+      await writeDb([]);
+      await writeFile(dbPath, Buffer.concat(parts.flatMap((p) => [p, Buffer.from('\n')])));
+      await expectOpensWith(replay((l) => l !== line));
+    },
+  );
+
+  it.each([3, 17, 40])('stops at a map of no known kind on line %i', async (line) => {
+    await writeDb(lines.map((l, i) => (i === line ? '{"unknown":true}' : l)));
+    await expectOpensWith(replay((l) => l < line));
+  });
+
+  it.each([
+    ['cut', (l: string) => l.slice(0, 5)],
+    ['a record line', () => lines[1]],
+    ['a map without "version"', () => '{"format":1}'],
+  ])('opens empty when the first line is %s', async (_name, damage) => {
+    await writeDb(lines.map((l, i) => (i === 0 ? damage(l) : l)));
+    await expectOpensWith({});
+  });
+});

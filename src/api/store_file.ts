@@ -239,7 +239,7 @@ interface ReadResult {
 
 const decoder = new TextDecoder('utf-8', { fatal: true });
 
-function splitLines(buf: Buffer): { pieces: string[]; dropped: boolean; openTail: boolean } {
+function splitLines(buf: Buffer): { pieces: string[]; dropped: boolean; tailDropped: boolean; openTail: boolean } {
   const last = buf.length > 0 ? buf[buf.length - 1] : 10;
   const openTail = last !== 10 && last !== 13;
   if (isUtf8(buf)) {
@@ -247,11 +247,12 @@ function splitLines(buf: Buffer): { pieces: string[]; dropped: boolean; openTail
     if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
     const pieces = text.indexOf('\r') === -1 ? text.split('\n') : text.split(/\r\n|\r|\n/);
     if (!openTail) pieces.pop();
-    return { pieces, dropped: false, openTail };
+    return { pieces, dropped: false, tailDropped: false, openTail };
   }
   // Not UTF-8 as a whole: split at every line-break byte and drop what does not decode.
   const pieces: string[] = [];
   let dropped = false;
+  let tailDropped = false;
   let start = 0;
   for (let i = 0; i <= buf.length; i++) {
     if (i === buf.length || buf[i] === 10 || buf[i] === 13) {
@@ -259,19 +260,29 @@ function splitLines(buf: Buffer): { pieces: string[]; dropped: boolean; openTail
         try {
           pieces.push(decoder.decode(buf.subarray(start, i)));
         } catch {
-          dropped = true;
+          // An append cut inside a character leaves only its own line undecodable.
+          if (i === buf.length) tailDropped = true;
+          else dropped = true;
         }
       }
       start = i + 1;
     }
   }
-  return { pieces, dropped, openTail };
+  return { pieces, dropped, tailDropped, openTail };
 }
 
 function readLines(buf: Buffer): ReadResult | null {
-  const { pieces, dropped, openTail } = splitLines(buf);
+  const { pieces, dropped, tailDropped, openTail } = splitLines(buf);
   const stores = new Map<StoreName, Map<RecordKey, unknown>>();
-  const result: ReadResult = { meta: {}, stores, lines: pieces.length, obsolete: 0, damaged: dropped, lostContent: dropped, openTail };
+  const result: ReadResult = {
+    meta: {},
+    stores,
+    lines: pieces.length,
+    obsolete: 0,
+    damaged: dropped || tailDropped,
+    lostContent: dropped,
+    openTail,
+  };
   let haveMeta = false;
   for (let i = 0; i < pieces.length; i++) {
     let line: unknown;

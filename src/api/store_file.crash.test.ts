@@ -1,0 +1,106 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { spawn } from 'node:child_process';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { StoreFile } from './store_file';
+import { Model } from './test_fixtures/crash_plan';
+
+const WRITER = fileURLToPath(new URL('./test_fixtures/crash_writer.ts', import.meta.url));
+const ROUNDS = 20;
+
+// A small seeded generator keeps a failing run reproducible.
+function random(seed: number): () => number {
+  return () => {
+    seed = (seed + 0x6d2b79f5) | 0;
+    let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+    return ((t ^ (t >>> 14)) >>> 0) / 4_294_967_296;
+  };
+}
+
+interface Round {
+  reported: number;
+  sawCompaction: boolean;
+  killedInCompaction: boolean;
+}
+
+/** Starts the writer and kills it with SIGKILL after `delayMs` of writing, or soon after a rewrite starts. */
+function runWriter(path: string, delayMs: number, atCompaction: boolean, jitterMs: number): Promise<Round> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', WRITER, path], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const round: Round = { reported: -1, sawCompaction: false, killedInCompaction: false };
+    let buffered = '';
+    let timer: NodeJS.Timeout | undefined;
+    const kill = (inCompaction: boolean): void => {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      round.killedInCompaction = inCompaction;
+      child.kill('SIGKILL');
+    };
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (chunk: string) => {
+      buffered += chunk;
+      let nl: number;
+      while ((nl = buffered.indexOf('\n')) >= 0) {
+        const line = buffered.slice(0, nl);
+        buffered = buffered.slice(nl + 1);
+        const [word, num] = line.split(' ');
+        if (word === 'open' || word === 'commit') {
+          round.reported = Number(num);
+          if (word === 'open') timer = setTimeout(() => kill(false), delayMs);
+        } else if (word === 'compacting' && round.reported >= 0) {
+          round.sawCompaction = true;
+          if (atCompaction) setTimeout(() => kill(true), jitterMs);
+        }
+      }
+    });
+    child.on('error', reject);
+    child.on('close', (_code, signal) => {
+      clearTimeout(timer);
+      if (signal !== 'SIGKILL') reject(new Error(`writer ended on its own (${signal ?? _code})`));
+      else resolve(round);
+    });
+  });
+}
+
+function contents(file: StoreFile): Map<string, Map<string, unknown>> {
+  const out = new Map<string, Map<string, unknown>>();
+  for (const store of file.storeNames()) out.set(store, new Map(file.records(store) as Map<string, unknown>));
+  return out;
+}
+
+describe('a writer killed at random moments', () => {
+  let dir: string;
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'store-crash-'));
+  });
+  afterAll(async () => {
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it(`keeps every reported transaction and nothing else, over ${ROUNDS} kills`, { timeout: 90_000 }, async () => {
+    const path = join(dir, 'db', 'morla.db');
+    const next = random(20_240_601);
+    const model = new Model();
+    let committed = 0;
+    let killedInCompaction = 0;
+    for (let round = 0; round < ROUNDS; round++) {
+      const atCompaction = round % 2 === 1;
+      const result = await runWriter(path, 30 + Math.floor(next() * 250), atCompaction, Math.floor(next() * 4));
+      if (result.killedInCompaction) killedInCompaction++;
+      const reported = Math.max(result.reported, committed);
+      const file = await StoreFile.open(path);
+      const n = (file.get('state', 'counter') as { n: number } | undefined)?.n ?? 0;
+      // The transaction in flight at the kill may have reached the file whole, or not at all.
+      expect(n === reported || n === reported + 1, `round ${round}: file holds ${n}, writer reported ${reported}`).toBe(true);
+      model.advanceTo(n);
+      expect(contents(file)).toStrictEqual(model.stores);
+      await file.close();
+      committed = n;
+    }
+    expect(committed).toBeGreaterThan(ROUNDS);
+    expect(killedInCompaction).toBeGreaterThan(0);
+    expect((await readdir(join(dir, 'db'))).filter((f) => f.includes('damaged'))).toEqual([]);
+  });
+});
