@@ -1,0 +1,303 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { request } from 'node:http';
+import { createBirpc, type BirpcReturn } from 'birpc';
+import { WebSocket } from 'ws';
+import { CustomException, HttpException, PrivillageException, ServiceException } from '../api/exceptions';
+import {
+  PAGE_CONFIG_ELEMENT_ID,
+  deserializeMessage,
+  linkSubprotocol,
+  serializeMessage,
+  type HostCalls,
+  type Mirror,
+  type PageConfig,
+  type ProgressMessage,
+  type ScreenEvents,
+} from '../link/protocol';
+import type { HostBackend } from './backend';
+import { startHost, type RunningHost } from './host_server';
+
+/** A backend that does only what a case gives it; the rest fails loudly. */
+function fakeBackend(over: Partial<HostBackend> = {}, media: string | null = null): HostBackend {
+  const none = (name: string) => () => Promise.reject(new Error(`${name} is not faked`));
+  const base: Record<string, unknown> = {};
+  for (const name of ['getMyProjects', 'getSMSCode', 'login', 'loginSMS', 'registe', 'logout', 'updateUserInfo', 'uploadFile',
+    'bindDeviceToken', 'checkAppVersion', 'queryNodeData', 'createNodeData', 'updateNodeData', 'deleteNodeData',
+    'appendSyncFile', 'httpPost', 'httpGet', 'syncData', 'findOrLoadFile', 'init']) base[name] = none(name);
+  return {
+    ...(base as unknown as HostBackend),
+    isLogon: () => false,
+    user: () => null,
+    baseUrl: () => 'http://127.0.0.1:8085',
+    rawSchema: () => null,
+    mediaFolder: () => media,
+    ...over,
+  };
+}
+
+let dir: string;
+let host: RunningHost | undefined;
+const sockets: WebSocket[] = [];
+
+beforeEach(async () => {
+  dir = await mkdtemp(path.join(tmpdir(), 'host-'));
+  await mkdir(path.join(dir, 'screen', 'assets'), { recursive: true });
+  await writeFile(path.join(dir, 'screen', 'index.html'), '<!doctype html><html><head><title>t</title></head><body></body></html>');
+  await writeFile(path.join(dir, 'screen', 'assets', 'app.js'), 'console.log(1)');
+});
+afterEach(async () => {
+  for (const s of sockets.splice(0)) {
+    s.on('error', () => {});
+    s.terminate();
+  }
+  await host?.stop();
+  host = undefined;
+  await rm(dir, { recursive: true, force: true });
+});
+
+async function start(backend: HostBackend): Promise<RunningHost> {
+  host = await startHost({
+    backend,
+    screenDir: path.join(dir, 'screen'),
+    platformBase: path.join(dir, 'platform'),
+    port: 0,
+    version: '1.2.3',
+    packageName: 'com.example.survey',
+    pageConfig: { serverHost: '127.0.0.1', apiPort: 8085 },
+    log: () => {},
+  });
+  return host;
+}
+
+/** A raw request, so the Host header can be anything. */
+function get(port: number, target: string, headers: Record<string, string> = {}): Promise<{ status: number; headers: Record<string, unknown>; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port, path: target, headers }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (c) => (body += c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+/** What a browser does with the printed address: take the cookie, then load the page. */
+async function openPage(h: RunningHost): Promise<{ cookie: string; config: PageConfig }> {
+  const launch = await get(h.port, new URL(h.launchUrl).pathname + new URL(h.launchUrl).search);
+  expect(launch.status).toBe(303);
+  const cookie = String((launch.headers['set-cookie'] as string[])[0]).split(';')[0];
+  const page = await get(h.port, '/login', { cookie });
+  expect(page.status).toBe(200);
+  const json = new RegExp(`<script type="application/json" id="${PAGE_CONFIG_ELEMENT_ID}">(.*?)</script>`).exec(page.body)![1];
+  return { cookie, config: JSON.parse(json) as PageConfig };
+}
+
+type Rpc = BirpcReturn<HostCalls, ScreenEvents>;
+
+function connect(h: RunningHost, protocols: string[], origin = `http://127.0.0.1:${h.port}`, events: Partial<ScreenEvents> = {}): Promise<Rpc> {
+  const ws = new WebSocket(`ws://127.0.0.1:${h.port}/link`, protocols, { origin });
+  sockets.push(ws);
+  return new Promise((resolve, reject) => {
+    ws.once('error', reject);
+    ws.once('unexpected-response', (_req, res) => reject(new Error(`refused with ${res.statusCode}`)));
+    ws.once('open', () =>
+      resolve(
+        createBirpc<HostCalls, ScreenEvents>({ mirror: () => {}, progress: () => {}, ...events } as ScreenEvents, {
+          post: (d) => ws.send(d),
+          on: (fn) => ws.on('message', (d) => fn(String(d))),
+          serialize: serializeMessage,
+          deserialize: deserializeMessage,
+          timeout: 5000,
+        }),
+      ),
+    );
+  });
+}
+
+async function linked(backend: HostBackend, events: Partial<ScreenEvents> = {}): Promise<Rpc> {
+  const h = await start(backend);
+  const { config } = await openPage(h);
+  return connect(h, [linkSubprotocol(config.link!.secret)], undefined, events);
+}
+
+describe('who may open the link', () => {
+  it('lets the served page in with its secret and the configuration', async () => {
+    const h = await start(fakeBackend());
+    const { config } = await openPage(h);
+    expect(config.link!.url).toBe(`ws://127.0.0.1:${h.port}/link`);
+    expect(config.config).toEqual({ serverHost: '127.0.0.1', apiPort: 8085 });
+    const rpc = await connect(h, [linkSubprotocol(config.link!.secret)]);
+    expect(await rpc.appInfo()).toEqual({ version: '1.2.3', packageName: 'com.example.survey' });
+  });
+
+  it.each([
+    ['no secret', () => [] as string[], undefined],
+    ['a wrong secret', () => [linkSubprotocol('f'.repeat(48))], undefined],
+    ['a foreign origin', (s: string) => [linkSubprotocol(s)], 'http://evil.example'],
+    ['another port as origin', (s: string) => [linkSubprotocol(s)], 'http://127.0.0.1:1'],
+  ])('refuses %s', async (_what, protocols, origin) => {
+    const h = await start(fakeBackend());
+    const { config } = await openPage(h);
+    await expect(connect(h, protocols(config.link!.secret), origin)).rejects.toThrow('refused with 403');
+  });
+
+  it('refuses a foreign Host on the socket and on plain requests (DNS rebinding)', async () => {
+    const h = await start(fakeBackend());
+    const { cookie, config } = await openPage(h);
+    expect((await get(h.port, '/', { host: `evil.example:${h.port}`, cookie })).status).toBe(403);
+    expect((await get(h.port, '/assets/app.js', { host: 'evil.example' })).status).toBe(403);
+    const ws = new WebSocket(`ws://127.0.0.1:${h.port}/link`, [linkSubprotocol(config.link!.secret)], {
+      headers: { host: `evil.example:${h.port}` },
+      origin: `http://evil.example:${h.port}`,
+    });
+    sockets.push(ws);
+    const status = await new Promise((r) => ws.once('unexpected-response', (_q, res) => r(res.statusCode)));
+    expect(status).toBe(403);
+  });
+
+  it('gives the page, and so the secret, only to the browser that opened the printed address', async () => {
+    const h = await start(fakeBackend());
+    const bare = await get(h.port, '/');
+    expect(bare.status).toBe(403);
+    expect(bare.body).not.toContain('morla-page');
+    expect((await get(h.port, '/?key=' + 'a'.repeat(48))).status).toBe(403);
+    expect((await get(h.port, '/assets/app.js')).status).toBe(200);
+    const { config } = await openPage(h);
+    expect(config.link!.secret).toMatch(/^[0-9a-f]{48}$/);
+  });
+});
+
+describe('calls over the link', () => {
+  it.each([
+    [new CustomException(1002, '手机号或密码错误'), CustomException, { errorCode: 1002, cause: '手机号或密码错误' }],
+    [new PrivillageException('请求失败，请重新登陆!'), PrivillageException, { cause: '请求失败，请重新登陆!' }],
+    [new ServiceException('请求失败啦，请联系系统负责人。'), ServiceException, { cause: '请求失败啦，请联系系统负责人。' }],
+    [new HttpException('请求失败啦，好像网络有点问题哦。'), HttpException, { cause: '请求失败啦，好像网络有点问题哦。' }],
+    [new TypeError('boom'), Error, { message: 'boom' }],
+  ])('a failure %s arrives as its class', async (thrown, cls, fields) => {
+    const rpc = await linked(fakeBackend({ login: () => Promise.reject(thrown) }, path.join(dir, 'media')));
+    const e = await rpc.login('13800138000', 'x').catch((x: unknown) => x);
+    expect(e).toBeInstanceOf(cls);
+    expect(e).toMatchObject(fields);
+  });
+
+  it('sends progress to the call it belongs to, also after the call has answered', async () => {
+    const later: (() => void)[] = [];
+    const backend = fakeBackend(
+      {
+        syncData: async (options, notify) => {
+          notify?.({ step: 'collect-data', projectId: options.projectId });
+          notify?.({ step: 'sync-complete', projectId: options.projectId });
+          later.push(() => notify?.({ step: 'end-syncfile', projectId: options.projectId }));
+          return [options.projectId];
+        },
+      },
+      path.join(dir, 'media'),
+    );
+    const seen: [string, ProgressMessage][] = [];
+    const rpc = await linked(backend, { progress: (id, m) => void seen.push([id, m]) });
+    expect(await Promise.all([rpc.syncData({ projectId: 'a' }, 'p1'), rpc.syncData({ projectId: 'b' }, 'p2')])).toEqual([['a'], ['b']]);
+    for (const f of later) f();
+    await expect.poll(() => seen.length).toBe(6);
+    for (const [id, project] of [['p1', 'a'], ['p2', 'b']]) {
+      expect(seen.filter(([i]) => i === id).map(([, m]) => [m.step, m.projectId])).toEqual([
+        ['collect-data', project],
+        ['sync-complete', project],
+        ['end-syncfile', project],
+      ]);
+    }
+  });
+
+  it('pushes the sign-in state and user to every page when a call changes them', async () => {
+    let user: Record<string, unknown> | null = null;
+    const backend = fakeBackend(
+      {
+        isLogon: () => user !== null,
+        user: () => user,
+        login: async () => void (user = { _id: 'u1', name: '李工' }),
+      },
+      path.join(dir, 'media'),
+    );
+    const pushes: Partial<Mirror>[] = [];
+    const rpc = await linked(backend, { mirror: (p) => void pushes.push(p) });
+    expect(await rpc.getMirror()).toMatchObject({ logon: false, user: null });
+    await rpc.login('13800138000', 'kancha2024');
+    await expect.poll(() => pushes.length).toBe(1);
+    expect(pushes[0]).toMatchObject({ logon: true, user: { _id: 'u1', name: '李工' } });
+    expect((await rpc.getMirror()).version).toBe(pushes[0].version);
+  });
+
+  it('calls only the contract, and the backend only once started', async () => {
+    const rpc = await linked(fakeBackend());
+    await expect(rpc.getMyProjects()).rejects.toThrow('apiInit comes first');
+    await expect((rpc as unknown as { $call(n: string): Promise<unknown> }).$call('constructor')).rejects.toThrow('not found');
+  });
+});
+
+describe('paths the page names', () => {
+  it('starts the backend only on the host\'s own data folder, once for every page', async () => {
+    const inits: string[] = [];
+    const backend = fakeBackend({ init: async (folder) => void inits.push(folder) });
+    const h = await start(backend);
+    const { config } = await openPage(h);
+    const rpc = await connect(h, [linkSubprotocol(config.link!.secret)]);
+    await expect(rpc.apiInit('/tmp/elsewhere/', 'http://127.0.0.1:8085')).rejects.toThrow('must be the one the host gave');
+    const { path: folder } = await rpc.ensureDataFolder();
+    expect(folder).toBe(path.join(dir, 'platform', 'external', 'morladata') + '/');
+    await rpc.apiInit(folder, 'http://127.0.0.1:8085');
+    const again = await connect(h, [linkSubprotocol(config.link!.secret)]);
+    await again.apiInit(folder, 'http://127.0.0.1:8085');
+    await expect(again.apiInit(folder, 'http://127.0.0.1:9999')).rejects.toThrow('already runs');
+    expect(inits).toEqual([folder]);
+  });
+
+  it.each([
+    ['uploadFile', (rpc: Rpc) => rpc.uploadFile('/etc/passwd')],
+    ['appendSyncFile', (rpc: Rpc) => rpc.appendSyncFile('/etc/passwd', 'p1')],
+    ['httpPost to another machine', (rpc: Rpc) => rpc.httpPost('http://192.0.2.1/x', {})],
+    ['httpGet by a path glued to the address', (rpc: Rpc) => rpc.httpGet('@192.0.2.1/x')],
+    ['findOrLoadFile of a path', (rpc: Rpc) => rpc.findOrLoadFile('../../etc/passwd')],
+    ['readSettings outside the documents', (rpc: Rpc) => rpc.readSettings('../secret')],
+  ])('refuses %s', async (_what, call) => {
+    const rpc = await linked(fakeBackend({ uploadFile: async (p) => p, appendSyncFile: async () => ({}), httpPost: async () => 1, httpGet: async () => 1 }, path.join(dir, 'media')));
+    await expect(call(rpc)).rejects.toThrow();
+  });
+
+  it('sends a picked photo and serves media by id only', async () => {
+    const media = path.join(dir, 'media');
+    await mkdir(media, { recursive: true });
+    await writeFile(path.join(media, 'f1.jpg'), 'jpeg');
+    const uploaded: string[] = [];
+    const backend = fakeBackend(
+      {
+        uploadFile: async (p) => {
+          uploaded.push(p);
+          return 'stored.jpg';
+        },
+        findOrLoadFile: async (id) => (id === 'f1' ? path.join(media, 'f1.jpg') : id === 'out' ? '/etc/hostname' : null),
+      },
+      media,
+    );
+    const h = await start(backend);
+    const { cookie, config } = await openPage(h);
+    const rpc = await connect(h, [linkSubprotocol(config.link!.secret)]);
+    const picked = await rpc.importFile('IMG_0001.JPG', Buffer.from('photo').toString('base64'));
+    expect(picked).toMatch(/\.jpg$/);
+    expect(await rpc.uploadFile(picked)).toBe('stored.jpg');
+    expect(uploaded).toEqual([picked]);
+    await expect(rpc.importFile('a.png', 'not base64!')).rejects.toThrow('not base64');
+
+    expect(await rpc.findOrLoadFile('f1')).toBe('/media/f1');
+    expect(await rpc.findOrLoadFile('out')).toBeNull();
+    expect((await rpc.getMirror()).files).toEqual({ f1: '/media/f1' });
+    const served = await get(h.port, '/media/f1', { cookie });
+    expect([served.status, served.body, served.headers['content-type']]).toEqual([200, 'jpeg', 'image/jpeg']);
+    expect((await get(h.port, '/media/out', { cookie })).status).toBe(404);
+    expect((await get(h.port, '/media/f1')).status).toBe(403);
+  });
+});

@@ -1,0 +1,265 @@
+import { randomBytes } from 'node:crypto';
+import { promises as fs } from 'node:fs';
+import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { renderPageConfig, type PageConfig } from '../link/protocol';
+import type { HostBackend } from './backend';
+import { createHostCalls, FILE_ID, type HostContext } from './host_calls';
+import { isLoopbackHost, LINK_PATH, LinkServer } from './link_server';
+import { MirrorState } from './mirror_state';
+import { PlatformServices, type PlatformKind } from './platform';
+
+export const DEFAULT_HOST_PORT = 8086;
+
+export interface HostOptions {
+  backend: HostBackend;
+  /** The built screen (dist/screen). */
+  screenDir: string;
+  /** The base of the stand-in phone folders. */
+  platformBase: string;
+  platform?: PlatformKind;
+  /** Default 8086; 0 picks a free port. */
+  port?: number;
+  version: string;
+  packageName: string;
+  /** What the screen reads as its configuration (server host and ports, map keys). */
+  pageConfig?: PageConfig['config'];
+  log?: (...parts: unknown[]) => void;
+}
+
+export interface RunningHost {
+  /** http://127.0.0.1:port */
+  url: string;
+  /** The address to open: it lets one browser in, which then keeps a cookie for this start. */
+  launchUrl: string;
+  port: number;
+  platform: PlatformServices;
+  link: LinkServer;
+  stop(): Promise<void>;
+}
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.pbf': 'application/x-protobuf',
+  '.wasm': 'application/wasm',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+/** Media the page shows inline; anything else is offered as a download. */
+const MEDIA_TYPES: Record<string, string> = {
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.bmp': 'image/bmp',
+  '.svg': 'image/svg+xml',
+  '.mp4': 'video/mp4',
+  '.mov': 'video/quicktime',
+  '.pdf': 'application/pdf',
+  '.json': 'application/json',
+  '.geojson': 'application/geo+json',
+};
+
+function inside(folder: string, file: string): boolean {
+  const rel = path.relative(folder, file);
+  return rel !== '' && !rel.startsWith('..') && !path.isAbsolute(rel);
+}
+
+function cookieValue(req: IncomingMessage, name: string): string | null {
+  for (const part of (req.headers.cookie ?? '').split(';')) {
+    const eq = part.indexOf('=');
+    if (eq > 0 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
+  }
+  return null;
+}
+
+/** Starts the device host: the built screen, media by file id, and the link, on one loopback port. */
+export async function startHost(options: HostOptions): Promise<RunningHost> {
+  const log = options.log ?? ((...parts) => console.log(...parts));
+  const platform = new PlatformServices({
+    baseFolder: options.platformBase,
+    platform: options.platform,
+    version: options.version,
+    packageName: options.packageName,
+  });
+  await platform.prepare();
+  const secret = randomBytes(24).toString('hex');
+  const launchKey = randomBytes(24).toString('hex');
+  const screenDir = path.resolve(options.screenDir);
+  const mirror = new MirrorState(options.backend);
+  const ctx: HostContext = { backend: options.backend, platform, mirror };
+
+  let port = 0;
+  const cookieName = () => `morla_${port}`;
+  const link = new LinkServer({ secret, port: () => port, calls: (page) => createHostCalls(ctx, page), log });
+  mirror.onChange = (patch) => link.broadcastMirror(patch);
+
+  const admitted = (req: IncomingMessage): boolean => cookieValue(req, cookieName()) === launchKey;
+
+  async function sendIndex(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (!admitted(req)) {
+      res.writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' });
+      res.end('Open the address the device host printed when it started.\n');
+      return;
+    }
+    let html: string;
+    try {
+      html = await fs.readFile(path.join(screenDir, 'index.html'), 'utf8');
+    } catch {
+      res.writeHead(503, { 'Content-Type': 'text/plain; charset=utf-8' });
+      res.end(`The screen is not built (no ${path.join(screenDir, 'index.html')}): run "npm run build".\n`);
+      return;
+    }
+    const config: PageConfig = { link: { url: `ws://${req.headers.host}${LINK_PATH}`, secret }, config: options.pageConfig ?? {} };
+    const tag = renderPageConfig(config);
+    html = html.includes('</head>') ? html.replace('</head>', `${tag}</head>`) : tag + html;
+    res.writeHead(200, {
+      'Content-Type': 'text/html; charset=utf-8',
+      'Cache-Control': 'no-store',
+      'X-Frame-Options': 'DENY',
+      'Referrer-Policy': 'no-referrer',
+    });
+    res.end(req.method === 'HEAD' ? undefined : html);
+  }
+
+  async function sendMedia(req: IncomingMessage, res: ServerResponse, id: string): Promise<void> {
+    if (!admitted(req)) return void res.writeHead(403, { 'Content-Length': 0 }).end();
+    const media = options.backend.mediaFolder();
+    let local: string | null | undefined = null;
+    if (FILE_ID.test(id) && media !== null) {
+      try {
+        local = await options.backend.findOrLoadFile(id);
+      } catch (e) {
+        log(`media ${id}:`, e instanceof Error ? e.message : e);
+      }
+    }
+    if (!local || media === null || !inside(path.resolve(media), path.resolve(local))) {
+      return void res.writeHead(404, { 'Content-Length': 0 }).end();
+    }
+    let bytes: Buffer;
+    try {
+      bytes = await fs.readFile(local);
+    } catch {
+      return void res.writeHead(404, { 'Content-Length': 0 }).end();
+    }
+    const type = MEDIA_TYPES[path.extname(local).toLowerCase()];
+    res.writeHead(200, {
+      'Content-Type': type ?? 'application/octet-stream',
+      'Content-Length': bytes.length,
+      'X-Content-Type-Options': 'nosniff',
+      // Files from the server are data: opened on their own they must not run script as this page.
+      'Content-Security-Policy': "default-src 'none'; img-src 'self'; media-src 'self'; style-src 'unsafe-inline'; sandbox",
+      ...(type ? {} : { 'Content-Disposition': 'attachment' }),
+      'Cache-Control': 'private, max-age=3600',
+    });
+    res.end(req.method === 'HEAD' ? undefined : bytes);
+  }
+
+  async function sendStatic(req: IncomingMessage, res: ServerResponse, pathname: string): Promise<void> {
+    let relative: string;
+    try {
+      relative = decodeURIComponent(pathname).replace(/^\/+/, '');
+    } catch {
+      return void res.writeHead(400, { 'Content-Length': 0 }).end();
+    }
+    const file = path.resolve(screenDir, relative);
+    if (relative !== '' && inside(screenDir, file) && path.basename(file) !== 'index.html') {
+      const info = await fs.stat(file).catch(() => null);
+      if (info?.isFile()) {
+        const bytes = await fs.readFile(file);
+        const immutable = relative.startsWith('assets/');
+        res.writeHead(200, {
+          'Content-Type': TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
+          'Content-Length': bytes.length,
+          'X-Content-Type-Options': 'nosniff',
+          'Cache-Control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
+        });
+        res.end(req.method === 'HEAD' ? undefined : bytes);
+        return;
+      }
+    }
+    // The screen's routes ("/login", ...) are pages of the one index; a missing asset is a plain 404.
+    if (path.extname(relative) === '') return sendIndex(req, res);
+    res.writeHead(404, { 'Content-Length': 0 }).end();
+  }
+
+  async function onRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (!isLoopbackHost(req.headers.host, port)) {
+      res.writeHead(403, { 'Content-Length': 0, Connection: 'close' }).end();
+      return;
+    }
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.writeHead(405, { Allow: 'GET, HEAD', 'Content-Length': 0 }).end();
+      return;
+    }
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    const key = url.searchParams.get('key');
+    if (key !== null) {
+      url.searchParams.delete('key');
+      const target = url.pathname + url.search;
+      if (key !== launchKey) {
+        res.writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8' });
+        res.end('This address is from an earlier start of the device host.\n');
+        return;
+      }
+      res.writeHead(303, {
+        Location: target,
+        'Set-Cookie': `${cookieName()}=${launchKey}; Path=/; HttpOnly; SameSite=Strict`,
+        'Cache-Control': 'no-store',
+        'Content-Length': 0,
+      });
+      res.end();
+      return;
+    }
+    const media = /^\/media\/([^/]+)$/.exec(url.pathname);
+    if (media) return sendMedia(req, res, media[1]);
+    return sendStatic(req, res, url.pathname);
+  }
+
+  const server = http.createServer((req, res) => {
+    onRequest(req, res).catch((e: unknown) => {
+      log('host request failed:', e);
+      if (!res.headersSent) res.writeHead(500, { 'Content-Length': 0 }).end();
+      else res.destroy();
+    });
+  });
+  server.on('upgrade', (req, socket, head) => link.handleUpgrade(req, socket, head));
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? DEFAULT_HOST_PORT, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  port = (server.address() as AddressInfo).port;
+  const url = `http://127.0.0.1:${port}`;
+  return {
+    url,
+    launchUrl: `${url}/?key=${launchKey}`,
+    port,
+    platform,
+    link,
+    async stop() {
+      link.close();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}

@@ -1,0 +1,141 @@
+import { createHash, timingSafeEqual } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { createBirpc, type BirpcReturn } from 'birpc';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { CustomException, HttpException, PrivillageException, ServiceException } from '../api/exceptions';
+import {
+  SCREEN_EVENT_NAMES,
+  deserializeMessage,
+  linkSubprotocol,
+  serializeMessage,
+  type HostCalls,
+  type ScreenEvents,
+} from '../link/protocol';
+import type { MirrorPatch } from './mirror_state';
+import type { PageChannel } from './host_calls';
+
+export const LINK_PATH = '/link';
+/** A picked photo travels as base64 in one message. */
+export const MAX_LINK_MESSAGE_BYTES = 72 * 1024 * 1024;
+
+const LOOPBACK_NAMES = ['127.0.0.1', 'localhost', '[::1]'];
+
+/** True when a Host header names this machine's loopback on `port`; a rebinding site sends its own name. */
+export function isLoopbackHost(host: string | undefined, port: number): boolean {
+  if (!host) return false;
+  const h = host.toLowerCase();
+  return LOOPBACK_NAMES.some((name) => h === `${name}:${port}`);
+}
+
+function sameText(a: string, b: string): boolean {
+  return timingSafeEqual(createHash('sha256').update(a).digest(), createHash('sha256').update(b).digest());
+}
+
+export interface LinkServerOptions {
+  secret: string;
+  /** The port the host listens on, once bound: Host and Origin must name it. */
+  port: () => number;
+  calls: (page: PageChannel) => HostCalls;
+  log?: (...parts: unknown[]) => void;
+}
+
+type ScreenRpc = BirpcReturn<ScreenEvents, HostCalls>;
+
+/**
+ * The host's end of the link: one birpc channel per page over a WebSocket, opened only by a page of this
+ * host that offers this start's secret.
+ */
+export class LinkServer {
+  private readonly wss: WebSocketServer;
+  private readonly pages = new Set<ScreenRpc>();
+  private readonly protocol: string;
+  private readonly log: (...parts: unknown[]) => void;
+
+  constructor(private readonly options: LinkServerOptions) {
+    this.protocol = linkSubprotocol(options.secret);
+    this.log = options.log ?? ((...parts) => console.log(...parts));
+    this.wss = new WebSocketServer({
+      noServer: true,
+      maxPayload: MAX_LINK_MESSAGE_BYTES,
+      handleProtocols: (offered) => (offered.has(this.protocol) ? this.protocol : false),
+    });
+  }
+
+  /** Why the handshake is refused, or null to accept it. */
+  refusal(req: IncomingMessage): string | null {
+    const port = this.options.port();
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    if (url.pathname !== LINK_PATH) return 'no link here';
+    const host = req.headers.host;
+    if (!isLoopbackHost(host, port)) return 'foreign host';
+    if (req.headers.origin !== `http://${host}`) return 'foreign origin';
+    const offered = String(req.headers['sec-websocket-protocol'] ?? '')
+      .split(',')
+      .map((p) => p.trim());
+    if (!offered.some((p) => sameText(p, this.protocol))) return 'no secret';
+    return null;
+  }
+
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    socket.on('error', (e) => this.log('link socket:', e.message));
+    const why = this.refusal(req);
+    if (why !== null) {
+      this.log(`link refused (${why})`);
+      socket.end('HTTP/1.1 403 Forbidden\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
+      return;
+    }
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.attach(ws));
+  }
+
+  private attach(ws: WebSocket): void {
+    const page: PageChannel = {
+      progress: (id, message) => {
+        // The upload run reports on after its call answered; a page that has gone just misses it.
+        if (!rpc.$closed) void rpc.progress(id, message);
+      },
+    };
+    const calls = this.options.calls(page);
+    const rpc: ScreenRpc = createBirpc<ScreenEvents, HostCalls>(calls, {
+      post: (data) => {
+        if (ws.readyState === ws.OPEN) ws.send(data);
+      },
+      on: (fn) => ws.on('message', (data) => fn(String(data))),
+      serialize: serializeMessage,
+      deserialize: deserializeMessage,
+      eventNames: SCREEN_EVENT_NAMES,
+      timeout: -1,
+      // Only the contract's own calls: no inherited names of the object.
+      resolver: (name) => (Object.hasOwn(calls, name) ? (calls as unknown as Record<string, (...a: any[]) => any>)[name] : undefined),
+      onFunctionError: (error, name) => {
+        const expected = [CustomException, PrivillageException, ServiceException, HttpException].some((c) => error instanceof c);
+        if (!expected) this.log(`link call ${name} failed:`, error);
+      },
+      onGeneralError: (error) => {
+        this.log('link message dropped:', error.message);
+        return true;
+      },
+    });
+    this.pages.add(rpc);
+    ws.on('error', (e) => this.log('link socket:', e.message));
+    ws.on('close', () => {
+      this.pages.delete(rpc);
+      rpc.$close();
+    });
+  }
+
+  broadcastMirror(patch: MirrorPatch): void {
+    for (const page of this.pages) void page.mirror(patch);
+  }
+
+  get connections(): number {
+    return this.pages.size;
+  }
+
+  close(): void {
+    for (const page of this.pages) page.$close();
+    this.pages.clear();
+    for (const ws of this.wss.clients) ws.terminate();
+    this.wss.close();
+  }
+}

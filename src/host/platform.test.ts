@@ -1,0 +1,63 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { PlatformServices, type PlatformKind } from './platform';
+
+let dir: string;
+beforeEach(async () => {
+  dir = await mkdtemp(path.join(tmpdir(), 'platform-'));
+});
+afterEach(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+async function platform(kind: PlatformKind = 'android'): Promise<PlatformServices> {
+  const p = new PlatformServices({ baseFolder: dir, platform: kind, version: '1.0.0', packageName: 'com.example' });
+  await p.prepare();
+  return p;
+}
+
+describe('the data folder', () => {
+  it.each([
+    ['android', 'external/morladata/'],
+    ['ios', 'library/morladata/'],
+    ['other', ''],
+  ] as const)('on %s is %j, made on first use', async (kind, relative) => {
+    const p = await platform(kind);
+    const expected = relative === '' ? '' : path.join(dir, relative);
+    expect(await p.ensureDataFolder()).toEqual({ path: expected });
+    expect(await p.ensureDataFolder()).toEqual({ path: expected });
+  });
+
+  it('reports a file in the way and still gives the path', async () => {
+    const p = await platform();
+    await writeFile(path.join(dir, 'external', 'morladata'), 'x');
+    const r = await p.ensureDataFolder();
+    expect(r.path).toBe(path.join(dir, 'external', 'morladata') + '/');
+    expect(r.error).toContain('not a folder');
+  });
+});
+
+describe('the settings file', () => {
+  it('reads null before the first write, then the last text written, with no temporary files left', async () => {
+    const p = await platform();
+    expect(await p.readSettings('morla_settings')).toBeNull();
+    await Promise.all(Array.from({ length: 20 }, (_, i) => p.writeSettings('morla_settings', JSON.stringify({ n: i }))));
+    expect(await p.readSettings('morla_settings')).toBe('{"n":19}');
+    expect(await readdir(path.join(dir, 'documents'))).toEqual(['morla_settings']);
+  });
+
+  it.each(['', '.', '..', '../x', 'a/b', '.hidden', 'a..b', 7])('refuses the name %j', async (name) => {
+    const p = await platform();
+    await expect(p.writeSettings(name as string, '{}')).rejects.toThrow('plain file name');
+    await expect(p.readSettings(name as string)).rejects.toThrow('plain file name');
+  });
+
+  it('keeps the old text when a write is refused', async () => {
+    const p = await platform();
+    await p.writeSettings('s', '{"a":1}');
+    await expect(p.writeSettings('s', 'x'.repeat(1024 * 1024 + 1))).rejects.toThrow('kept as it was');
+    expect(await p.readSettings('s')).toBe('{"a":1}');
+  });
+});

@@ -1,0 +1,170 @@
+import { randomBytes } from 'node:crypto';
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import type { AppInfo, DataFolderResult, PlatformFolders } from '../link/protocol';
+
+export type PlatformKind = PlatformFolders['platform'];
+
+export interface PlatformOptions {
+  /** One folder that holds the stand-ins for the phone's folders. */
+  baseFolder: string;
+  /** Which phone the host stands in for; decides which folder holds the data folder. Default "android". */
+  platform?: PlatformKind;
+  version: string;
+  packageName: string;
+  buildNumber?: string;
+}
+
+export const DATA_FOLDER_NAME = 'morladata';
+const SETTINGS_NAME = /^[A-Za-z0-9_][A-Za-z0-9_.-]{0,99}$/;
+const EXTENSION = /\.([A-Za-z0-9]{1,10})$/;
+const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+/** Settings files are a few hundred bytes; anything near this is a fault, not a setting. */
+export const MAX_SETTINGS_BYTES = 1024 * 1024;
+export const MAX_IMPORT_BYTES = 48 * 1024 * 1024;
+
+/**
+ * The desktop stand-ins for what a phone gives an app: its documents, library and external-storage
+ * folders (all under one base folder), the settings file, the app's identity and picked photos.
+ */
+export class PlatformServices {
+  readonly platform: PlatformKind;
+  readonly documents: string;
+  readonly library: string;
+  readonly externalStorage: string;
+  /** Photos copied in from the page wait here until the backend copies them into the media folder. */
+  readonly importFolder: string;
+  private readonly imported = new Set<string>();
+  private readonly writes = new Map<string, Promise<void>>();
+
+  constructor(private readonly options: PlatformOptions) {
+    const base = path.resolve(options.baseFolder);
+    this.platform = options.platform ?? 'android';
+    this.documents = path.join(base, 'documents');
+    this.library = path.join(base, 'library');
+    this.externalStorage = path.join(base, 'external');
+    this.importFolder = path.join(base, 'cache', 'picked');
+  }
+
+  /** A phone has its folders before the app starts; here they are made at the host's start. */
+  async prepare(): Promise<void> {
+    for (const dir of [this.documents, this.library, this.externalStorage, this.importFolder]) {
+      await fs.mkdir(dir, { recursive: true, mode: 0o700 });
+    }
+  }
+
+  folders(): PlatformFolders {
+    return {
+      platform: this.platform,
+      documents: this.documents,
+      library: this.platform === 'other' ? null : this.library,
+      externalStorage: this.platform === 'android' ? this.externalStorage : null,
+    };
+  }
+
+  /** The data folder the page may hand to the backend; "" where the platform has none. */
+  dataFolderPath(): string {
+    const root = this.platform === 'ios' ? this.library : this.platform === 'android' ? this.externalStorage : null;
+    return root === null ? '' : path.join(root, DATA_FOLDER_NAME) + path.sep;
+  }
+
+  /** Finds the data folder and creates its last level; a failure is reported, the path still given. */
+  async ensureDataFolder(): Promise<DataFolderResult> {
+    const folder = this.dataFolderPath();
+    if (folder === '') return { path: '' };
+    console.log('LocalPath = ' + folder);
+    try {
+      const info = await fs.stat(folder.slice(0, -1)).catch((e: NodeJS.ErrnoException) => {
+        if (e.code === 'ENOENT') return null;
+        throw e;
+      });
+      if (info === null) await fs.mkdir(folder.slice(0, -1));
+      else if (!info.isDirectory()) throw new Error(`${folder} exists and is not a folder`);
+      return { path: folder };
+    } catch (e) {
+      const error = e instanceof Error ? e.message : String(e);
+      console.error(error);
+      return { path: folder, error };
+    }
+  }
+
+  appInfo(): AppInfo {
+    const { version, packageName, buildNumber } = this.options;
+    return buildNumber === undefined ? { version, packageName } : { version, packageName, buildNumber };
+  }
+
+  private settingsPath(name: unknown): string {
+    if (typeof name !== 'string' || !SETTINGS_NAME.test(name) || name.includes('..')) {
+      throw new Error(`A settings file name is a plain file name, not ${JSON.stringify(name)}`);
+    }
+    return path.join(this.documents, name);
+  }
+
+  async readSettings(name: string): Promise<string | null> {
+    const file = this.settingsPath(name);
+    await this.writes.get(file);
+    try {
+      return await fs.readFile(file, 'utf8');
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      throw e;
+    }
+  }
+
+  /** Whole and atomic: a reader sees the old text or the new one, never a part; writes keep their order. */
+  writeSettings(name: string, text: string): Promise<void> {
+    let file: string;
+    try {
+      file = this.settingsPath(name);
+    } catch (e) {
+      return Promise.reject(e);
+    }
+    if (typeof text !== 'string') return Promise.reject(new Error('The settings text must be a string'));
+    if (Buffer.byteLength(text, 'utf8') > MAX_SETTINGS_BYTES) {
+      return Promise.reject(new Error(`The settings text is larger than ${MAX_SETTINGS_BYTES} bytes; the file is kept as it was`));
+    }
+    const previous = this.writes.get(file) ?? Promise.resolve();
+    const next = previous.catch(() => undefined).then(() => writeAtomically(file, text));
+    this.writes.set(file, next);
+    void next.finally(() => {
+      if (this.writes.get(file) === next) this.writes.delete(file);
+    }).catch(() => undefined);
+    return next;
+  }
+
+  /** Copies a picked photo in; only the extension of `name` is kept. Answers the host's path of the copy. */
+  async importFile(name: string, base64: string): Promise<string> {
+    if (typeof name !== 'string' || typeof base64 !== 'string') throw new Error('importFile takes a file name and base64 text');
+    if (!BASE64.test(base64)) throw new Error('The picked file is not base64 text');
+    const bytes = Buffer.from(base64, 'base64');
+    if (bytes.length > MAX_IMPORT_BYTES) throw new Error(`The picked file is larger than ${MAX_IMPORT_BYTES} bytes`);
+    const ext = EXTENSION.exec(name)?.[1]?.toLowerCase();
+    const file = path.join(this.importFolder, randomBytes(12).toString('hex') + (ext ? '.' + ext : ''));
+    await fs.mkdir(this.importFolder, { recursive: true, mode: 0o700 });
+    await writeAtomically(file, bytes);
+    this.imported.add(file);
+    return file;
+  }
+
+  /** True for a file this host copied in itself. */
+  isImported(file: string): boolean {
+    return this.imported.has(path.resolve(file));
+  }
+}
+
+async function writeAtomically(file: string, content: string | Buffer): Promise<void> {
+  const tmp = path.join(path.dirname(file), `.${path.basename(file)}.${randomBytes(6).toString('hex')}.tmp`);
+  const handle = await fs.open(tmp, 'wx', 0o600);
+  try {
+    await handle.writeFile(content);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+  try {
+    await fs.rename(tmp, file);
+  } catch (e) {
+    await fs.rm(tmp, { force: true });
+    throw e;
+  }
+}
