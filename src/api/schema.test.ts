@@ -143,10 +143,14 @@ describe('Schema.from', () => {
       ),
       'only embeded_catalog node support between collection and embeded_* node!',
     ],
-    ['a node without name', under([{ node_type: 'collection' } as SchemaNode]), "schema node under '/root/' has no node_name"],
     ['node_childs not a list', { node_name: 'root', node_childs: {} } as SchemaNode, "node_childs of '/root' must be a list"],
   ])('refuses a tree with %s', (_what, raw, message) => {
     expect(() => Schema.from(raw)).toThrow(message);
+  });
+
+  it('loads a tree whose nodes lack names', () => {
+    const nameless = { node_type: 'root', children: [] } as unknown as SchemaNode;
+    expect([...Schema.from(nameless).schemaNodeMap.keys()]).toEqual(['/null']);
   });
 });
 

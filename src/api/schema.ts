@@ -101,10 +101,8 @@ export class Schema {
 
   /** Indexes `node` and its subtree under `prefix`, annotating each child after its own subtree. */
   static rearrange(nodes: Map<string, SchemaNode>, node: SchemaNode, prefix: string, syncNodes: SchemaNode[]): void {
-    if (typeof node.node_name !== 'string' || node.node_name === '') {
-      throw plainError(`schema node under '${prefix}' has no node_name`);
-    }
-    const path = prefix + node.node_name;
+    // A nameless node still loads, under "null", as stores written by earlier versions hold such trees.
+    const path = prefix + String(node.node_name ?? null);
     nodes.set(path, node);
     if ('need_sync' in node) syncNodes.push(node);
     const childs = node.node_childs;
