@@ -1,15 +1,14 @@
 // The device-side store: named stores of records kept in one store file, queried in memory.
 import { mkdirSync } from 'node:fs';
 import type { HttpClient } from './http_client';
+import * as nodeData from './node_data';
 import { ObjectId } from './objectid';
 import { CREATED_AT, DELETE_FIELD, ID, SYNC_FLAG, UPDATED_AT, type DataRecord, type Query, type SortEntry } from './record';
+import { Schema } from './schema';
 import { StoreFile, type RecordKey } from './store_file';
 import { FormatException, Timestamp, parseTime, toLocalTime } from './timestamp';
 
 export { DELETE_FIELD } from './record';
-
-// Stands in for the schema tree's type until the schema module exists.
-type SchemaLike = object;
 
 /** A query's filter and sort order, as `find`, `update` and `remove` apply them. */
 export interface Finder {
@@ -270,7 +269,7 @@ export class DB {
   http: HttpClient | null = null;
   dbPath = '';
   filesPath = '';
-  schema: SchemaLike | null = null;
+  schema: Schema | null = null;
   db: StoreFile | null = null;
 
   static genObjectId(): string {
@@ -300,8 +299,27 @@ export class DB {
   /** Gives the client the saved sign-in, if there is one. */
   async restoreSignIn(): Promise<void> {}
 
-  /** Loads the schema tree from "base-schema". */
-  async processSchema(): Promise<void> {}
+  /** Loads the schema tree from the first "base-schema" record; null while there is none. */
+  async processSchema(): Promise<void> {
+    const record = await this.find('base-schema', {}, { onlyFile: true });
+    this.schema = record === null ? null : Schema.from(record.schema);
+  }
+
+  createNodeData(path: string, data: DataRecord): Promise<string> {
+    return nodeData.createNodeData(this, path, data);
+  }
+
+  queryNodeData(path: string, conditions: Query, sort: SortEntry[] | null = null): Promise<DataRecord[]> {
+    return nodeData.queryNodeData(this, path, conditions, sort);
+  }
+
+  updateNodeData(path: string, conditions: Query, data: DataRecord): Promise<nodeData.UpdateResult> {
+    return nodeData.updateNodeData(this, path, conditions, data);
+  }
+
+  deleteNodeData(path: string, conditions: Query): Promise<void> {
+    return nodeData.deleteNodeData(this, path, conditions);
+  }
 
   private file(): StoreFile {
     if (!this.db) throw new Error('The store is not open: DB.init has not completed');
