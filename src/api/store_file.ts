@@ -1,7 +1,7 @@
 // The store file: one JSON value per line, appended one transaction at a time, rewritten whole only when
 // too many lines are superseded. Files written by the earlier version of the application must read back.
 import { copyFile, open, readFile, rename, rm, stat, mkdir } from 'node:fs/promises';
-import { close as closeCb, fsync as fsyncCb, open as openCb, write as writeCb } from 'node:fs';
+import { close as closeCb, fsync as fsyncCb, open as openCb, write as writeCb, writeSync } from 'node:fs';
 import { isUtf8 } from 'node:buffer';
 import { basename, dirname, join } from 'node:path';
 import { Timestamp, parseTime } from './timestamp';
@@ -197,6 +197,11 @@ function writeAll(fd: number, data: Buffer): Promise<void> {
     };
     step();
   });
+}
+
+function writeAllSync(fd: number, data: Buffer): void {
+  let offset = 0;
+  while (offset < data.length) offset += writeSync(fd, data, offset, data.length - offset);
 }
 
 function openFd(path: string, flags: string): Promise<number> {
@@ -549,7 +554,8 @@ export class StoreFile {
     const prefix = this.openTail ? '\n' : '';
     if (this.fd === null) throw new Error(`The store file ${this.path} is not open`);
     try {
-      await writeAll(this.fd, Buffer.from(`${prefix}${lines.join('\n')}\n`));
+      // A synchronous write: an append is small, and a trip through the thread pool costs far more than it.
+      writeAllSync(this.fd, Buffer.from(`${prefix}${lines.join('\n')}\n`));
     } catch (e) {
       this.openTail = true;
       throw e;

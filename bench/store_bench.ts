@@ -1,0 +1,197 @@
+// Store benchmark: 100,000 survey-point records, our store beside @seald-io/nedb doing the same work.
+// Each side runs in a process of its own so that its peak memory is its own.
+//   npm run bench:store            (RECORDS=20000 npm run bench:store for a quicker run)
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { performance } from 'node:perf_hooks';
+
+const RECORDS = Number(process.env.RECORDS ?? 100_000);
+const WRITES = 10_000;
+const SELF = fileURLToPath(import.meta.url);
+
+type Figures = Record<string, number>;
+
+const CATEGORIES = ['landslide', 'collapse', 'debris_flow', 'subsidence', 'fissure', 'bank', 'slope', 'rock', 'water', 'other'];
+
+function surveyPoint(i: number, idOf: (i: number) => string): Record<string, unknown> {
+  return {
+    _id: idOf(i),
+    project_id: '60b5e000abcdef0123000001',
+    survey_type: 'survey',
+    category: CATEGORIES[i % CATEGORIES.length],
+    pos_no: `P${String(i).padStart(6, '0')}`,
+    name: `调查点 ${i}`,
+    description: `坡体中部见拉张裂缝，宽约 ${i % 30} 厘米，长约 ${i % 90} 米，走向北东。`,
+    elevation: 120 + (i % 1000) / 10,
+    depth: i % 12,
+    wgs_lngLat: { lat: 30 + (i % 5000) / 10_000, lng: 114 + (i % 7000) / 10_000 },
+    photo_count: i % 5,
+    tags: ['现场', i % 2 ? '复核' : '初查'],
+    inspector: `user${i % 20}`,
+    weather: i % 3 ? '晴' : '阴',
+    __syncFlag: i % 4 ? 'mod' : 'new',
+  };
+}
+
+function hexId(i: number): string {
+  return `60b5e8a5abcdef01${i.toString(16).padStart(8, '0')}`;
+}
+
+function baseMillis(i: number): number {
+  return Date.UTC(2021, 5, 1) + i * 1000 + (i % 997);
+}
+
+// ---------------------------------------------------------------------------------------------------------
+
+async function prepare(dir: string): Promise<void> {
+  const { encodeLine } = await import('../src/api/store_file');
+  const { Timestamp } = await import('../src/api/timestamp');
+  const lines = ['{"version":1,"morla_store":1}'];
+  for (let i = 0; i < RECORDS; i++) {
+    const r = surveyPoint(i, hexId);
+    r.createdAt = Timestamp.fromMillis(baseMillis(i));
+    r.updatedAt = Timestamp.fromMillis(baseMillis(i) + 5000);
+    lines.push(encodeLine('survey', r._id as string, r));
+  }
+  writeFileSync(join(dir, 'ours', 'db', 'morla.db'), `${lines.join('\n')}\n`, { flag: 'w' });
+
+  const { default: Datastore } = await import('@seald-io/nedb');
+  const docs = [];
+  for (let i = 0; i < RECORDS; i++) {
+    const r = surveyPoint(i, hexId);
+    r.createdAt = new Date(baseMillis(i));
+    r.updatedAt = new Date(baseMillis(i) + 5000);
+    docs.push(r);
+  }
+  const nedb = new Datastore({ filename: join(dir, 'nedb', 'survey.db') });
+  await nedb.loadDatabaseAsync();
+  await nedb.insertAsync(docs);
+  await nedb.compactDatafileAsync();
+}
+
+async function time<T>(figures: Figures, name: string, work: () => Promise<T>): Promise<T> {
+  const start = performance.now();
+  const result = await work();
+  figures[name] = performance.now() - start;
+  return result;
+}
+
+async function runOurs(dir: string): Promise<Figures> {
+  const { DB } = await import('../src/api/db');
+  const { HttpClient } = await import('../src/api/http_client');
+  const figures: Figures = {};
+  const path = join(dir, 'ours', 'db', 'morla.db');
+
+  await time(figures, 'json', async () => {
+    const lines = readFileSync(path, 'utf8').split('\n');
+    let n = 0;
+    for (const line of lines) if (line) n += JSON.parse(line) ? 1 : 0;
+    return n;
+  });
+
+  const db = new DB();
+  await time(figures, 'open', () => db.init(join(dir, 'ours'), new HttpClient()));
+
+  await time(figures, 'insert', async () => {
+    for (let i = 0; i < WRITES; i++) {
+      const r = surveyPoint(RECORDS + i, () => '');
+      delete r._id;
+      await db.insert('survey', r);
+    }
+  });
+  await time(figures, 'update', async () => {
+    for (let i = 0; i < WRITES; i++) {
+      await db.update('survey', { _id: hexId((i * 7919) % RECORDS) }, { name: `调查点 ${i} 已复核`, photo_count: i });
+    }
+  });
+  const found = await time(figures, 'query', () => db.find('survey', { category: 'fissure' }));
+  const sorted = await time(figures, 'sort', () => db.find('survey', {}, { sort: [{ field: 'updatedAt', ascending: false }] }));
+  if (found.length !== (RECORDS + WRITES) / 10 || sorted.length !== RECORDS + WRITES) throw new Error('ours: wrong result sizes');
+  await time(figures, 'compact', () => db.db!.forceCompaction());
+  figures.fileMB = statSync(path).size / 1e6;
+  figures.peakMB = process.resourceUsage().maxRSS / 1024;
+  return figures;
+}
+
+async function runNedb(dir: string): Promise<Figures> {
+  const { default: Datastore } = await import('@seald-io/nedb');
+  const figures: Figures = {};
+  const nedb = new Datastore({ filename: join(dir, 'nedb', 'survey.db') });
+  await time(figures, 'open', () => nedb.loadDatabaseAsync());
+  await time(figures, 'insert', async () => {
+    for (let i = 0; i < WRITES; i++) {
+      const r = surveyPoint(RECORDS + i, () => '');
+      delete r._id;
+      const now = new Date();
+      await nedb.insertAsync({ ...r, createdAt: now, updatedAt: now });
+    }
+  });
+  await time(figures, 'update', async () => {
+    for (let i = 0; i < WRITES; i++) {
+      await nedb.updateAsync(
+        { _id: hexId((i * 7919) % RECORDS) },
+        { $set: { name: `调查点 ${i} 已复核`, photo_count: i, updatedAt: new Date() } },
+      );
+    }
+  });
+  const found = await time(figures, 'query', () => nedb.findAsync({ category: 'fissure' }).execAsync());
+  const sorted = await time(figures, 'sort', () => nedb.findAsync({}).sort({ updatedAt: -1 }).execAsync());
+  if (found.length !== (RECORDS + WRITES) / 10 || sorted.length !== RECORDS + WRITES) throw new Error('nedb: wrong result sizes');
+  await time(figures, 'compact', () => nedb.compactDatafileAsync());
+  figures.fileMB = statSync(join(dir, 'nedb', 'survey.db')).size / 1e6;
+  figures.peakMB = process.resourceUsage().maxRSS / 1024;
+  return figures;
+}
+
+function child(mode: string, dir: string): Figures {
+  const run = spawnSync(process.execPath, ['--import', 'tsx', SELF, mode, dir], {
+    encoding: 'utf8',
+    env: { ...process.env, RECORDS: String(RECORDS) },
+    maxBuffer: 1 << 24,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  if (run.status !== 0) throw new Error(`${mode} failed with status ${run.status}`);
+  return JSON.parse(run.stdout.trim().split('\n').pop() ?? '{}');
+}
+
+async function main(): Promise<void> {
+  const [mode, dir] = process.argv.slice(2);
+  if (mode) {
+    const figures = mode === 'prepare' ? (await prepare(dir), {}) : mode === 'ours' ? await runOurs(dir) : await runNedb(dir);
+    process.stdout.write(`${JSON.stringify(figures)}\n`);
+    return;
+  }
+  const root = mkdtempSync(join(tmpdir(), 'store-bench-'));
+  try {
+    for (const sub of ['ours/db', 'nedb']) mkdirSync(join(root, sub), { recursive: true });
+    console.log(`store benchmark: ${RECORDS} survey points of 17 fields, ${WRITES} inserts and ${WRITES} updates, each its own transaction`);
+    child('prepare', root);
+    const ours = child('ours', root);
+    const nedb = child('nedb', root);
+    const rows: [string, string, string][] = [
+      ['open (replay)', 'open', 'ms'],
+      [`${WRITES} inserts`, 'insert', 'ms'],
+      [`${WRITES} updates by _id`, 'update', 'ms'],
+      ['field query, all records', 'query', 'ms'],
+      ['sort by updatedAt', 'sort', 'ms'],
+      ['compaction', 'compact', 'ms'],
+      ['peak memory (max RSS)', 'peakMB', 'MB'],
+      ['file size after compaction', 'fileMB', 'MB'],
+    ];
+    const pad = (s: string, n: number): string => s.padEnd(n);
+    console.log(`${pad('', 28)}${pad('ours', 12)}${pad('nedb', 12)}ours/nedb`);
+    for (const [label, key, unit] of rows) {
+      console.log(
+        `${pad(label, 28)}${pad(`${ours[key].toFixed(1)} ${unit}`, 12)}${pad(`${nedb[key].toFixed(1)} ${unit}`, 12)}${(ours[key] / nedb[key]).toFixed(2)}`,
+      );
+    }
+    console.log(`open / JSON.parse of the same lines (${ours.json.toFixed(1)} ms): ${(ours.open / ours.json).toFixed(2)}`);
+  } finally {
+    rmSync(root, { recursive: true, force: true });
+  }
+}
+
+await main();
