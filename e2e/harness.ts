@@ -1,0 +1,150 @@
+// What every browser test needs: the stand-in project server, a device host on a fresh data folder, and
+// Debian's Chromium with a phone's viewport. Everything listens on loopback and is stopped by the test.
+import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { startDevServer, type DevServer, type DevServerOptions } from '../dev-server/server';
+import { buildScreenIfStale, ROOT } from '../scripts/build_screen.mjs';
+
+export { ROOT };
+export const OUTPUT_DIR = path.join(ROOT, 'test-output');
+export const FIRM_NAME = '瓦德诺工程有限责任公司';
+
+export async function ensureScreenBuilt(): Promise<void> {
+  await buildScreenIfStale({ log: () => {} });
+}
+
+/** The stand-in server on free loopback ports. */
+export function startStandInServer(options: DevServerOptions = {}): Promise<DevServer> {
+  return startDevServer({ host: '127.0.0.1', port: 0, messagePort: 0, ...options });
+}
+
+export interface HostProcess {
+  url: string;
+  /** The address a browser opens first. */
+  launchUrl: string;
+  dataDir: string;
+  credentialsFile: string;
+  /** Everything the host printed, for failure messages. */
+  output(): string;
+  stop(): Promise<void>;
+}
+
+export interface HostProcessOptions {
+  /** The project server the screen is configured with. */
+  server: { host?: string; port: number; messagePort: number };
+  /** Reuse a data folder (a restart); a fresh temporary one otherwise. */
+  dataDir?: string;
+  env?: Record<string, string>;
+}
+
+/** Starts `src/host/main.ts` as a process of its own (the backend is one per process). */
+export async function startHostProcess(options: HostProcessOptions): Promise<HostProcess> {
+  const base = options.dataDir ? path.dirname(options.dataDir) : await mkdtemp(path.join(tmpdir(), 'morla-e2e-'));
+  const dataDir = options.dataDir ?? path.join(base, 'data');
+  const credentialsFile = path.join(base, 'credentials', 'credentials.json');
+  await mkdir(dataDir, { recursive: true });
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'src/host/main.ts', '--port', '0', '--data', dataDir, '--credentials', credentialsFile],
+    {
+      cwd: ROOT,
+      env: {
+        ...process.env,
+        MORLA_SERVER_HOST: options.server.host ?? '127.0.0.1',
+        MORLA_API_PORT: String(options.server.port),
+        MORLA_MESSAGE_PORT: String(options.server.messagePort),
+        ...options.env,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  let output = '';
+  child.stdout!.setEncoding('utf8').on('data', (c: string) => (output += c));
+  child.stderr!.setEncoding('utf8').on('data', (c: string) => (output += c));
+  const launchUrl = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`the host did not start in time:\n${output}`)), 30_000);
+    const onData = () => {
+      const m = /^open (http:\/\/\S+)$/m.exec(output);
+      if (m) {
+        clearTimeout(timer);
+        child.stdout!.off('data', onData);
+        resolve(m[1]);
+      }
+    };
+    child.stdout!.on('data', onData);
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`the host stopped (exit ${code}) before it was ready:\n${output}`));
+    });
+  });
+  return {
+    url: new URL(launchUrl).origin,
+    launchUrl,
+    dataDir,
+    credentialsFile,
+    output: () => output,
+    stop: () => stopProcess(child, options.dataDir ? null : base),
+  };
+}
+
+async function stopProcess(child: ChildProcess, removeDir: string | null): Promise<void> {
+  if (child.exitCode === null && child.signalCode === null) {
+    const gone = new Promise((r) => child.once('exit', r));
+    child.kill('SIGTERM');
+    const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
+    await gone;
+    clearTimeout(timer);
+  }
+  if (removeDir) await rm(removeDir, { recursive: true, force: true });
+}
+
+export function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  try {
+    return execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
+  } catch {
+    if (existsSync('/usr/bin/chromium')) return '/usr/bin/chromium';
+    throw new Error('No Chromium: install Debian\'s "chromium" or set CHROMIUM_PATH');
+  }
+}
+
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+}
+
+/** A fresh phone: 390×844, touch, no stored cookies or storage. */
+export async function newPhone(browser: Browser): Promise<{ context: BrowserContext; page: Page; logs: string[] }> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+  });
+  const page = await context.newPage();
+  const logs: string[] = [];
+  page.on('console', (m) => logs.push(`${m.type()}: ${m.text()}`));
+  page.on('pageerror', (e) => logs.push(`pageerror: ${e.message}`));
+  return { context, page, logs };
+}
+
+export async function screenshot(page: Page, name: string): Promise<string> {
+  await mkdir(OUTPUT_DIR, { recursive: true });
+  const file = path.join(OUTPUT_DIR, `${name}.png`);
+  await page.screenshot({ path: file });
+  return file;
+}

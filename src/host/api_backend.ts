@@ -1,0 +1,109 @@
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import type { JsonMap, ProgressMessage, SyncOptions, UserRecord } from '../link/protocol';
+import type { HostBackend } from './backend';
+
+/** The part of the backend facade the host serves. */
+export interface Facade {
+  db: {
+    filesPath: string;
+    schema: { rawData: unknown } | null;
+    syncData(options: SyncOptions & { msgNotifer?: (m: ProgressMessage) => unknown }): Promise<unknown[]>;
+  } | null;
+  http: {
+    user: UserRecord | null;
+    baseUrl: string;
+    post(url: string, body: unknown): Promise<unknown>;
+    get(url: string): Promise<unknown>;
+  } | null;
+  init(dataFolder: string, baseUrl: string): Promise<void>;
+  isLogon(): boolean;
+  getMyProjects(): Promise<JsonMap[]>;
+  getSMSCode(phone: string, type: number): Promise<unknown>;
+  login(phone: string, password: string): Promise<void>;
+  loginSMS(phone: string, code: string, codeId: string): Promise<void>;
+  registe(phone: string, password: string, code: string, codeId: string | null): Promise<void>;
+  logout(): Promise<void>;
+  updateUserInfo(name: string, job: string, icon: string): Promise<void>;
+  uploadFile(path: string): Promise<string>;
+  bindDeviceToken(deviceToken: string, deviceType: number): Promise<string[]>;
+  checkAppVersion(version: string): Promise<Record<string, string>>;
+  queryNodeData(nodePath: string, cond: JsonMap, options?: { sort?: any }): Promise<JsonMap[]>;
+  createNodeData(nodePath: string, data: JsonMap): Promise<string>;
+  updateNodeData(nodePath: string, cond: JsonMap, fields: JsonMap): Promise<any>;
+  deleteNodeData(nodePath: string, cond: JsonMap): Promise<void>;
+  appendSyncFile(path: string, projectId: string): Promise<JsonMap>;
+}
+
+export interface Files {
+  findOrLoadFile(fileId: string): Promise<string | null | undefined>;
+}
+
+/** Without the file manager a media file is shown only when it is already in the media folder. */
+function localFiles(api: Facade): Files {
+  return {
+    async findOrLoadFile(id) {
+      const [record] = await api.queryNodeData('/root/project/files', { _id: id });
+      const folder = api.db?.filesPath;
+      if (!record || !folder) return null;
+      const suffix = typeof record.file_suffix === 'string' ? record.file_suffix : '';
+      const file = path.join(folder, id + (suffix && !suffix.startsWith('.') ? '.' + suffix : suffix));
+      return existsSync(file) ? file : null;
+    },
+  };
+}
+
+/** The host's view of one facade. */
+export function facadeBackend(api: Facade, files: Files = localFiles(api)): HostBackend {
+  const http = () => {
+    if (!api.http) throw new Error('The backend is not started: apiInit comes first');
+    return api.http;
+  };
+  const db = () => {
+    if (!api.db) throw new Error('The backend is not started: apiInit comes first');
+    return api.db;
+  };
+  return {
+    init: (folder, baseUrl) => api.init(folder, baseUrl),
+    isLogon: () => (api.http ? api.isLogon() : false),
+    user: () => api.http?.user ?? null,
+    baseUrl: () => api.http?.baseUrl ?? '',
+    rawSchema: () => api.db?.schema?.rawData ?? null,
+    mediaFolder: () => (api.db?.filesPath ? api.db.filesPath : null),
+    getMyProjects: () => api.getMyProjects(),
+    getSMSCode: (phone, type) => api.getSMSCode(phone, type),
+    login: (phone, password) => api.login(phone, password),
+    loginSMS: (phone, code, codeId) => api.loginSMS(phone, code, codeId),
+    registe: (phone, password, code, codeId) => api.registe(phone, password, code, codeId),
+    logout: () => api.logout(),
+    updateUserInfo: (name, job, icon) => api.updateUserInfo(name, job, icon),
+    uploadFile: (file) => api.uploadFile(file),
+    bindDeviceToken: (token, type) => api.bindDeviceToken(token, type),
+    checkAppVersion: (version) => api.checkAppVersion(version),
+    queryNodeData: (nodePath, cond, sort) => api.queryNodeData(nodePath, cond, { sort }),
+    createNodeData: (nodePath, data) => api.createNodeData(nodePath, data),
+    updateNodeData: (nodePath, cond, fields) => api.updateNodeData(nodePath, cond, fields),
+    deleteNodeData: (nodePath, cond) => api.deleteNodeData(nodePath, cond),
+    appendSyncFile: (file, projectId) => api.appendSyncFile(file, projectId),
+    httpPost: (url, body) => http().post(url, body),
+    httpGet: (url) => http().get(url),
+    syncData: (options, notify) => db().syncData(notify ? { ...options, msgNotifer: notify } : options),
+    findOrLoadFile: (id) => files.findOrLoadFile(id),
+  };
+}
+
+/** The process's facade, and its file manager once there is one. */
+export async function createApiBackend(): Promise<HostBackend> {
+  // Loaded by name while the facade and the file manager are still landing; both are one per process.
+  const facadeModule = '../api/api_client';
+  const { ApiClient } = (await import(/* @vite-ignore */ facadeModule)) as { ApiClient: { instance: Facade } };
+  let files: Files | undefined;
+  try {
+    const fileModule = '../api/file_manager';
+    const { FileManager } = (await import(/* @vite-ignore */ fileModule)) as { FileManager: { instance: Files } };
+    files = FileManager.instance;
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'ERR_MODULE_NOT_FOUND') throw e;
+  }
+  return facadeBackend(ApiClient.instance, files);
+}

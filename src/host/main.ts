@@ -1,0 +1,82 @@
+// The device host: `node --import tsx src/host/main.ts [--port N] [--data DIR] [--screen DIR]`.
+// Settings come from the command line, else from MORLA_* variables, else the defaults below.
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import type { PageConfig } from '../link/protocol';
+import { DEFAULT_HOST_PORT, startHost } from './host_server';
+import type { PlatformKind } from './platform';
+
+const REPO = fileURLToPath(new URL('../../', import.meta.url));
+const env = process.env;
+
+const { values } = parseArgs({
+  options: {
+    port: { type: 'string', default: env.MORLA_HOST_PORT ?? String(DEFAULT_HOST_PORT) },
+    data: { type: 'string', default: env.MORLA_DATA_DIR ?? path.join(REPO, '.data') },
+    screen: { type: 'string', default: env.MORLA_SCREEN_DIR ?? path.join(REPO, 'dist', 'screen') },
+    credentials: { type: 'string', default: env.MORLA_CREDENTIALS_FILE },
+    platform: { type: 'string', default: env.MORLA_PLATFORM ?? 'android' },
+  },
+});
+
+function fail(message: string): never {
+  console.error(message);
+  process.exit(2);
+}
+
+function portOf(text: string | undefined, name: string): number | undefined {
+  if (text === undefined || text === '') return undefined;
+  const n = Number(text);
+  if (!Number.isInteger(n) || n < 0 || n > 65535) fail(`${name} must be a port number, not "${text}"`);
+  return n;
+}
+
+const platform = values.platform as PlatformKind;
+if (!['android', 'ios', 'other'].includes(platform)) fail(`--platform must be android, ios or other, not "${values.platform}"`);
+const dataDir = path.resolve(values.data!);
+const credentials = values.credentials ? path.resolve(values.credentials) : path.join(path.dirname(dataDir), '.credentials', 'credentials.json');
+if (!path.relative(dataDir, credentials).startsWith('..')) {
+  fail(`The credentials file (${credentials}) must not lie inside the data folder (${dataDir}), which the bridge serves`);
+}
+// The facade's credential store reads its place from here.
+env.MORLA_CREDENTIALS_FILE = credentials;
+
+const pageConfig: NonNullable<PageConfig['config']> = {};
+if (env.MORLA_SERVER_HOST) pageConfig.serverHost = env.MORLA_SERVER_HOST;
+const apiPort = portOf(env.MORLA_API_PORT, 'MORLA_API_PORT');
+if (apiPort !== undefined) pageConfig.apiPort = apiPort;
+const messagePort = portOf(env.MORLA_MESSAGE_PORT, 'MORLA_MESSAGE_PORT');
+if (messagePort !== undefined) pageConfig.messagePort = messagePort;
+if (env.MORLA_TIANDITU_KEY) pageConfig.tiandituKey = env.MORLA_TIANDITU_KEY;
+if (env.MORLA_MAPBOX_TOKEN) pageConfig.mapboxToken = env.MORLA_MAPBOX_TOKEN;
+if (env.MORLA_GLYPHS_URL) pageConfig.glyphsUrl = env.MORLA_GLYPHS_URL;
+
+const pkg = JSON.parse(readFileSync(path.join(REPO, 'package.json'), 'utf8')) as { version: string };
+const { createApiBackend } = await import('./api_backend');
+
+const host = await startHost({
+  backend: await createApiBackend(),
+  screenDir: values.screen!,
+  platformBase: dataDir,
+  platform,
+  port: portOf(values.port, '--port') ?? DEFAULT_HOST_PORT,
+  version: pkg.version,
+  packageName: env.MORLA_PACKAGE_NAME ?? 'com.morla.survey',
+  pageConfig,
+}).catch((e: NodeJS.ErrnoException) =>
+  fail(e.code === 'EADDRINUSE' ? `Port ${values.port} is taken: start the host with --port N (or MORLA_HOST_PORT)` : String(e)),
+);
+
+console.log(`device host on ${host.url}, data in ${dataDir}`);
+console.log(`open ${host.launchUrl}`);
+
+let stopping = false;
+const stop = (): void => {
+  if (stopping) return;
+  stopping = true;
+  void host.stop().finally(() => process.exit(0));
+};
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);
