@@ -1,11 +1,14 @@
 // The device-side store: named stores of records kept in one store file, queried in memory.
 import { mkdirSync } from 'node:fs';
+import { FileManager } from './file_manager';
+import * as files from './files';
 import type { HttpClient } from './http_client';
 import * as nodeData from './node_data';
 import { ObjectId } from './objectid';
 import { CREATED_AT, DELETE_FIELD, ID, SYNC_FLAG, UPDATED_AT, type DataRecord, type Query, type SortEntry } from './record';
 import { Schema } from './schema';
 import { StoreFile, type RecordKey } from './store_file';
+import * as sync from './sync';
 import { FormatException, Timestamp, parseTime, toLocalTime } from './timestamp';
 
 export { DELETE_FIELD } from './record';
@@ -294,7 +297,9 @@ export class DB {
   }
 
   /** Hands this store to the current worker's file manager. */
-  async attachFileManager(): Promise<void> {}
+  async attachFileManager(): Promise<void> {
+    new FileManager().db = this;
+  }
 
   /** Gives the client the saved sign-in, if there is one. */
   async restoreSignIn(): Promise<void> {}
@@ -319,6 +324,22 @@ export class DB {
 
   deleteNodeData(path: string, conditions: Query): Promise<void> {
     return nodeData.deleteNodeData(this, path, conditions);
+  }
+
+  appendSyncFile(path: string, projectId: string): Promise<files.FileRecord> {
+    return files.appendSyncFile(this, path, projectId);
+  }
+
+  syncFile(record: DataRecord, direction: files.TransferDirection | string): Promise<void> {
+    return files.syncFile(this, record, direction);
+  }
+
+  syncFiles(msgNotifer?: sync.SyncNotifier | null): Promise<void> {
+    return files.syncFiles(this, msgNotifer);
+  }
+
+  syncData(options: sync.SyncDataOptions = {}): Promise<sync.SyncResult> {
+    return sync.syncData(this, options);
   }
 
   private file(): StoreFile {

@@ -1,0 +1,96 @@
+// The local paths of media files by record id, fetching a missing file from the server on first use.
+import { stat } from 'node:fs/promises';
+import type { DB } from './db';
+import { FILE_SYNC_MODULE, FileSync, mediaFileName, type TransferResult } from './file_sync';
+import { CREATED_AT, ID, UPDATED_AT, type DataRecord } from './record';
+import { Worker } from '../worker/worker';
+import { workerThreadsSpawner } from '../worker/worker_threads_port';
+
+/** A pool of file-transfer workers: they know the `FileSync` task. */
+export function fileTransferPool(size = 4): Worker {
+  return new Worker(size, workerThreadsSpawner({ taskModules: [FILE_SYNC_MODULE], name: 'file-sync' }));
+}
+
+/** A record as a transfer's params: the store's times stay behind. */
+export function withoutTimes(record: DataRecord): DataRecord {
+  const { [CREATED_AT]: _c, [UPDATED_AT]: _u, ...rest } = record;
+  return rest;
+}
+
+async function isFile(path: string): Promise<boolean> {
+  try {
+    return (await stat(path)).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** One per worker memory that opens a store; `new FileManager()` always gives that one. */
+export class FileManager {
+  static _instance: FileManager | null = null;
+
+  /** Bound by `DB.init`. */
+  db!: DB | null;
+  /** Lives as long as the process. */
+  readonly pool!: Worker;
+  readonly downloads!: Map<string, Promise<string | null>>;
+  readonly paths!: Map<string, string>;
+
+  constructor() {
+    if (FileManager._instance) return FileManager._instance;
+    this.db = null;
+    this.pool = fileTransferPool();
+    this.downloads = new Map();
+    this.paths = new Map();
+    FileManager._instance = this;
+  }
+
+  /** The cached local path; never looks at the disk. */
+  findFile(id: string): string | null {
+    return this.paths.get(id) ?? null;
+  }
+
+  /** The local path of the file, downloaded first when missing; null when it cannot be had. */
+  async findOrLoadFile(id: string): Promise<string | null> {
+    const cached = this.findFile(id);
+    if (cached !== null) return cached;
+    const running = this.downloads.get(id);
+    if (running) return running;
+    const db = this.store();
+    const record = await db.findOne({ [ID]: id });
+    if (record === null) return null;
+    const target = db.filesPath + mediaFileName(id, record.file_suffix);
+    if (await isFile(target)) {
+      this.paths.set(id, target);
+      return target;
+    }
+    // Another call may have started the download while this one looked at the store and the disk.
+    const started = this.downloads.get(id);
+    if (started) return started;
+    const download = this.download(db, record, target).finally(() => this.downloads.delete(id));
+    this.downloads.set(id, download);
+    return download;
+  }
+
+  private async download(db: DB, record: DataRecord, target: string): Promise<string | null> {
+    const params = { ...withoutTimes(record), type: 'download' };
+    const text = await this.pool.handle(new FileSync(params, db.http!.baseUrl, db.filesPath));
+    const result = JSON.parse(text) as TransferResult;
+    if (result.result === 'error') return null;
+    await db.remove('sync_files', { [ID]: record[ID] });
+    this.paths.set(record[ID], target);
+    return target;
+  }
+
+  private store(): DB {
+    if (!this.db || !this.db.http) throw new Error('The file manager has no store: DB.init has not run');
+    return this.db;
+  }
+
+  /** Stops the pool and forgets the manager, so that a test can start afresh. */
+  static async closeForTests(): Promise<void> {
+    const manager = FileManager._instance;
+    FileManager._instance = null;
+    await manager?.pool.close();
+  }
+}

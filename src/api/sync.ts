@@ -1,0 +1,156 @@
+// Record synchronisation: one request to "/common/sync" sends every flagged record and brings back the
+// server's changes since the last run; the server's version wins.
+import type { DB } from './db';
+import { valuesEqual } from './db';
+import { FILES_STORE } from './files';
+import { CREATED_AT, ID, SYNC_FLAG, UPDATED_AT, type DataRecord } from './record';
+import { parseTime, Timestamp, toLocalTime } from './timestamp';
+
+export type SyncProgressMessage = Record<string, unknown> & { step: string };
+export type SyncNotifier = (message: SyncProgressMessage) => unknown;
+
+export interface SyncDataOptions {
+  projectId?: string | null;
+  collections?: string[];
+  ignoreAutoSync?: boolean;
+  append_update_time?: boolean;
+  msgNotifer?: SyncNotifier | null;
+}
+
+/** The checkpoint sent, the reply's "time", the reply's "syncRecord". */
+export type SyncResult = [unknown, unknown, Record<string, DataRecord[]>];
+
+const CHECKPOINTS = 'base';
+const SCHEMA_STORE = 'base-schema';
+const FLAGS = ['mod', 'new', 'del'];
+
+function isMap(value: unknown): value is DataRecord {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+function utcText(value: unknown): unknown {
+  if (value instanceof Timestamp) return value.toUtcTimeText();
+  if (typeof value === 'string') return parseTime(value).timestamp.toUtcTimeText();
+  return value;
+}
+
+/** The record as it goes out: the server gets UTC time texts, or no times at all. */
+function outgoing(record: DataRecord, appendUpdateTime: boolean): DataRecord {
+  const out = { ...record };
+  if (appendUpdateTime) {
+    if (Object.hasOwn(out, CREATED_AT)) out[CREATED_AT] = utcText(out[CREATED_AT]);
+    out.changedAt = utcText(record[UPDATED_AT]);
+  } else {
+    delete out[CREATED_AT];
+  }
+  delete out[UPDATED_AT];
+  return out;
+}
+
+/** Refuses a reply that cannot be applied before anything of it is written. */
+function checkReply(data: unknown): { syncRecord: Record<string, DataRecord[]>; time: unknown } {
+  if (!isMap(data)) throw new Error(`The sync reply is not a map: ${JSON.stringify(data)}`);
+  const changes = data.syncRecord ?? {};
+  if (!isMap(changes)) throw new Error('The sync reply\'s "syncRecord" is not a map');
+  for (const [store, records] of Object.entries(changes)) {
+    if (!Array.isArray(records)) throw new Error(`The sync reply's "${store}" is not a list`);
+    for (const record of records) {
+      if (!isMap(record) || typeof record[ID] !== 'string') {
+        throw new Error(`The sync reply's "${store}" holds a record without a text "_id"`);
+      }
+    }
+  }
+  if (data.time === undefined || data.time === null) throw new Error('The sync reply has no "time"');
+  return { syncRecord: changes as Record<string, DataRecord[]>, time: data.time };
+}
+
+export async function syncData(db: DB, options: SyncDataOptions = {}): Promise<SyncResult> {
+  const projectId = options.projectId ?? null;
+  const collections = options.collections ?? [];
+  const ignoreAutoSync = options.ignoreAutoSync ?? false;
+  const appendUpdateTime = options.append_update_time ?? true;
+  const notify = (message: SyncProgressMessage) => void options.msgNotifer?.(message);
+  if (!db.http) throw new Error('The store has no server client: DB.init has not run');
+
+  const type = projectId ?? 'sync';
+  const checkpoints = await db.find(CHECKPOINTS, { type });
+  const lastSyncTime = checkpoints[0]?.last_sync_time ?? 0;
+  notify({ step: 'collect-data' });
+
+  const syncRecord: Record<string, DataRecord[]> = {};
+  // The records as they were when sent, to tell afterwards whether they changed meanwhile.
+  const sent = new Map<string, DataRecord[]>();
+  for (const node of db.schema?.syncNodes ?? []) {
+    if (node.need_sync !== true) continue;
+    const store = node.node_name;
+    const flagged = await db.find(store, { '#inList': { [SYNC_FLAG]: FLAGS } });
+    if (flagged.length === 0) continue;
+    const converted = flagged.map((r) => outgoing(r, appendUpdateTime));
+    if (store === FILES_STORE) {
+      if (projectId === null) continue;
+      const queued: string[] = [];
+      for (const record of converted) {
+        if (record.project_id !== projectId) continue;
+        queued.push(record[ID]);
+        await db.syncFile(record, 'upload');
+      }
+      await db.removeField(FILES_STORE, queued);
+      continue;
+    }
+    syncRecord[store] = converted;
+    sent.set(store, flagged);
+  }
+
+  notify({ step: 'sync-data' });
+  const reply = checkReply(
+    await db.http.post('/common/sync', {
+      last_sync_time: lastSyncTime,
+      syncRecord,
+      collections,
+      ignoreAutoSync,
+      localWriteCollections: [],
+      project_id: projectId,
+    }),
+  );
+  notify({ step: 'write-data' });
+
+  let schemaArrived = false;
+  for (const [store, records] of Object.entries(reply.syncRecord)) {
+    if (store === SCHEMA_STORE) schemaArrived = true;
+    for (const record of records) {
+      if (record.__status === 'deleted') {
+        await db.remove(store, { [ID]: record[ID] });
+        continue;
+      }
+      const local = { ...record };
+      local[CREATED_AT] = toLocalTime(record[CREATED_AT] ?? null);
+      local[UPDATED_AT] = toLocalTime(record[UPDATED_AT] ?? null);
+      await db.insert(store, local);
+      if (store === FILES_STORE) await db.syncFile(record, 'download');
+    }
+  }
+
+  for (const [store, records] of sent) {
+    // A record changed while the request was out keeps its flag, so that change goes with the next run.
+    const now = new Map((await db.find(store, { '#inList': { [ID]: records.map((r) => r[ID]) } })).map((r) => [r[ID], r]));
+    const removed: string[] = [];
+    const cleared: string[] = [];
+    for (const record of records) {
+      const current = now.get(record[ID]);
+      if (current === undefined || !valuesEqual(current, record)) continue;
+      (record[SYNC_FLAG] === 'del' ? removed : cleared).push(record[ID]);
+    }
+    if (removed.length > 0) await db.remove(store, { '#inList': { [ID]: removed } });
+    await db.removeField(store, cleared);
+  }
+
+  if (schemaArrived) await db.processSchema();
+  notify({ step: 'sync-complete', syncRecord: reply.syncRecord });
+
+  // Every checkpoint of the type moves on, so a second one never appears beside a first that held 0.
+  if (checkpoints.length > 0) await db.update(CHECKPOINTS, { type }, { last_sync_time: reply.time });
+  else await db.insert(CHECKPOINTS, { type, last_sync_time: reply.time });
+
+  void db.syncFiles(options.msgNotifer).catch((e: unknown) => console.error('upload run failed:', e));
+  return [lastSyncTime, reply.time, reply.syncRecord];
+}
