@@ -35,6 +35,7 @@ export const PRESS_SLOP = 8;
 /** How long a style may take to arrive before the offline base map is shown instead. */
 export const STYLE_LOAD_TIMEOUT_MS = 10_000;
 const INSETS_DURATION_MS = 300;
+const COMPAT_MOUSE_MS = 1000;
 const LOCATION_SOURCE = 'my-location';
 const LOCATION_LAYER = 'my-location-layer';
 
@@ -74,20 +75,22 @@ function layerSpec(type: 'symbol' | 'line' | 'fill' | 'circle', id: string, sour
   return spec as unknown as LayerSpecification;
 }
 
-/** The renderer keeps only numeric feature ids; text ids (record ids) ride along in this property instead. */
-const TEXT_ID = '$text_id';
+interface OwnSource {
+  data: object;
+  /** Text feature ids by the numeric ids the renderer was given instead. */
+  textIds: (string | undefined)[] | null;
+}
 
-function withTextIds(data: object): { data: object; promote: boolean } {
+/**
+ * The renderer keeps only numeric feature ids, and the markers' ids are record ids (text): such features go to
+ * the map numbered by their position, and a tap reads the text id back from the table.
+ */
+function withNumericIds(data: object): OwnSource {
   const fc = data as FeatureCollection;
-  if (fc.type !== 'FeatureCollection' || !Array.isArray(fc.features)) return { data, promote: false };
-  if (!fc.features.some((f) => typeof f.id === 'string')) return { data, promote: false };
-  return {
-    promote: true,
-    data: {
-      ...fc,
-      features: fc.features.map((f) => (f.id === undefined ? f : { ...f, properties: { ...f.properties, [TEXT_ID]: f.id } })),
-    },
-  };
+  if (fc.type !== 'FeatureCollection' || !Array.isArray(fc.features)) return { data, textIds: null };
+  if (!fc.features.some((f) => typeof f.id === 'string')) return { data, textIds: null };
+  const textIds = fc.features.map((f) => (f.id === undefined || f.id === null ? undefined : String(f.id)));
+  return { data: { ...fc, features: fc.features.map((f, i) => ({ ...f, id: i })) }, textIds };
 }
 
 /**
@@ -102,7 +105,7 @@ export class MaplibreMapController implements MapController {
   private readonly kinds = new Map<AnnotationKind, KindState>();
   private nextAnnotationId = 1;
   private flushRequested = false;
-  private readonly sources = new Map<string, { data: object; promote: boolean }>();
+  private readonly sources = new Map<string, OwnSource>();
   private readonly layers: OwnLayer[] = [];
   private readonly images = new Map<string, { image: ImageBitmap; pixelRatio: number }>();
   private iconOverlap = false;
@@ -115,6 +118,7 @@ export class MaplibreMapController implements MapController {
   private pressTimer: ReturnType<typeof setTimeout> | null = null;
   private pressStart: maplibregl.Point | null = null;
   private suppressClick = false;
+  private lastTouch = 0;
   private locationWatch: number | null = null;
   private disposed = false;
   /** True while the offline base map stands in for the chosen style. */
@@ -126,10 +130,10 @@ export class MaplibreMapController implements MapController {
   ) {
     for (const kind of ANNOTATION_ORDER) {
       this.kinds.set(kind, { annotations: new Map(), features: new Map(), dirty: false });
-      this.sources.set(annotationSourceId(kind), { data: { type: 'FeatureCollection', features: [] }, promote: false });
+      this.sources.set(annotationSourceId(kind), { data: { type: 'FeatureCollection', features: [] }, textIds: null });
       this.layers.push({ spec: annotationLayer(kind), interactive: true });
     }
-    this.sources.set(LOCATION_SOURCE, { data: { type: 'FeatureCollection', features: [] }, promote: false });
+    this.sources.set(LOCATION_SOURCE, { data: { type: 'FeatureCollection', features: [] }, textIds: null });
     this.layers.push({
       spec: {
         id: LOCATION_LAYER,
@@ -245,7 +249,7 @@ export class MaplibreMapController implements MapController {
       changed = true;
       const data: FeatureCollection = { type: 'FeatureCollection', features: [...state.features.values()] };
       const sourceId = annotationSourceId(kind);
-      this.sources.set(sourceId, { data, promote: false });
+      this.sources.set(sourceId, { data, textIds: null });
       if (this.styleReady) void this.geojsonSource(sourceId)?.setData(data);
     }
     if (changed) this.notify();
@@ -260,11 +264,7 @@ export class MaplibreMapController implements MapController {
   private installSource(id: string): void {
     const entry = this.sources.get(id)!;
     if (this.map.getSource(id)) return;
-    this.map.addSource(id, {
-      type: 'geojson',
-      data: entry.data as never,
-      ...(entry.promote ? { promoteId: TEXT_ID } : {}),
-    });
+    this.map.addSource(id, { type: 'geojson', data: entry.data as never });
   }
 
   private installLayer(layer: OwnLayer): void {
@@ -275,30 +275,15 @@ export class MaplibreMapController implements MapController {
 
   async addGeoJsonSource(sourceId: string, data: object): Promise<void> {
     if (this.sources.has(sourceId)) throw new Error(`a source "${sourceId}" is already on the map`);
-    this.sources.set(sourceId, withTextIds(data));
+    this.sources.set(sourceId, withNumericIds(data));
     if (this.styleReady) this.installSource(sourceId);
   }
 
   async setGeoJsonSource(sourceId: string, data: object): Promise<void> {
-    const entry = this.sources.get(sourceId);
-    if (!entry) throw new Error(`no source "${sourceId}" on the map`);
-    const next = withTextIds(data);
-    if (next.promote !== entry.promote && this.styleReady) {
-      // The id property is fixed when a source is made: rebuild it (and its layers) with the new data.
-      this.sources.set(sourceId, next);
-      this.reinstallSource(sourceId);
-      return;
-    }
-    this.sources.set(sourceId, { data: next.data, promote: entry.promote });
-    if (this.styleReady) await this.geojsonSource(sourceId)?.setData(next.data as never);
-  }
-
-  private reinstallSource(sourceId: string): void {
-    const users = this.layers.filter((l) => 'source' in l.spec && l.spec.source === sourceId);
-    for (const l of users) if (this.map.getLayer(l.spec.id)) this.map.removeLayer(l.spec.id);
-    if (this.map.getSource(sourceId)) this.map.removeSource(sourceId);
-    this.installSource(sourceId);
-    for (const l of this.layers) if (users.includes(l)) this.installLayer(l);
+    if (!this.sources.has(sourceId)) throw new Error(`no source "${sourceId}" on the map`);
+    const entry = withNumericIds(data);
+    this.sources.set(sourceId, entry);
+    if (this.styleReady) await this.geojsonSource(sourceId)?.setData(entry.data as never);
   }
 
   private async addOwnLayer(
@@ -562,7 +547,7 @@ export class MaplibreMapController implements MapController {
       type: 'FeatureCollection',
       features: position ? [{ type: 'Feature', properties: {}, geometry: { type: 'Point', coordinates: position.toLngLat() } }] : [],
     };
-    this.sources.set(LOCATION_SOURCE, { data, promote: false });
+    this.sources.set(LOCATION_SOURCE, { data, textIds: null });
     if (this.styleReady) void this.geojsonSource(LOCATION_SOURCE)?.setData(data);
   }
 
@@ -600,7 +585,8 @@ export class MaplibreMapController implements MapController {
         for (const fn of [...this.onLineTapped]) fn(line as Annotation<LineOptions>);
         return;
       }
-      const id = hit.properties?.[TEXT_ID] ?? hit.id;
+      const textIds = this.sources.get(hit.layer.source)?.textIds;
+      const id = textIds ? textIds[Number(hit.id)] : hit.id;
       if (id === undefined || id === null) continue;
       for (const fn of [...this.onFeatureTapped]) fn(String(id), point, latLng);
       return;
@@ -609,10 +595,14 @@ export class MaplibreMapController implements MapController {
   };
 
   private readonly handlePressStart = (e: maplibregl.MapMouseEvent | maplibregl.MapTouchEvent): void => {
+    const original = e.originalEvent;
+    const touch = 'touches' in original;
+    // The browser follows a touch with mouse events of its own: they are the same press.
+    if (touch) this.lastTouch = Date.now();
+    else if (Date.now() - this.lastTouch < COMPAT_MOUSE_MS) return;
     this.cancelPress();
     this.suppressClick = false;
-    const original = e.originalEvent;
-    if ('touches' in original && original.touches.length !== 1) return;
+    if (touch && original.touches.length !== 1) return;
     if ('button' in original && original.button !== 0) return;
     this.pressStart = e.point;
     const point: ScreenPoint = { x: e.point.x, y: e.point.y };
