@@ -12,6 +12,9 @@ export interface MarkerPicture {
   textY: number;
 }
 
+/** Fonts with Chinese glyphs on the platforms we run on, before the generic family. */
+const MARKER_FONTS = '"PingFang SC", "Noto Sans CJK SC", "Microsoft YaHei", "WenQuanYi Micro Hei", sans-serif';
+
 let markerImage: Promise<HTMLImageElement> | undefined;
 
 function loadMarker(): Promise<HTMLImageElement> {
@@ -43,7 +46,7 @@ export async function renderMarkerPng(picture: MarkerPicture): Promise<Uint8Arra
   ctx.fillRect(0, 0, side, side);
   ctx.globalCompositeOperation = 'source-over';
   ctx.fillStyle = '#ffffff';
-  ctx.font = `700 ${side / 3}px sans-serif`;
+  ctx.font = `700 ${side / 3}px ${MARKER_FONTS}`;
   ctx.textBaseline = 'top';
   ctx.textAlign = 'left';
   ctx.direction = 'ltr';
