@@ -1,5 +1,7 @@
 // The device-side store: named stores of records kept in one store file, queried in memory.
 import { mkdirSync } from 'node:fs';
+import type { CredentialStore } from '../host/credential_store';
+import * as account from './account';
 import { FileManager } from './file_manager';
 import * as files from './files';
 import type { HttpClient } from './http_client';
@@ -274,6 +276,8 @@ export class DB {
   filesPath = '';
   schema: Schema | null = null;
   db: StoreFile | null = null;
+  /** Protected storage of the saved sign-in; without one, sign-ins last as long as the process. */
+  credentials: CredentialStore | null = null;
 
   static genObjectId(): string {
     return new ObjectId().toHexString();
@@ -302,7 +306,25 @@ export class DB {
   }
 
   /** Gives the client the saved sign-in, if there is one. */
-  async restoreSignIn(): Promise<void> {}
+  restoreSignIn(): Promise<void> {
+    return account.restoreSignIn(this);
+  }
+
+  login(phone: string, password: string): Promise<void> {
+    return account.login(this, phone, password);
+  }
+
+  loginSMS(phone: string, code: string, codeId: string): Promise<void> {
+    return account.loginSMS(this, phone, code, codeId);
+  }
+
+  logout(): Promise<void> {
+    return account.logout(this);
+  }
+
+  getMyProjects(): Promise<DataRecord[]> {
+    return account.getMyProjects(this);
+  }
 
   /** Loads the schema tree from the first "base-schema" record; null while there is none. */
   async processSchema(): Promise<void> {
