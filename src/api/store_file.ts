@@ -4,6 +4,7 @@ import { copyFile, open, readFile, rename, rm, stat, mkdir } from 'node:fs/promi
 import { close as closeCb, fsync as fsyncCb, open as openCb, write as writeCb, writeSync } from 'node:fs';
 import { isUtf8 } from 'node:buffer';
 import { basename, dirname, join } from 'node:path';
+import { StoreConnection } from './store_lock';
 import { Timestamp, parseTime } from './timestamp';
 
 /** A record's key in the file; this system writes texts, other keys are kept as they were read. */
@@ -389,18 +390,32 @@ export class StoreFile {
   private obsoleteCount = 0;
   // After an interrupted or failed append the next one starts on a fresh line.
   private openTail = false;
+  // The file's length as this connection last left it; another length means another connection wrote.
+  private knownSize = -1;
   private tail: Promise<unknown> = Promise.resolve();
   private closed = false;
+  private readonly connection: StoreConnection;
 
   private constructor(path: string) {
     this.path = path;
     this.tempPath = join(dirname(path), `~${basename(path)}`);
+    this.connection = new StoreConnection(path);
   }
 
   /** Opens (or creates) the file and replays it; a damaged file is repaired, its original kept aside. */
   static async open(path: string): Promise<StoreFile> {
     const file = new StoreFile(path);
-    await file.enqueue(() => file.load());
+    await mkdir(dirname(path), { recursive: true });
+    // No other connection may rewrite the file while this one reads it and takes its append handle.
+    await file.connection.join();
+    try {
+      await file.enqueue(() => file.load());
+    } catch (e) {
+      await file.connection.leave();
+      throw e;
+    } finally {
+      await file.connection.unlock();
+    }
     return file;
   }
 
@@ -452,6 +467,7 @@ export class StoreFile {
       this.closed = true;
       if (this.fd !== null) await closeFd(this.fd);
       this.fd = null;
+      await this.connection.leave();
     });
   }
 
@@ -478,6 +494,7 @@ export class StoreFile {
       }
     }
     const buf = await readFile(this.path);
+    this.knownSize = buf.length;
     const read = readLines(buf);
     if (!read) {
       await this.setAside(buf.includes(10) || buf.includes(13) ? 'rename' : 'delete');
@@ -522,6 +539,7 @@ export class StoreFile {
       await closeFd(fd);
     }
     this.lineCount = 1;
+    this.knownSize = META_LINE.length + 1;
     this.obsoleteCount = 0;
     this.openTail = false;
     this.fd = await openFd(this.path, 'a');
@@ -555,8 +573,11 @@ export class StoreFile {
     if (this.fd === null) throw new Error(`The store file ${this.path} is not open`);
     try {
       // A synchronous write: an append is small, and a trip through the thread pool costs far more than it.
-      writeAllSync(this.fd, Buffer.from(`${prefix}${lines.join('\n')}\n`));
+      const bytes = Buffer.from(`${prefix}${lines.join('\n')}\n`);
+      writeAllSync(this.fd, bytes);
+      if (this.knownSize >= 0) this.knownSize += bytes.length;
     } catch (e) {
+      this.knownSize = -1;
       this.openTail = true;
       throw e;
     }
@@ -590,26 +611,41 @@ export class StoreFile {
   }
 
   /**
-   * Rewrites the file from memory: the meta line and one line per record, through the temporary file,
-   * flushed to disk before it replaces the file.
+   * Rewrites the file: the meta line and one line per record, through the temporary file, flushed to disk
+   * before it replaces the file. Only while no other connection has the file open (the replaced file would
+   * swallow its appends), and from what the file holds, which includes what connections closed since this
+   * one opened have written.
    */
   private async compact(): Promise<void> {
+    await this.connection.whileAlone(() => this.rewrite());
+  }
+
+  private async rewrite(): Promise<void> {
+    const size = (await stat(this.path)).size;
+    const current = size === this.knownSize ? null : readLines(await readFile(this.path));
+    const meta = current?.meta ?? this.meta;
+    const stores = current?.stores ?? this.stores;
     await rm(this.tempPath, { force: true });
     let written = 1;
+    let bytes = 0;
     const handle = await open(this.tempPath, 'w');
     try {
-      let chunk = `${JSON.stringify(this.meta)}\n`;
-      for (const [store, records] of this.stores) {
+      let chunk = `${JSON.stringify(meta)}\n`;
+      for (const [store, records] of stores) {
         for (const [key, value] of records) {
           chunk += `${encodeLine(store, key, value)}\n`;
           written++;
           if (chunk.length > 1 << 20) {
-            await writeAll(handle.fd, Buffer.from(chunk));
+            const part = Buffer.from(chunk);
+            await writeAll(handle.fd, part);
+            bytes += part.length;
             chunk = '';
           }
         }
       }
-      await writeAll(handle.fd, Buffer.from(chunk));
+      const part = Buffer.from(chunk);
+      await writeAll(handle.fd, part);
+      bytes += part.length;
       await handle.sync();
     } catch (e) {
       await handle.close();
@@ -629,6 +665,12 @@ export class StoreFile {
       this.fd = await openFd(this.path, 'a');
     }
     await syncDir(dirname(this.path));
+    if (current) {
+      // Having read the file again, this connection now holds what the others wrote as well.
+      this.meta = current.meta;
+      this.stores = current.stores;
+    }
+    this.knownSize = bytes;
     this.lineCount = written;
     this.obsoleteCount = 0;
     this.openTail = false;

@@ -1,0 +1,162 @@
+// Who has a store file open, told by files beside it, so that a rewrite never pulls the file from under a
+// second connection: that connection's appends would go to the replaced file and be lost. The interface
+// loop and the store worker both open db/morla.db; they share no memory, only the folder.
+//
+//   <file>.lock        held while a connection opens the file or rewrites it (created exclusively)
+//   <file>.open/<id>   one marker per open connection
+//
+// A marker or lock left by a process that died (or by an earlier process that had our pid) is stale.
+import { randomBytes } from 'node:crypto';
+import { mkdir, open, readFile, readdir, rm, rmdir, stat } from 'node:fs/promises';
+
+/** How long opening waits for another connection's open or rewrite before it gives up. */
+const OPEN_WAIT_MS = 60_000;
+const POLL_MS = 10;
+/** A lock still empty after this long was left by a holder that died while taking it. */
+const EMPTY_LOCK_STALE_MS = 5_000;
+/** Two readings of this process's start differ by clock rounding only. */
+const START_SLACK_MS = 2_000;
+
+const processStart = (): number => Date.now() - process.uptime() * 1000;
+const START = Math.round(processStart());
+
+function ownerAlive(pid: number, start: number): boolean {
+  if (!Number.isInteger(pid) || pid <= 0) return false;
+  if (pid === process.pid) return Math.abs(start - START) <= START_SLACK_MS;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** "<pid>-<start>-<random>", the form of both the lock's content and a marker's name. */
+function ownerTag(): string {
+  return `${process.pid}-${START}-${randomBytes(6).toString('hex')}`;
+}
+
+function tagAlive(tag: string): boolean {
+  const [pid, start] = tag.split('-').map(Number);
+  return ownerAlive(pid, start);
+}
+
+async function emptyLockStale(path: string): Promise<boolean> {
+  const info = await stat(path).catch(() => null);
+  return info !== null && Date.now() - info.mtimeMs > EMPTY_LOCK_STALE_MS;
+}
+
+export class StoreLockTimeout extends Error {
+  constructor(path: string) {
+    super(`The store file ${path} stayed locked by another connection; it was not opened`);
+    this.name = 'StoreLockTimeout';
+  }
+}
+
+export class StoreConnection {
+  readonly lockPath: string;
+  readonly markerDir: string;
+  private readonly tag = ownerTag();
+  private held = 0;
+
+  constructor(readonly path: string) {
+    this.lockPath = `${path}.lock`;
+    this.markerDir = `${path}.open`;
+  }
+
+  /** Registers this connection; the lock stays held until `released`, so the caller can read the file undisturbed. */
+  async join(): Promise<void> {
+    await this.lock(OPEN_WAIT_MS);
+    try {
+      for (;;) {
+        await mkdir(this.markerDir, { recursive: true });
+        try {
+          await (await open(`${this.markerDir}/${this.tag}`, 'wx')).close();
+          break;
+        } catch (e) {
+          // The last connection to leave removed the folder in between.
+          if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+        }
+      }
+    } catch (e) {
+      await this.unlock();
+      throw e;
+    }
+  }
+
+  /** Removes this connection's marker, and the folder when it was the last, so a closed file leaves nothing. */
+  async leave(): Promise<void> {
+    await rm(`${this.markerDir}/${this.tag}`, { force: true });
+    await rmdir(this.markerDir).catch(() => undefined);
+  }
+
+  /**
+   * Runs `rewrite` only while no other connection has the file open, holding the lock so that none can open
+   * it meanwhile. Returns false, having done nothing, when another connection is open or busy opening.
+   */
+  async whileAlone(rewrite: () => Promise<void>): Promise<boolean> {
+    if (!(await this.lock(0))) return false;
+    try {
+      if (!(await this.alone())) return false;
+      await rewrite();
+      return true;
+    } finally {
+      await this.unlock();
+    }
+  }
+
+  async unlock(): Promise<void> {
+    if (this.held === 0) return;
+    if (--this.held === 0) await rm(this.lockPath, { force: true });
+  }
+
+  private async alone(): Promise<boolean> {
+    let names: string[];
+    try {
+      names = await readdir(this.markerDir);
+    } catch {
+      return true;
+    }
+    let alone = true;
+    for (const name of names) {
+      if (name === this.tag) continue;
+      if (tagAlive(name)) alone = false;
+      else await rm(`${this.markerDir}/${name}`, { force: true });
+    }
+    return alone;
+  }
+
+  /** Takes the lock (again, when this connection holds it); with `waitMs` 0 it tries once. */
+  private async lock(waitMs: number): Promise<boolean> {
+    if (this.held > 0) {
+      this.held++;
+      return true;
+    }
+    const deadline = Date.now() + waitMs;
+    for (;;) {
+      try {
+        const handle = await open(this.lockPath, 'wx');
+        try {
+          await handle.writeFile(this.tag);
+        } finally {
+          await handle.close();
+        }
+        this.held = 1;
+        return true;
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+      }
+      const holder = await readFile(this.lockPath, 'utf8').catch(() => null);
+      // An empty lock is usually one being written right now; a missing one was just released.
+      if (holder !== null && (holder === '' ? await emptyLockStale(this.lockPath) : !tagAlive(holder))) {
+        await rm(this.lockPath, { force: true });
+        continue;
+      }
+      if (Date.now() >= deadline) {
+        if (waitMs === 0) return false;
+        throw new StoreLockTimeout(this.path);
+      }
+      await new Promise((resolve) => setTimeout(resolve, POLL_MS));
+    }
+  }
+}
