@@ -22,6 +22,7 @@ const echo = (service: 'api' | 'message'): Route[] =>
       contentType: ctx.req.headers['content-type'] ?? null,
       accept: ctx.req.headers.accept ?? null,
       body: (await ctx.bytes()).toString('utf8'),
+      clientPort: ctx.req.socket.remotePort,
     }),
   }));
 
@@ -196,6 +197,15 @@ describe('addresses and headers', () => {
     c.setToken('t2');
     c.setToken(undefined);
     expect(await auth('/echo')).toBeNull();
+  });
+
+  it('opens a connection of its own for every request', async () => {
+    const c = freshClient();
+    const ports: unknown[] = [];
+    for (const call of [() => c.get('/echo'), () => c.post('/echo', {}), () => c.get('/echo')]) {
+      ports.push(((await call()) as { clientPort: number }).clientPort);
+    }
+    expect(new Set(ports).size).toBe(3);
   });
 
   it('gives each request the headers of its own moment', async () => {

@@ -101,6 +101,8 @@ export class HttpClient {
       delete this.headers['authorization'];
     }
     const headers: Record<string, string> = { ...this.headers };
+    // No connection outlives its request: a pooled one would stay open between requests.
+    headers['connection'] = 'close';
 
     const abort = new AbortController();
     const timer = setTimeout(() => abort.abort(), this.#timeoutMs);
