@@ -363,6 +363,16 @@ describe('the seeded schema tree', () => {
     }
   });
 
+  // The photo card shows one tile per name listed here, and nothing without a list.
+  it.each(['/root/project/survey/survey_photos', '/root/project/link/site/drill/drill_photo'])(
+    'names the photo groups of %s',
+    (path) => {
+      const source = schema.getNode(path).node_fields?.group?.source;
+      expect(Array.isArray(source) && source.length).toBeGreaterThan(0);
+      for (const name of source as unknown[]) expect(typeof name === 'string' && name.length).toBeGreaterThan(0);
+    },
+  );
+
   it('gives every collection fields', () => {
     for (const [path, node] of schema.schemaNodeMap) {
       if (node.node_type === 'collection') expect(Object.keys(node.node_fields ?? {}).length, path).toBeGreaterThan(0);
