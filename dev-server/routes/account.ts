@@ -1,0 +1,86 @@
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { ApiError, HttpStatusError, textField, type Route, type RouteContext } from '../route';
+import type { DevState } from '../state';
+
+/** The code type of a registration's SMS code. */
+const SMS_REGISTER = 1;
+/** What a user may change of their own profile; never the phone, the password or the id. */
+const PROFILE_FIELDS = ['name', 'icon', 'job', 'birthday', 'sex'];
+
+export interface AppVersion {
+  lastVersion: string;
+  id: string;
+}
+
+function sameSecret(a: string, b: string): boolean {
+  return timingSafeEqual(createHash('sha256').update(a).digest(), createHash('sha256').update(b).digest());
+}
+
+/** Device tokens bound to each user id, in the order they were bound. */
+export function deviceBindings(state: DevState): Map<string, string[]> {
+  return state.area('deviceBindings', () => new Map<string, string[]>());
+}
+
+/** The newest release the update check offers; tests change it in place. */
+export function appVersion(state: DevState): AppVersion {
+  return state.area('appVersion', () => ({ lastVersion: '1.0.0', id: 'morla-1.0.0' }));
+}
+
+async function registe(ctx: RouteContext): Promise<unknown> {
+  const body = await ctx.json();
+  const phone = textField(body, 'phone');
+  const passwd = textField(body, 'passwd');
+  const code = textField(body, 'code');
+  const codeId = textField(body, 'code_id');
+  const sent = ctx.state.smsCodes.get(codeId);
+  if (!sent || sent.type !== SMS_REGISTER || sent.phone !== phone || sent.expiresAt < Date.now() || !sameSecret(sent.code, code)) {
+    throw new ApiError(1003, '验证码错误或已过期');
+  }
+  if (ctx.state.users.some((u) => u.phone === phone)) throw new ApiError(1005, '该手机号已注册');
+  ctx.state.smsCodes.delete(codeId);
+  const name = typeof body.name === 'string' && body.name !== '' ? body.name : phone;
+  ctx.state.users.push({ _id: randomBytes(12).toString('hex'), name, phone, passwd, icon: '', job: '' });
+  return null;
+}
+
+async function bindDevice(ctx: RouteContext): Promise<unknown> {
+  const body = await ctx.json();
+  const token = textField(body, 'device_token');
+  if (body.device_type !== 0 && body.device_type !== 1) throw new HttpStatusError(400, '"device_type" must be 0 or 1');
+  const bindings = deviceBindings(ctx.state);
+  const list = bindings.get(ctx.user!._id) ?? [];
+  if (!list.includes(token)) list.push(token);
+  bindings.set(ctx.user!._id, list);
+  return [...list];
+}
+
+async function showLastVersion(ctx: RouteContext): Promise<unknown> {
+  const body = await ctx.json();
+  if (typeof body.version !== 'string') throw new HttpStatusError(400, '"version" must be a text');
+  return { ...appVersion(ctx.state) };
+}
+
+/** Only the signed-in user's own profile; other node paths belong to the record routes. */
+async function updateNodeData(ctx: RouteContext): Promise<unknown> {
+  const body = await ctx.json();
+  if (body.node_path !== '/root/user') throw new ApiError(1006, `不支持的节点: ${String(body.node_path)}`);
+  const cond = body.cond as Record<string, unknown> | null;
+  const fields = body.node_fields as Record<string, unknown> | null;
+  if (!cond || typeof cond !== 'object' || !fields || typeof fields !== 'object') {
+    throw new HttpStatusError(400, '"cond" and "node_fields" must be JSON objects');
+  }
+  const me = ctx.user!;
+  if (cond._id !== me._id) throw new ApiError(1007, '只能修改自己的信息');
+  for (const key of Object.keys(fields)) {
+    if (!PROFILE_FIELDS.includes(key)) throw new ApiError(1008, `不能修改字段: ${key}`);
+  }
+  for (const key of Object.keys(fields)) me[key] = fields[key];
+  return { n: 1 };
+}
+
+export const routes: Route[] = [
+  { method: 'POST', path: '/auth/registe', auth: 'none', handle: registe },
+  { method: 'POST', path: '/device/bind', handle: bindDevice },
+  { method: 'POST', path: '/export/showLastVersion', auth: 'none', handle: showLastVersion },
+  { method: 'POST', path: '/common/update_node_data', handle: updateNodeData },
+];
