@@ -13,6 +13,7 @@ registerTask('fail', () => {
   throw new CustomException(7, 'm');
 });
 registerTask('thread', () => threadId);
+registerTask('fetch', async ({ data }: Data) => (await fetch(data.url)).status);
 registerTask('unsendable', () => ({ fn: () => 1 }));
 // Ends the thread while the task is still running.
 registerTask('die', () => new Promise(() => setTimeout(() => process.exit(3), 10)));

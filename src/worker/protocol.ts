@@ -73,6 +73,8 @@ export function encodeError(error: unknown): unknown {
     const value = (error as unknown as Record<string, unknown>)[key];
     if (!(key in fields) && (typeof value === 'string' || typeof value === 'number')) fields[key] = value;
   }
+  // What went wrong underneath (the socket error of a failed fetch, say) travels along.
+  if (!('cause' in fields) && error.cause instanceof Error) fields.cause = encodeError(error.cause);
   return { __workerError: true, name: error.name, message: error.message, fields } satisfies EncodedError;
 }
 
@@ -86,7 +88,9 @@ const shared: Record<string, (f: Record<string, unknown>) => Error> = {
 /** Rebuilds an error sent by `encodeError`, with the worker's stack frames when there are any. */
 export function decodeError(value: unknown, frames: string[] | null): unknown {
   if (value === null || typeof value !== 'object' || (value as EncodedError).__workerError !== true) return value;
-  const { name, message, fields } = value as EncodedError;
+  const { name, message } = value as EncodedError;
+  const fields = { ...(value as EncodedError).fields };
+  if (fields.cause !== undefined) fields.cause = decodeError(fields.cause, null);
   const error = shared[name]?.(fields) ?? Object.assign(new Error(message), fields);
   error.name = name;
   if (error.message !== message) error.message = message;

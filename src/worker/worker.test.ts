@@ -1,3 +1,5 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CustomException } from '../api/exceptions';
 import { Doubler } from './pool_test_tasks';
@@ -77,6 +79,16 @@ describe('results and failures', () => {
     const next = p.handle(new T('echo', { value: 'after' }));
     await expect(failed).rejects.toBe('TypeError');
     await expect(next).resolves.toBe('after');
+  });
+
+  it('passes a refused connection on as the failure it reports, not as a defect', async () => {
+    const gone = createServer();
+    await new Promise<void>((resolve) => gone.listen(0, '127.0.0.1', () => resolve()));
+    const { port } = gone.address() as AddressInfo;
+    await new Promise((resolve) => gone.close(resolve));
+    const error = await pool(1).handle(new T('fetch', { url: `http://127.0.0.1:${port}/` })).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(Error);
+    expect(error).toMatchObject({ name: 'TypeError', message: 'fetch failed', cause: { code: 'ECONNREFUSED' } });
   });
 
   it('passes a reported failure on as its own class with its fields and the worker stack', async () => {

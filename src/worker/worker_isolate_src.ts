@@ -61,6 +61,9 @@ async function runTask(kind: string, data: unknown): Promise<unknown> {
  * name of their type only; every other failure crosses as itself.
  */
 function isDefect(error: unknown): error is Error {
+  // fetch reports a refused or broken connection as a TypeError carrying the socket error as its cause;
+  // a defect never carries one.
+  if (error instanceof TypeError && error.cause !== undefined) return false;
   return (
     error instanceof TypeError ||
     error instanceof RangeError ||
