@@ -244,6 +244,11 @@ describe('queryNodeData', () => {
     const error = await failure(queryNodeData(db, '/root/project/nowhere', {}));
     expect(error.message).toBe("not found the node specified by path: '/root/project/nowhere'");
   });
+
+  it('fails clearly for a node that no collection holds', async () => {
+    const error = await failure(queryNodeData(db, '/root', {}));
+    expect(error.message).toBe('no collection holds the records of /root');
+  });
 });
 
 describe('sync flags', () => {

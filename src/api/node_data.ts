@@ -121,7 +121,10 @@ export async function queryNodeData(
     if (node.node_type !== COLLECTION) {
       // Only records of the chosen merged kind; written into the caller's map, as callers expect.
       if (node.node_type === MERGED_OBJECT) conditions[node['#node_parent']!.node_name] = node.node_name;
-      node = collectionOf(node);
+      const collection = node['#collection_node'];
+      // The root and grouping nodes have no store behind them.
+      if (collection === undefined) throw new Error('no collection holds the records of ' + path);
+      node = collection;
     }
     store = node.node_name;
     query = { '#ne': { [SYNC_FLAG]: 'del' } };
