@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { extname } from 'node:path';
 import { ApiError, type Route, type RouteContext } from '../route';
+import { recordUpload } from '../sync_store';
 
 const SAFE_ID = /^[0-9A-Za-z_-]{1,64}$/;
 
@@ -16,13 +17,12 @@ async function upload(ctx: RouteContext): Promise<unknown> {
   const id = typeof given === 'string' && SAFE_ID.test(given) ? given : randomBytes(12).toString('hex');
   const projectId = form.get('project_id');
   const name = file.name || id;
-  ctx.state.files.set(id, {
-    id,
-    name,
-    bytes: Buffer.from(await file.arrayBuffer()),
-    projectId: typeof projectId === 'string' ? projectId : null,
-  });
-  return { path: `/files/${id}${extname(name).replace(/[^.0-9A-Za-z]/g, '')}` };
+  const bytes = Buffer.from(await file.arrayBuffer());
+  ctx.state.files.set(id, { id, name, bytes, projectId: typeof projectId === 'string' ? projectId : null });
+  const path = `/files/${id}${extname(name).replace(/[^.0-9A-Za-z]/g, '')}`;
+  // A file sent under its record's id belongs to that record, which the other devices then receive.
+  if (given === id) recordUpload(ctx.state, { id, name, size: bytes.length, projectId: typeof projectId === 'string' && projectId !== '' ? projectId : null, path });
+  return { path };
 }
 
 export const routes: Route[] = [{ method: 'POST', path: '/upload', auth: 'none', handle: upload }];

@@ -1,0 +1,24 @@
+import { extname } from 'node:path';
+import { HttpStatusError, RawReply, type Route, type RouteContext } from '../route';
+import { syncStore } from '../sync_store';
+
+const TYPES: Record<string, string> = {
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.geojson': 'application/geo+json',
+  '.json': 'application/json',
+};
+
+/** The stored bytes of a file by id. The client sends no bearer token with a download, so none is asked for. */
+function download(ctx: RouteContext): RawReply {
+  // The seeded files are known from the first request on, not only after a synchronisation.
+  syncStore(ctx.state);
+  const id = ctx.url.searchParams.get('id') ?? '';
+  const file = ctx.state.files.get(id);
+  if (!file) throw new HttpStatusError(404, `no file ${JSON.stringify(id)}`);
+  const type = TYPES[extname(file.name).toLowerCase()] ?? 'application/octet-stream';
+  return new RawReply(file.bytes, { 'content-type': type, 'content-length': String(file.bytes.length) });
+}
+
+export const routes: Route[] = [{ method: 'GET', path: '/download', auth: 'none', handle: download }];
