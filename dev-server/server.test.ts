@@ -79,6 +79,7 @@ describe('bad requests', () => {
     ['a body that is not JSON', '/auth/login', '{oops', 400],
     ['a missing field', '/auth/login', { phone: '1' }, 400],
     ['an unknown path', '/nowhere', {}, 404],
+    ['a body over the limit', '/auth/login', { phone: 'x'.repeat(4 * 1024 * 1024) }, 413],
   ])('answers %s with status %i and an envelope', async (_label, path, body, status) => {
     const { status: got, reply } = await call(path, body);
     expect(got).toBe(status);

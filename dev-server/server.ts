@@ -231,7 +231,14 @@ function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
       size += chunk.length;
       if (size > limit) {
         reject(new HttpStatusError(413, 'the request body is too large'));
-        req.destroy();
+        // Dropping the connection now would reset it under a client that is still sending, and the 413
+        // with it: the rest is read and thrown away for a short while instead.
+        chunks.length = 0;
+        req.removeAllListeners('data');
+        req.resume();
+        const linger = setTimeout(() => req.destroy(), 2_000);
+        linger.unref();
+        req.once('end', () => clearTimeout(linger));
         return;
       }
       chunks.push(chunk);
