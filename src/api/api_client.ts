@@ -1,0 +1,225 @@
+// The one entry to the backend: it wires the store, the server client, the loopback bridge and the store
+// worker together at start-up, keeps the sign-in, and forwards record operations to the store.
+import type { WebSocket } from 'ws';
+import { FileCredentialStore, type CredentialStore } from '../host/credential_store';
+import { ApiLibIso } from './db_isolate';
+import { DB } from './db';
+import { FileManager } from './file_manager';
+import type { FileRecord } from './files';
+import { HttpClient, type UserRecord } from './http_client';
+import { bridgeRoutes, handleWsMessage, LocalServer, type BridgeBackend, type LocalServerOptions } from './local_server';
+import type { UpdateResult } from './node_data';
+import type { DataRecord, Query, SortEntry } from './record';
+import { getNodeFieldsByNode, getNodeFieldsLayout, queryNode, type FieldMap, type SchemaNode } from './schema';
+
+export interface ApiInitOptions {
+  /** Where the saved sign-in lives; the user-only credentials file by default. */
+  credentials?: CredentialStore;
+  /** Options of the loopback bridge (tests pick free ports); false leaves the bridge out. */
+  server?: LocalServerOptions | false;
+  /** False leaves the store worker out. */
+  storeWorker?: boolean;
+}
+
+function isMap(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+export class ApiClient {
+  static _instance: ApiClient | null = null;
+
+  db: DB | null = null;
+  http: HttpClient | null = null;
+  server: LocalServer | null = null;
+
+  static get instance(): ApiClient {
+    return (ApiClient._instance ??= new ApiClient());
+  }
+
+  /** Completes when the store is open; the bridge and the store worker start without being waited for. */
+  async init(dataFolder: string, baseUrl: string, options: ApiInitOptions = {}): Promise<void> {
+    const db = new DB();
+    const credentials = options.credentials ?? new FileCredentialStore();
+    db.credentials = credentials;
+    this.db = db;
+    const http = new HttpClient();
+    http.baseUrl = baseUrl;
+    this.http = http;
+
+    if (options.server !== false) {
+      const backend = this.bridgeBackend();
+      const server = new LocalServer(dataFolder, backend, options.server ?? {});
+      server.wsHandler = (socket, message) => this.wsMessageHandler(socket, message);
+      this.server = server;
+      server.start().catch((error: unknown) => console.error('local server:', error));
+      for (const [path, handler] of bridgeRoutes(backend)) server.setPostHandler(path, handler);
+    }
+
+    await db.init(dataFolder, http);
+
+    if (options.storeWorker !== false) {
+      const credentialsFile = credentials instanceof FileCredentialStore ? credentials.path : undefined;
+      // The worker prints its own failure; the interface goes on without it.
+      new ApiLibIso().init(dataFolder, baseUrl, credentialsFile).catch(() => undefined);
+    }
+  }
+
+  /** One WebSocket message of the bridge: "req_syncData" runs a synchronisation reported to that socket. */
+  wsMessageHandler(socket: WebSocket, message: string): Promise<void> {
+    return handleWsMessage(this.bridgeBackend(), socket, message);
+  }
+
+  // -------------------------------------------------------------------------------------------------------
+  // Sign-in and account
+
+  login(phone: string, password: string): Promise<void> {
+    return this.store().login(phone, password);
+  }
+
+  loginSMS(phone: string, code: string, codeId: string): Promise<void> {
+    return this.store().loginSMS(phone, code, codeId);
+  }
+
+  /** Forgets the sign-in here; the server is not told. */
+  logout(): Promise<void> {
+    return this.store().logout();
+  }
+
+  isLogon(): boolean {
+    const token = this.http?.token;
+    return token !== undefined && token !== null && token !== '';
+  }
+
+  async getUserInfo(): Promise<UserRecord | null> {
+    return this.http?.user ?? null;
+  }
+
+  /** Changes the profile on the server, then the held user; the saved sign-in keeps the user it had. */
+  async updateUserInfo(name: string, job: string, icon: string): Promise<void> {
+    const http = this.client();
+    const user = http.user;
+    if (!user) return;
+    await http.post('/common/update_node_data', {
+      node_path: '/root/user',
+      cond: { _id: user._id },
+      node_fields: { name, icon, job },
+    });
+    user.name = name;
+    user.icon = icon;
+    user.job = job;
+    http.setUser(user);
+  }
+
+  /** Registers an account; the new user still has to sign in. */
+  async registe(phone: string, password: string, code: string, codeId: string | null): Promise<void> {
+    await this.client().post('/auth/registe', { name: 'morla_user', passwd: password, phone, code, code_id: codeId });
+  }
+
+  /** The reply's data as it stands: its "data" is the code id that the sign-in or registration sends back. */
+  getSMSCode(phone: string, type: number): Promise<unknown> {
+    return this.client().post('/smscode/request', { phone, type });
+  }
+
+  async bindDeviceToken(deviceToken: string, deviceType: number): Promise<string[]> {
+    const data = await this.client().post('/device/bind', { device_token: deviceToken, device_type: deviceType });
+    console.log('bindDeviceToken response = ' + JSON.stringify(data));
+    if (!Array.isArray(data) || !data.every((e) => typeof e === 'string')) {
+      throw new Error(`The device binding reply is not a list of texts: ${JSON.stringify(data)}`);
+    }
+    return data;
+  }
+
+  async checkAppVersion(version: string): Promise<Record<string, string>> {
+    const data = await this.client().post('/export/showLastVersion', { version });
+    console.log('checkAppVersion response = ' + JSON.stringify(data));
+    if (!isMap(data)) throw new Error(`The version reply is not a map: ${JSON.stringify(data)}`);
+    const out: Record<string, string> = {};
+    for (const key of ['lastVersion', 'id']) {
+      const value = data[key];
+      if (value === undefined) continue;
+      if (typeof value !== 'string') throw new Error(`The version reply's "${key}" is not a text: ${JSON.stringify(value)}`);
+      out[key] = value;
+    }
+    return out;
+  }
+
+  /** The server's path of the uploaded file. */
+  uploadFile(path: string): Promise<string> {
+    return this.client().uploadFile(path);
+  }
+
+  // -------------------------------------------------------------------------------------------------------
+  // Records, files and the schema
+
+  queryNodeData(path: string, conditions: Query, { sort = null }: { sort?: SortEntry[] | null } = {}): Promise<DataRecord[]> {
+    return this.store().queryNodeData(path, conditions, sort);
+  }
+
+  createNodeData(path: string, data: DataRecord): Promise<string> {
+    return this.store().createNodeData(path, data);
+  }
+
+  updateNodeData(path: string, conditions: Query, data: DataRecord): Promise<UpdateResult> {
+    return this.store().updateNodeData(path, conditions, data);
+  }
+
+  deleteNodeData(path: string, conditions: Query): Promise<void> {
+    return this.store().deleteNodeData(path, conditions);
+  }
+
+  appendSyncFile(path: string, projectId: string): Promise<FileRecord> {
+    return this.store().appendSyncFile(path, projectId);
+  }
+
+  /** The user's projects from the server, or the cached ones, newest first, when that fails. */
+  getMyProjects(): Promise<DataRecord[]> {
+    return this.store().getMyProjects();
+  }
+
+  queryNode(path: string): SchemaNode {
+    return queryNode(this.db?.schema ?? null, path);
+  }
+
+  getNodeFieldsByNode(node: SchemaNode): FieldMap[] {
+    return getNodeFieldsByNode(node);
+  }
+
+  getNodeFieldsLayout(path: string): FieldMap[] {
+    return getNodeFieldsLayout(this.db?.schema ?? null, path);
+  }
+
+  // -------------------------------------------------------------------------------------------------------
+
+  private store(): DB {
+    if (!this.db) throw new Error('The backend is not started: ApiClient.init comes first');
+    return this.db;
+  }
+
+  private client(): HttpClient {
+    if (!this.http) throw new Error('The backend is not started: ApiClient.init comes first');
+    return this.http;
+  }
+
+  /** What the bridge reaches of the backend, always through this facade's current store and client. */
+  private bridgeBackend(): BridgeBackend {
+    return {
+      createNodeData: (path, fields) => this.createNodeData(path, fields),
+      queryNodeData: (path, cond, sort) => this.queryNodeData(path, cond, { sort }),
+      updateNodeData: (path, cond, fields) => this.updateNodeData(path, cond, fields),
+      deleteNodeData: (path, cond) => this.deleteNodeData(path, cond),
+      rawSchema: () => {
+        const schema = this.db?.schema;
+        if (!schema) throw new Error('No schema is loaded yet: synchronise first');
+        return schema.rawData;
+      },
+      getBounds: (fileId) => this.store().getBounds(fileId),
+      findOrLoadFile: (id) => new FileManager().findOrLoadFile(id),
+      post: (url, body) => this.client().post(url, body),
+      syncData: ({ projectId, append_update_time, msgNotifer }) =>
+        this.store().syncData({ projectId, append_update_time, msgNotifer }),
+    };
+  }
+}
+
+/** The facade; the same object as `ApiClient.instance`. */
+export const API: ApiClient = ApiClient.instance;
