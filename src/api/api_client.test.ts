@@ -7,7 +7,7 @@ import { projectList, type DevProject } from '../../dev-server/routes/projects';
 import type { Route } from '../../dev-server/route';
 import { loadRouteModules, startDevServer, type DevServer } from '../../dev-server/server';
 import { FileCredentialStore, MemoryCredentialStore, type CredentialStore } from '../host/credential_store';
-import { ApiClient, ApiInitOptions } from './api_client';
+import { ApiClient, type ApiInitOptions } from './api_client';
 import { CustomException, PrivillageException } from './exceptions';
 import { FileManager } from './file_manager';
 import { StoreFile } from './store_file';
