@@ -1,0 +1,110 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startDevServer, type DevServer } from '../server';
+import { syncStore } from '../sync_store';
+import { projectList } from './projects';
+
+const SEEDED = '6620a4b2c9e77b0012ab3501';
+const USER = '6620a3f1c9e77b0012ab34cd';
+
+let server: DevServer;
+let token: string;
+
+beforeEach(async () => {
+  server = await startDevServer({ port: 0, messagePort: 0 });
+  token = server.state.issueToken(USER);
+});
+afterEach(() => server.stop());
+
+async function sync(body: Record<string, unknown>, as = token): Promise<{ errorCode: number; errorMessage: string; data: any }> {
+  const res = await fetch(server.url + '/common/sync', {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${as}` },
+    body: JSON.stringify({ last_sync_time: 0, syncRecord: {}, collections: [], project_id: SEEDED, ...body }),
+  });
+  return res.json();
+}
+
+describe('the seeded project', () => {
+  it('comes whole on a first sync: the schema, the dictionary and every kind of record, each file downloadable', async () => {
+    const { data } = await sync({});
+    const counts = Object.fromEntries(Object.entries(data.syncRecord as Record<string, unknown[]>).map(([k, v]) => [k, v.length]));
+    for (const store of ['base-schema', 'dictionary', 'survey', 'survey_photos', 'site', 'drill', 'drill_sy', 'drill_yscw', 'drill_dicent', 'drill_photo', 'lines', 'line_100', 'cadfiles', 'text', 'age_text', 'jlc', 'files']) {
+      expect(counts[store], store).toBeGreaterThan(0);
+    }
+    expect(projectList(server.state).map((p) => p._id)).toContain(SEEDED);
+    const records = Object.values(data.syncRecord as Record<string, any[]>).flat();
+    expect(records.filter((r) => r.project_id !== undefined).every((r) => r.project_id === SEEDED)).toBe(true);
+    const fileIds = new Set(data.syncRecord.files.map((f: any) => f._id));
+    for (const link of [...data.syncRecord.survey_photos, ...data.syncRecord.drill_photo, ...data.syncRecord.cadfiles]) {
+      expect(fileIds.has(link.file_id ?? link.geojson_file_id)).toBe(true);
+    }
+    for (const file of data.syncRecord.files) {
+      const res = await fetch(`${server.url}/download?id=${file._id}`);
+      const bytes = Buffer.from(await res.arrayBuffer());
+      expect(res.status).toBe(200);
+      if (file.file_suffix === '.png') expect(bytes.subarray(1, 4).toString()).toBe('PNG');
+      else expect(JSON.parse(bytes.toString()).type).toBe('FeatureCollection');
+    }
+  });
+
+  it('answers a download of an unknown id with 404', async () => {
+    expect((await fetch(`${server.url}/download?id=nope`)).status).toBe(404);
+  });
+});
+
+describe('changes since the checkpoint', () => {
+  it('answers only what others changed since, deletions as "__status" "deleted"', async () => {
+    const first = (await sync({})).data;
+    const drill = first.syncRecord.drill[0];
+    expect((await sync({ last_sync_time: first.time })).data.syncRecord).toEqual({});
+    syncStore(server.state).delete('drill', drill._id);
+    syncStore(server.state).put('drill', { ...first.syncRecord.drill[1], depth: 40 });
+    const { data } = await sync({ last_sync_time: first.time });
+    expect(data.syncRecord).toEqual({ drill: [{ _id: drill._id, __status: 'deleted' }, expect.objectContaining({ depth: 40 })] });
+    expect(data.time).toBeGreaterThan(first.time);
+  });
+
+  it('keeps what a client sends without sending it back, unless the server changed it on the way in', async () => {
+    const record = { _id: 'r1', pos_no: 'A', project_id: SEEDED, checks: [{ id: 'c1' }], '#push': { checks: { id: 'c2' } }, __syncFlag: 'new' };
+    const plain = { _id: 'r2', pos_no: 'B', project_id: SEEDED, __syncFlag: 'new', changedAt: '2024-05-01 08:00:00.000Z' };
+    const { data } = await sync({ last_sync_time: 1, syncRecord: { survey: [record, plain] } });
+    const stored = syncStore(server.state).records('survey');
+    expect(stored.find((r) => r._id === 'r2')).toMatchObject({ pos_no: 'B', updatedAt: '2024-05-01 08:00:00.000Z' });
+    expect(stored.find((r) => r._id === 'r2')).not.toHaveProperty('__syncFlag');
+    const echoed = data.syncRecord.survey.filter((r: any) => r._id.startsWith('r'));
+    expect(echoed).toEqual([expect.objectContaining({ _id: 'r1', checks: [{ id: 'c1' }, { id: 'c2' }] })]);
+    expect(echoed[0]).not.toHaveProperty('#push');
+  });
+
+  it('with collections given and no project sends only those and the schema, and no project records', async () => {
+    const { data } = await sync({ collections: ['dictionary'], project_id: null });
+    expect(Object.keys(data.syncRecord).sort()).toEqual(['base-schema', 'dictionary']);
+  });
+
+  it('makes an upload under a record id known to the project', async () => {
+    const first = (await sync({})).data;
+    const form = new FormData();
+    form.append('fileId', 'up1');
+    form.append('project_id', SEEDED);
+    form.append('file', new Blob(['bytes']), 'up1.jpg');
+    const reply = await (await fetch(server.url + '/upload', { method: 'POST', body: form })).json();
+    expect(reply.data.path).toBe('/files/up1.jpg');
+    const { data } = await sync({ last_sync_time: first.time });
+    expect(data.syncRecord.files).toEqual([expect.objectContaining({ _id: 'up1', file_suffix: '.jpg', file_size: 5, project_id: SEEDED })]);
+    expect(Buffer.from(await (await fetch(`${server.url}/download?id=up1`)).arrayBuffer()).toString()).toBe('bytes');
+  });
+});
+
+describe('refusals change nothing', () => {
+  it.each([
+    ['a project the user is not in', { project_id: 'elsewhere' }, 1403],
+    ['a record of such a project', { syncRecord: { survey: [{ _id: 'x', project_id: 'elsewhere' }] } }, 1403],
+    ['a new schema from a client', { syncRecord: { 'base-schema': [{ _id: 'x' }] } }, 1403],
+    ['a record without "_id"', { syncRecord: { survey: [{ _id: 'ok', project_id: SEEDED }, { pos_no: 'A' }] } }, 400],
+    ['a list as "syncRecord"', { syncRecord: [] }, 400],
+  ])('for %s', async (_label, body, code) => {
+    const before = structuredClone([...syncStore(server.state).collections.entries()].map(([k, v]) => [k, [...v.keys()]]));
+    expect((await sync(body)).errorCode).toBe(code);
+    expect([...syncStore(server.state).collections.entries()].map(([k, v]) => [k, [...v.keys()]])).toEqual(before);
+  });
+});
