@@ -145,6 +145,8 @@ export async function newPhone(browser: Browser): Promise<{ context: BrowserCont
 export async function screenshot(page: Page, name: string): Promise<string> {
   await mkdir(OUTPUT_DIR, { recursive: true });
   const file = path.join(OUTPUT_DIR, `${name}.png`);
+  // Pages slide in: take the picture once every transition has ended.
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
   await page.screenshot({ path: file });
   return file;
 }

@@ -1,6 +1,9 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import type { JsonMap, ProgressMessage, SyncOptions, UserRecord } from '../link/protocol';
+import { ApiClient } from '../api/api_client';
+import { FileManager } from '../api/file_manager';
+import { FileCredentialStore, type CredentialStore } from './credential_store';
 import type { HostBackend } from './backend';
 
 /** The part of the backend facade the host serves. */
@@ -16,7 +19,7 @@ export interface Facade {
     post(url: string, body: unknown): Promise<unknown>;
     get(url: string): Promise<unknown>;
   } | null;
-  init(dataFolder: string, baseUrl: string): Promise<void>;
+  init(dataFolder: string, baseUrl: string, options?: { credentials?: CredentialStore }): Promise<void>;
   isLogon(): boolean;
   getMyProjects(): Promise<JsonMap[]>;
   getSMSCode(phone: string, type: number): Promise<unknown>;
@@ -54,7 +57,7 @@ function localFiles(api: Facade): Files {
 }
 
 /** The host's view of one facade. */
-export function facadeBackend(api: Facade, files: Files = localFiles(api)): HostBackend {
+export function facadeBackend(api: Facade, files: Files = localFiles(api), credentials?: CredentialStore): HostBackend {
   const http = () => {
     if (!api.http) throw new Error('The backend is not started: apiInit comes first');
     return api.http;
@@ -64,7 +67,7 @@ export function facadeBackend(api: Facade, files: Files = localFiles(api)): Host
     return api.db;
   };
   return {
-    init: (folder, baseUrl) => api.init(folder, baseUrl),
+    init: (folder, baseUrl) => api.init(folder, baseUrl, credentials ? { credentials } : {}),
     isLogon: () => (api.http ? api.isLogon() : false),
     user: () => api.http?.user ?? null,
     baseUrl: () => api.http?.baseUrl ?? '',
@@ -92,18 +95,10 @@ export function facadeBackend(api: Facade, files: Files = localFiles(api)): Host
   };
 }
 
-/** The process's facade, and its file manager once there is one. */
-export async function createApiBackend(): Promise<HostBackend> {
-  // Loaded by name while the facade and the file manager are still landing; both are one per process.
-  const facadeModule = '../api/api_client';
-  const { ApiClient } = (await import(/* @vite-ignore */ facadeModule)) as { ApiClient: { instance: Facade } };
-  let files: Files | undefined;
-  try {
-    const fileModule = '../api/file_manager';
-    const { FileManager } = (await import(/* @vite-ignore */ fileModule)) as { FileManager: { instance: Files } };
-    files = FileManager.instance;
-  } catch (e) {
-    if ((e as NodeJS.ErrnoException).code !== 'ERR_MODULE_NOT_FOUND') throw e;
-  }
-  return facadeBackend(ApiClient.instance, files);
+/** The process's facade and its file manager; both are one per process. */
+export function createApiBackend(credentialsFile?: string): HostBackend {
+  // The manager starts its transfer pool when made: made at the first lookup, after the store is open.
+  let manager: FileManager | undefined;
+  const files: Files = { findOrLoadFile: (id) => (manager ??= new FileManager()).findOrLoadFile(id) };
+  return facadeBackend(ApiClient.instance, files, credentialsFile ? new FileCredentialStore(credentialsFile) : undefined);
 }

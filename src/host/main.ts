@@ -5,6 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import type { PageConfig } from '../link/protocol';
+import { createApiBackend } from './api_backend';
 import { DEFAULT_HOST_PORT, startHost } from './host_server';
 import type { PlatformKind } from './platform';
 
@@ -40,8 +41,6 @@ const credentials = values.credentials ? path.resolve(values.credentials) : path
 if (!path.relative(dataDir, credentials).startsWith('..')) {
   fail(`The credentials file (${credentials}) must not lie inside the data folder (${dataDir}), which the bridge serves`);
 }
-// The facade's credential store reads its place from here.
-env.MORLA_CREDENTIALS_FILE = credentials;
 
 const pageConfig: NonNullable<PageConfig['config']> = {};
 if (env.MORLA_SERVER_HOST) pageConfig.serverHost = env.MORLA_SERVER_HOST;
@@ -54,10 +53,9 @@ if (env.MORLA_MAPBOX_TOKEN) pageConfig.mapboxToken = env.MORLA_MAPBOX_TOKEN;
 if (env.MORLA_GLYPHS_URL) pageConfig.glyphsUrl = env.MORLA_GLYPHS_URL;
 
 const pkg = JSON.parse(readFileSync(path.join(REPO, 'package.json'), 'utf8')) as { version: string };
-const { createApiBackend } = await import('./api_backend');
 
 const host = await startHost({
-  backend: await createApiBackend(),
+  backend: createApiBackend(credentials),
   screenDir: values.screen!,
   platformBase: dataDir,
   platform,
