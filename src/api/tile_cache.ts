@@ -170,9 +170,15 @@ export class MapboxHandler {
           workers.map(
             (worker) =>
               new Promise<void>((resolve) => {
-                if (hasExited(worker)) return resolve();
-                worker.process.once('exit', () => resolve());
-                worker.process.kill('SIGTERM');
+                // The shared socket is released when the worker disconnects, which may trail its exit.
+                const exited = hasExited(worker)
+                  ? Promise.resolve()
+                  : new Promise<void>((done) => worker.process.once('exit', () => done()));
+                const disconnected = worker.isConnected()
+                  ? new Promise<void>((done) => worker.once('disconnect', () => done()))
+                  : Promise.resolve();
+                if (!hasExited(worker)) worker.process.kill('SIGTERM');
+                void Promise.all([exited, disconnected]).then(() => resolve());
               }),
           ),
         );
