@@ -1,9 +1,9 @@
 // Record synchronisation: one request to "/common/sync" sends every flagged record and brings back the
 // server's changes since the last run; the server's version wins.
-import type { DB } from './db';
-import { valuesEqual } from './db';
+import { copyValue, type DB } from './db';
 import { FILES_STORE } from './files';
 import { CREATED_AT, ID, SYNC_FLAG, UPDATED_AT, type DataRecord } from './record';
+import type { StoreFile } from './store_file';
 import { parseTime, Timestamp, toLocalTime } from './timestamp';
 
 export type SyncProgressMessage = Record<string, unknown> & { step: string };
@@ -64,6 +64,29 @@ function checkReply(data: unknown): { syncRecord: Record<string, DataRecord[]>; 
   return { syncRecord: changes as Record<string, DataRecord[]>, time: data.time };
 }
 
+function storeFile(db: DB): StoreFile {
+  if (!db.db) throw new Error('The store is not open: DB.init has not completed');
+  return db.db;
+}
+
+/** The store's current objects of these records, compared by identity only and never changed. */
+function storedVersions(db: DB, store: string, records: DataRecord[]): Promise<unknown[]> {
+  const file = storeFile(db);
+  return file.run(() => records.map((r) => file.get(store, r[ID])));
+}
+
+/** Copies of the flagged records in "_id" order, and the store's objects they were copied from, read at once. */
+async function collectFlagged(db: DB, store: string): Promise<{ records: DataRecord[]; versions: unknown[] }> {
+  const file = storeFile(db);
+  const finder = db.createFinder({ '#inList': { [SYNC_FLAG]: FLAGS } });
+  const found = await file.run(() => {
+    const out: DataRecord[] = [];
+    for (const record of file.records(store)?.values() ?? []) if (isMap(record) && finder.filter(record)) out.push(record);
+    return out.sort(finder.compare);
+  });
+  return { records: found.map(copyValue), versions: found };
+}
+
 export async function syncData(db: DB, options: SyncDataOptions = {}): Promise<SyncResult> {
   const projectId = options.projectId ?? null;
   const collections = options.collections ?? [];
@@ -78,12 +101,12 @@ export async function syncData(db: DB, options: SyncDataOptions = {}): Promise<S
   notify({ step: 'collect-data' });
 
   const syncRecord: Record<string, DataRecord[]> = {};
-  // The records as they were when sent, to tell afterwards whether they changed meanwhile.
-  const sent = new Map<string, DataRecord[]>();
+  // What was sent, with the store's own objects of those records at that moment.
+  const sent = new Map<string, { records: DataRecord[]; versions: unknown[] }>();
   for (const node of db.schema?.syncNodes ?? []) {
     if (node.need_sync !== true) continue;
     const store = node.node_name;
-    const flagged = await db.find(store, { '#inList': { [SYNC_FLAG]: FLAGS } });
+    const { records: flagged, versions } = await collectFlagged(db, store);
     if (flagged.length === 0) continue;
     const converted = flagged.map((r) => outgoing(r, appendUpdateTime));
     if (store === FILES_STORE) {
@@ -98,7 +121,7 @@ export async function syncData(db: DB, options: SyncDataOptions = {}): Promise<S
       continue;
     }
     syncRecord[store] = converted;
-    sent.set(store, flagged);
+    sent.set(store, { records: flagged, versions });
   }
 
   notify({ step: 'sync-data' });
@@ -130,16 +153,16 @@ export async function syncData(db: DB, options: SyncDataOptions = {}): Promise<S
     }
   }
 
-  for (const [store, records] of sent) {
-    // A record changed while the request was out keeps its flag, so that change goes with the next run.
-    const now = new Map((await db.find(store, { '#inList': { [ID]: records.map((r) => r[ID]) } })).map((r) => [r[ID], r]));
+  for (const [store, { records, versions }] of sent) {
+    // A record written while the request was out (locally or by the reply) keeps what that write left, so
+    // a local change goes with the next run. The store replaces a record's object on every write.
+    const now = await storedVersions(db, store, records);
     const removed: string[] = [];
     const cleared: string[] = [];
-    for (const record of records) {
-      const current = now.get(record[ID]);
-      if (current === undefined || !valuesEqual(current, record)) continue;
+    records.forEach((record, i) => {
+      if (now[i] === undefined || now[i] !== versions[i]) return;
       (record[SYNC_FLAG] === 'del' ? removed : cleared).push(record[ID]);
-    }
+    });
     if (removed.length > 0) await db.remove(store, { '#inList': { [ID]: removed } });
     await db.removeField(store, cleared);
   }
