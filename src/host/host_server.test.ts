@@ -58,7 +58,7 @@ afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-async function start(backend: HostBackend): Promise<RunningHost> {
+async function start(backend: HostBackend, pageConfig: PageConfig['config'] = { serverHost: '127.0.0.1', apiPort: 8085 }): Promise<RunningHost> {
   host = await startHost({
     backend,
     screenDir: path.join(dir, 'screen'),
@@ -66,7 +66,7 @@ async function start(backend: HostBackend): Promise<RunningHost> {
     port: 0,
     version: '1.2.3',
     packageName: 'com.example.survey',
-    pageConfig: { serverHost: '127.0.0.1', apiPort: 8085 },
+    pageConfig,
     log: () => {},
   });
   return host;
@@ -134,6 +134,15 @@ describe('who may open the link', () => {
     const rpc = await connect(h, [linkSubprotocol(config.link!.secret)]);
     expect(await rpc.appInfo()).toEqual({ version: '1.2.3', packageName: 'com.example.survey' });
   });
+
+  it.each([["tok$&en"], ["tok$`en"], ["tok$'en"], ['tok$$en'], ['</script><script>alert(1)</script>']])(
+    'hands the page the configured token %j as it stands',
+    async (mapboxToken) => {
+      const h = await start(fakeBackend(), { mapboxToken });
+      const { config } = await openPage(h);
+      expect(config.config).toEqual({ mapboxToken });
+    },
+  );
 
   it.each([
     ['no secret', () => [] as string[], undefined],

@@ -129,7 +129,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     }
     const config: PageConfig = { link: { url: `ws://${req.headers.host}${LINK_PATH}`, secret }, config: options.pageConfig ?? {} };
     const tag = renderPageConfig(config);
-    html = html.includes('</head>') ? html.replace('</head>', `${tag}</head>`) : tag + html;
+    // A function, so a "$" in a configured value is not read as a replacement pattern.
+    html = html.includes('</head>') ? html.replace('</head>', () => `${tag}</head>`) : tag + html;
     res.writeHead(200, {
       'Content-Type': 'text/html; charset=utf-8',
       'Cache-Control': 'no-store',
