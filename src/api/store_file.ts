@@ -455,9 +455,9 @@ export class StoreFile {
     });
   }
 
-  /** Rewrites the file now, whatever the rule says. */
+  /** Rewrites the file now, whatever the rule says, unless another connection has it open. */
   forceCompaction(): Promise<void> {
-    return this.enqueue(() => this.compact());
+    return this.enqueue(async () => void (await this.compactAlone()));
   }
 
   /** Closes the file after the queued work; closing twice is harmless. */
@@ -509,7 +509,7 @@ export class StoreFile {
     this.fd = await openFd(this.path, 'a');
     if (read.damaged) {
       if (read.lostContent) await this.setAside('copy');
-      await this.compact();
+      await this.compactAlone();
     } else {
       await this.compactIfDue();
     }
@@ -602,7 +602,7 @@ export class StoreFile {
   private async compactIfDue(): Promise<void> {
     if (this.obsoleteCount > 5 && this.obsoleteCount / this.lineCount > 0.2) {
       try {
-        await this.compact();
+        await this.compactAlone();
       } catch (e) {
         // The file is still whole; the next commit tries again.
         console.error(`store: compacting ${this.path} failed`, e);
@@ -610,17 +610,17 @@ export class StoreFile {
     }
   }
 
-  /**
-   * Rewrites the file: the meta line and one line per record, through the temporary file, flushed to disk
-   * before it replaces the file. Only while no other connection has the file open (the replaced file would
-   * swallow its appends), and from what the file holds, which includes what connections closed since this
-   * one opened have written.
-   */
-  private async compact(): Promise<void> {
-    await this.connection.whileAlone(() => this.rewrite());
+  /** Rewrites the file only while no other connection has it open: the replaced file would swallow its appends. */
+  private compactAlone(): Promise<boolean> {
+    return this.connection.whileAlone(() => this.compact());
   }
 
-  private async rewrite(): Promise<void> {
+  /**
+   * Rewrites the file: the meta line and one line per record, through the temporary file, flushed to disk
+   * before it replaces the file. From what the file holds, which includes what connections closed since
+   * this one opened have written.
+   */
+  private async compact(): Promise<void> {
     const size = (await stat(this.path)).size;
     const current = size === this.knownSize ? null : readLines(await readFile(this.path));
     const meta = current?.meta ?? this.meta;
