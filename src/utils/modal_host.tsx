@@ -46,6 +46,14 @@ export function showDialog<T = unknown>(
   });
 }
 
+/** The system back: closes the topmost dialog without a result; false when none is open. */
+export function closeTopDialog(): boolean {
+  const top = entries.at(-1);
+  if (!top) return false;
+  top.close();
+  return true;
+}
+
 /** Closes every open dialog without a result (a navigation to sign-in leaves none behind). */
 export function closeAllDialogs(): void {
   for (const e of [...entries]) e.close();

@@ -3,6 +3,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { Navigator, PAGE_TRANSITION_MS, getNavigator, pageRoute, slideRoute, useBackHandler, type RouteSettings } from './navigator';
+import { ModalHost } from './modal_host';
+import { ConfirmAction, sheetConfirm } from './confirm_sheet';
 
 afterEach(cleanup);
 
@@ -88,5 +90,20 @@ describe('Navigator', () => {
     };
     expect(back()).toEqual([true, 2]);
     expect(back()).toEqual([true, 1]);
+  });
+
+  it('closes an open sheet on the system back before it touches the pages', async () => {
+    const nav = mount();
+    render(<ModalHost />);
+    act(() => void nav.push(slideRoute(() => <div>detail</div>)));
+    let answer!: Promise<ConfirmAction | undefined>;
+    act(() => void (answer = sheetConfirm('删除？', [new ConfirmAction('删除', () => {})])));
+    let taken = false;
+    act(() => void (taken = nav.maybePop()));
+    expect([taken, nav.routes.length]).toEqual([true, 2]);
+    await expect(answer).resolves.toBeUndefined();
+    expect(screen.queryByRole('dialog')).toBeNull();
+    act(() => void nav.maybePop());
+    expect(nav.routes.length).toBe(1);
   });
 });

@@ -2,6 +2,7 @@
 // the map page use the default transition, every push answers the result its page is closed with, and
 // covered pages stay mounted so their state survives.
 import { Component, createContext, useContext, useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { closeTopDialog } from './modal_host';
 
 export type Transition = 'slide' | 'platform';
 
@@ -179,8 +180,10 @@ export class NavigatorState {
     this.emit();
   }
 
-  /** The system back: the top page's handlers first (a sheet lowers itself), then a pop. */
+  /** The system back: an open dialog closes first, then the top page's handlers (a sheet lowers itself), then a pop. */
   maybePop(): boolean {
+    // Dialogs lie above every page; going back under one would leave it acting on a page that has gone.
+    if (closeTopDialog()) return true;
     const top = this.live().at(-1);
     const handlers = top ? this.backHandlers.get(top.route) ?? [] : [];
     for (const h of [...handlers].reverse()) if (h()) return true;
