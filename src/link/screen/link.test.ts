@@ -68,6 +68,33 @@ describe('progress', () => {
     expect(seen.a.map((m) => m.step)).toEqual(['collect-data', 'sync-complete', 'end-syncfile']);
   });
 
+  it('lets a failing progress callback reach the global handler instead of vanishing', async () => {
+    const to: { screen?: ScreenEvents } = {};
+    const l = await link({
+      syncData: async (_options, id) => {
+        to.screen!.progress(id!, { step: 'collect-data' });
+        to.screen!.progress(id!, { step: 'sync-complete', syncRecord: {} });
+        return [];
+      },
+    });
+    to.screen = l.push;
+    const escaped: unknown[] = [];
+    const onError = (e: unknown) => escaped.push(e);
+    process.on('uncaughtException', onError);
+    const seen: string[] = [];
+    await API.db.syncData({
+      projectId: 'a',
+      msgNotifer: (m) => {
+        seen.push(m.step);
+        if (m.step === 'collect-data') throw new Error('progress view gone');
+      },
+    });
+    await new Promise((r) => setTimeout(r, 0));
+    process.off('uncaughtException', onError);
+    expect(seen).toEqual(['collect-data', 'sync-complete']);
+    expect(escaped).toEqual([expect.objectContaining({ message: 'progress view gone' })]);
+  });
+
   it('passes a failed synchronisation on as its class', async () => {
     await link({ syncData: async () => Promise.reject(new HttpException('请求失败啦，好像网络有点问题哦。')) });
     await expect(API.db.syncData({ projectId: 'a', msgNotifer: () => {} })).rejects.toBeInstanceOf(HttpException);

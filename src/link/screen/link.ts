@@ -19,9 +19,25 @@ let socketClose: (() => void) | undefined;
 const progressListeners = new Map<string, (m: ProgressMessage) => void>();
 let progressSeq = 0;
 
+/**
+ * The link drops whatever an event handler throws; thrown again on its own turn, the failure reaches the
+ * global handler as any other uncaught one does.
+ */
+function reported<A extends unknown[]>(fn: (...args: A) => void): (...args: A) => void {
+  return (...args) => {
+    try {
+      fn(...args);
+    } catch (e) {
+      queueMicrotask(() => {
+        throw e;
+      });
+    }
+  };
+}
+
 const screenEvents: ScreenEvents = {
-  mirror: (patch) => mirror.apply(patch),
-  progress: (id, message) => progressListeners.get(id)?.(message),
+  mirror: reported((patch) => mirror.apply(patch)),
+  progress: reported((id, message) => progressListeners.get(id)?.(message)),
 };
 
 /** The host's calls; fails clearly when the page has no link yet. */
