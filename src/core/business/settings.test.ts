@@ -159,6 +159,26 @@ describe('writing', () => {
     expect(stored()).toEqual({ ShowMapScale: false, ImageToDisk: false });
   });
 
+  it('never replaces a file it could not read, and merges it once it reads again', async () => {
+    let readable = false;
+    file = new MemorySettingsFile('{"ShowMapScale":false,"MapZoomLevel":12.0}');
+    const locked: SettingsFile = {
+      read: async () => {
+        if (!readable) throw new Error('permission denied');
+        return file.read();
+      },
+      write: (t) => file.write(t),
+    };
+    useSettingsFiles(() => locked);
+    SettingsStore.closeAll();
+    await SettingValue.getStorage().ready;
+    await expect(Settings.imageToDisk.setValue(false)).rejects.toThrow('not overwritten');
+    expect(file.writes).toBe(0);
+    readable = true;
+    await Settings.imageToDisk.setValue(true);
+    expect(stored()).toEqual({ ShowMapScale: false, MapZoomLevel: 12, ImageToDisk: true });
+  });
+
   it('reaches the file in the order the writes started', async () => {
     const texts: string[] = [];
     const slow: SettingsFile = {

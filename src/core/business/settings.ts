@@ -81,6 +81,8 @@ export class SettingsStore {
   }
 
   private members: Members = {};
+  // A file that exists but could not be read must not be replaced by what little memory holds.
+  private unreadable = false;
   private tail: Promise<unknown>;
   /** Completes once the file has been read (or found unusable). */
   readonly ready: Promise<void>;
@@ -94,7 +96,9 @@ export class SettingsStore {
     let text: string | null;
     try {
       text = await this.file.read();
+      this.unreadable = false;
     } catch (e) {
+      this.unreadable = true;
       console.error('Settings file could not be read; defaults are used:', e);
       return;
     }
@@ -133,7 +137,11 @@ export class SettingsStore {
 
   /** Writes run one after another in the order they were started, each with the memory of its turn. */
   private flush(): Promise<void> {
-    const run = this.tail.then(() => this.file.write(encodeSettings(this.members)));
+    const run = this.tail.then(async () => {
+      if (this.unreadable) await this.load();
+      if (this.unreadable) throw new Error('The settings file cannot be read, so it is not overwritten');
+      await this.file.write(encodeSettings(this.members));
+    });
     this.tail = run.catch(() => undefined);
     return run;
   }
