@@ -1,3 +1,4 @@
+import type { SortEntry } from '../api/record';
 import type { JsonMap, ProgressMessage, SyncOptions, UserRecord } from '../link/protocol';
 
 /**
@@ -24,7 +25,7 @@ export interface HostBackend {
   uploadFile(path: string): Promise<string>;
   bindDeviceToken(deviceToken: string, deviceType: number): Promise<string[]>;
   checkAppVersion(version: string): Promise<Record<string, string>>;
-  queryNodeData(nodePath: string, cond: JsonMap, sort: JsonMap[] | JsonMap | null): Promise<JsonMap[]>;
+  queryNodeData(nodePath: string, cond: JsonMap, sort: SortEntry[] | null): Promise<JsonMap[]>;
   createNodeData(nodePath: string, data: JsonMap): Promise<string>;
   updateNodeData(nodePath: string, cond: JsonMap, fields: JsonMap): Promise<JsonMap>;
   deleteNodeData(nodePath: string, cond: JsonMap): Promise<void>;

@@ -38,7 +38,8 @@ const platform = values.platform as PlatformKind;
 if (!['android', 'ios', 'other'].includes(platform)) fail(`--platform must be android, ios or other, not "${values.platform}"`);
 const dataDir = path.resolve(values.data!);
 const credentials = values.credentials ? path.resolve(values.credentials) : path.join(path.dirname(dataDir), '.credentials', 'credentials.json');
-if (!path.relative(dataDir, credentials).startsWith('..')) {
+const fromData = path.relative(dataDir, credentials);
+if (fromData === '' || (fromData !== '..' && !fromData.startsWith(`..${path.sep}`) && !path.isAbsolute(fromData))) {
   fail(`The credentials file (${credentials}) must not lie inside the data folder (${dataDir}), which the bridge serves`);
 }
 

@@ -1,6 +1,7 @@
 // The one contract between the device host and the screen. The host implements `HostCalls`, the screen's
 // proxies are typed from it, and the host pushes `ScreenEvents`. Both realms load this file: no Node here.
 import { CustomException, HttpException, PrivillageException, ServiceException } from '../api/exceptions';
+import type { SortEntry } from '../api/record';
 
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 /** A record or any other map as it crosses the link. */
@@ -64,7 +65,7 @@ export interface HostCalls {
   uploadFile(path: string): Promise<string>;
   bindDeviceToken(deviceToken: string, deviceType: number): Promise<string[]>;
   checkAppVersion(version: string): Promise<Record<string, string>>;
-  queryNodeData(nodePath: string, cond: JsonMap, sort?: JsonMap[] | JsonMap | null): Promise<JsonMap[]>;
+  queryNodeData(nodePath: string, cond: JsonMap, sort?: SortEntry[] | null): Promise<JsonMap[]>;
   createNodeData(nodePath: string, data: JsonMap): Promise<string>;
   updateNodeData(nodePath: string, cond: JsonMap, fields: JsonMap): Promise<JsonMap>;
   deleteNodeData(nodePath: string, cond: JsonMap): Promise<void>;

@@ -1,6 +1,7 @@
 // The backend as the screens see it: the same names as the host's objects, every call a promise over the
 // link, and the few synchronous reads answered from the mirror the host keeps up to date.
 import { Schema, getNodeFieldsByNode, queryNode, type FieldMap, type SchemaNode } from '../../api/schema';
+import type { SortEntry } from '../../api/record';
 import type { JsonMap, ProgressMessage, SyncOptions, UserRecord } from '../protocol';
 import { addProgressListener, host } from './link';
 import { mirror } from './mirror';
@@ -147,7 +148,7 @@ export class ApiClient {
     return getNodeFieldsByNode(this.queryNode(path));
   }
 
-  queryNodeData(nodePath: string, cond: JsonMap = {}, { sort }: { sort?: JsonMap[] | JsonMap | null } = {}): Promise<JsonMap[]> {
+  queryNodeData(nodePath: string, cond: JsonMap = {}, { sort }: { sort?: SortEntry[] | null } = {}): Promise<JsonMap[]> {
     return host().queryNodeData(nodePath, cond, sort ?? null);
   }
 
