@@ -5,7 +5,9 @@ import { GeomPoint } from './geom_point';
 import { LatLng } from './lat_lng';
 import { drain, setUpMap, tearDownMap } from './testing/map_test_env';
 import { TestMarker } from './testing/probe';
-import type { FakeMapController } from './testing/fake_map_controller';
+import { FakeMapController } from './testing/fake_map_controller';
+import { getDirtyHandler } from './dirty_handler';
+import { GIS } from './gis';
 
 let root: Geom;
 let map: FakeMapController;
@@ -77,5 +79,24 @@ describe('a GeoJSON group', () => {
     await drain();
     const last = map.calls.filter((c) => c.name === 'setGeoJsonSource').at(-1)!;
     expect(featureIds(last.args[1])).toEqual(['t']);
+  });
+
+  it('adds its source and layer anew on the next map view, which has none of the closed one', async () => {
+    const group = new Geojson('survey');
+    group.add(new TestMarker('a'));
+    root.add(group);
+    await drain();
+    // The workspace closes and opens again: a new map view with a controller of its own.
+    const next = new FakeMapController();
+    GIS.controller = next;
+    getDirtyHandler().controller = next;
+    group.removeChildren();
+    group.add(new TestMarker('b'));
+    await drain();
+    expect(next.names()).toEqual(['addGeoJsonSource', 'addSymbolLayer']);
+    expect(featureIds(next.calls[0]!.args[1])).toEqual(['b']);
+    group.add(new TestMarker('c'));
+    await drain();
+    expect(next.names()).toEqual(['addGeoJsonSource', 'addSymbolLayer', 'setGeoJsonSource']);
   });
 });

@@ -26,6 +26,8 @@ export const GROUP_SYMBOL_LAYER: LayerProperties = {
 export class Geojson extends Geom {
   sourceId: string | null = null;
   symbolLayerId: string | null = null;
+  // The map view the source and layer were added to: a later map view (the workspace opened again) has neither.
+  private drawnOn: MapController | null = null;
 
   constructor(key: string) {
     super(key);
@@ -41,9 +43,14 @@ export class Geojson extends Geom {
 
   async renderGeojson(controller: MapController): Promise<void> {
     const collection = await this.genSource();
+    if (this.drawnOn !== controller) {
+      this.sourceId = null;
+      this.symbolLayerId = null;
+    }
     // The ids are taken before the map is asked, so a render that starts meanwhile updates instead of adding twice.
     if (this.sourceId === null) {
       this.sourceId = `${this.key}_source`;
+      this.drawnOn = controller;
       await controller.addGeoJsonSource(this.sourceId, collection);
     } else {
       await controller.setGeoJsonSource(this.sourceId, collection);
