@@ -197,6 +197,19 @@ describe('applying the reply', () => {
     expect(fx.db.schema!.getNode('/root/boreholes').node_type).toBe('collection');
   });
 
+  it.each(['new', 'del'])('leaves a sent record that the server sends back, still flagged "%s", as the server\'s version without a flag', async (flag) => {
+    await ready();
+    const id = await fx.db.createNodeData('/root/project/survey', survey('E'));
+    if (flag === 'del') await fx.db.deleteNodeData('/root/project/survey', { _id: id });
+    const echoed = { _id: id, project_id: P1, pos_no: 'E', desc: '服务器', __syncFlag: flag, createdAt: '2024-05-01 08:00:00.000Z' };
+    const envelope = { errorCode: 0, data: { syncRecord: { survey: [echoed] }, time: 1_900_000_000_000 } };
+    fx.server.failures.inject('/common/sync', { status: 200, body: JSON.stringify(envelope), contentType: 'application/json; charset=utf-8' });
+    await fx.db.syncData({ projectId: P1 });
+    const [local] = await fx.db.find('survey', { _id: id });
+    expect(local).toMatchObject({ desc: '服务器' });
+    expect(local.__syncFlag).toBeUndefined();
+  });
+
   it('keeps the flag of a record changed while the request was out, so the change goes next time', async () => {
     await ready();
     const id = await fx.db.createNodeData('/root/project/survey', survey('W'));

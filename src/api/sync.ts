@@ -138,6 +138,8 @@ export async function syncData(db: DB, options: SyncDataOptions = {}): Promise<S
   notify({ step: 'write-data' });
 
   let schemaArrived = false;
+  // What the reply wrote over a sent record: the server's version, whose flag the clearing below removes.
+  const replyVersions = new Map<string, Map<unknown, unknown>>();
   for (const [store, records] of Object.entries(reply.syncRecord)) {
     if (store === SCHEMA_STORE) schemaArrived = true;
     for (const record of records) {
@@ -149,6 +151,11 @@ export async function syncData(db: DB, options: SyncDataOptions = {}): Promise<S
       local[CREATED_AT] = toLocalTime(record[CREATED_AT] ?? null);
       local[UPDATED_AT] = toLocalTime(record[UPDATED_AT] ?? null);
       await db.insert(store, local);
+      if (sent.has(store)) {
+        const [version] = await storedVersions(db, store, [local]);
+        if (!replyVersions.has(store)) replyVersions.set(store, new Map());
+        replyVersions.get(store)!.set(local[ID], version);
+      }
       if (store === FILES_STORE) await db.syncFile(record, 'download');
     }
   }
@@ -159,9 +166,11 @@ export async function syncData(db: DB, options: SyncDataOptions = {}): Promise<S
     const now = await storedVersions(db, store, records);
     const removed: string[] = [];
     const cleared: string[] = [];
+    const fromReply = replyVersions.get(store);
     records.forEach((record, i) => {
-      if (now[i] === undefined || now[i] !== versions[i]) return;
-      (record[SYNC_FLAG] === 'del' ? removed : cleared).push(record[ID]);
+      if (now[i] === undefined) return;
+      if (now[i] === versions[i]) (record[SYNC_FLAG] === 'del' ? removed : cleared).push(record[ID]);
+      else if (fromReply?.get(record[ID]) === now[i]) cleared.push(record[ID]);
     });
     if (removed.length > 0) await db.remove(store, { '#inList': { [ID]: removed } });
     await db.removeField(store, cleared);
