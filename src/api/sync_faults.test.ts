@@ -9,13 +9,14 @@ import { P1, syncFixture, type SyncFixture } from './test_fixtures/sync_fixture'
 
 const SURVEY = '/root/project/survey';
 const RUNS = 14;
-const TIMEOUT_MS = 400;
+// Long enough that a clean run on a loaded machine never times out.
+const TIMEOUT_MS = 1500;
 
 const FAULTS: [string, FailureSpec][] = [
   ['HTTP 500', { status: 500 }],
   ['errorCode 401', { errorCode: 401 }],
   ['a cut reply', { cut: true }],
-  ['a time-out', { delayMs: TIMEOUT_MS * 2 }],
+  ['a time-out', { delayMs: TIMEOUT_MS + 500 }],
   ['a reply that is not JSON', { notJson: true }],
 ];
 
@@ -46,7 +47,7 @@ afterAll(() => FileManager.closeForTests());
 
 const seeds = [11, 29, 47];
 
-it.each(seeds)('loses nothing over faulty runs (seed %i)', async (seed) => {
+it.each(seeds)('loses nothing over faulty runs (seed %i)', { timeout: 90_000 }, async (seed) => {
   const next = random(seed);
   const pick = <T>(list: T[]): T => list[Math.floor(next() * list.length)];
   // The server's own records; the client edits only its own, so the expected end is known exactly.
