@@ -47,8 +47,11 @@ describe('placement', () => {
 
   it('counts a running task as no load: with all busy and none waiting, the first worker gets the next', async () => {
     const p = pool(2);
-    const running = [p.handle(new T('sleep', { ms: 300, value: 'a' })), p.handle(new T('sleep', { ms: 300, value: 'b' }))];
-    await vi.waitFor(() => expect(p.workers.map((w) => [w.isFree, w.scheduledTasks.length])).toEqual([[false, 0], [false, 0]]));
+    // Long sleeps and a patient wait: on a loaded machine the threads take a while to start.
+    const running = [p.handle(new T('sleep', { ms: 1500, value: 'a' })), p.handle(new T('sleep', { ms: 1500, value: 'b' }))];
+    await vi.waitFor(() => expect(p.workers.map((w) => [w.isFree, w.scheduledTasks.length])).toEqual([[false, 0], [false, 0]]), {
+      timeout: 15_000,
+    });
     const third = new T('echo', { value: 'c' });
     const result = p.handle(third);
     expect(p.workers.map((w) => w.scheduledTasks)).toEqual([[third], []]);
