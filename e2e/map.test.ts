@@ -121,3 +121,13 @@ describe('without a reachable base map', () => {
     await page.close();
   });
 });
+
+describe('errors at the first style load', () => {
+  it('reach the global error handler instead of vanishing inside the map', async () => {
+    const page = await harness.open('?style=/e2e/fixtures/base_style.json&push_lat=north');
+    await expect
+      .poll(() => run(page, (f) => f.log.filter((l: string) => l.startsWith('error'))))
+      .toEqual([expect.stringMatching(/push message without a usable position/)]);
+    await page.close();
+  });
+});

@@ -39,6 +39,16 @@ const COMPAT_MOUSE_MS = 1000;
 const LOCATION_SOURCE = 'my-location';
 const LOCATION_LAYER = 'my-location-layer';
 
+/**
+ * MapLibre fires "style.load" inside a promise whose failures it drops: an error thrown there is passed on
+ * outside it, so that it reaches the global error handler.
+ */
+function reportLater(e: unknown): void {
+  queueMicrotask(() => {
+    throw e;
+  });
+}
+
 interface OwnLayer {
   spec: LayerSpecification;
   interactive: boolean;
@@ -415,13 +425,21 @@ export class MaplibreMapController implements MapController {
   private readonly handleStyleLoad = (): void => {
     if (this.disposed) return;
     this.styleReady = true;
-    for (const id of this.sources.keys()) this.installSource(id);
-    for (const layer of this.layers) this.installLayer(layer);
-    for (const name of this.images.keys()) this.installImage(name);
+    try {
+      for (const id of this.sources.keys()) this.installSource(id);
+      for (const layer of this.layers) this.installLayer(layer);
+      for (const name of this.images.keys()) this.installImage(name);
+    } catch (e) {
+      reportLater(e);
+    }
     const waiters = this.styleWaiters;
     this.styleWaiters = [];
     for (const resolve of waiters) resolve();
-    this.callbacks.onStyleLoaded?.();
+    try {
+      this.callbacks.onStyleLoaded?.();
+    } catch (e) {
+      reportLater(e);
+    }
   };
 
   private readonly handleError = (e: maplibregl.ErrorEvent & { sourceId?: string; tile?: unknown }): void => {
