@@ -26,11 +26,19 @@ async function screenPoint(page: Page, pos: { lat: number; lng: number }) {
   return run(page, (f, p) => f.screenOf(p.lat, p.lng), pos);
 }
 
-async function longPress(page: Page, x: number, y: number, ms = 800) {
+async function longPress(page: Page, x: number, y: number, ms = 800, busy = false) {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  // A busy page: the release is queued while the press timer cannot run.
+  const blocked = busy
+    ? page.evaluate((n) => {
+        const until = performance.now() + n;
+        while (performance.now() < until);
+      }, ms + 400)
+    : Promise.resolve();
   await page.waitForTimeout(ms);
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await blocked;
   await cdp.detach();
 }
 
@@ -87,6 +95,7 @@ describe('the map drawn through the object tree', () => {
         await page.mouse.up();
       },
     ],
+    ['touch on a busy page', (x: number, y: number) => longPress(page, x, y, 800, true)],
   ])('fires a long press by %s and no tap with it', async (_kind, press) => {
     await run(page, (f) => (f.log.length = 0));
     await press(200, 790);

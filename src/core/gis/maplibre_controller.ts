@@ -127,6 +127,9 @@ export class MaplibreMapController implements MapController {
   private readonly moves = new Map<number, () => void>();
   private pressTimer: ReturnType<typeof setTimeout> | null = null;
   private pressStart: maplibregl.Point | null = null;
+  // When the pending press began, by the input's own clock, and how to report it if its timer is late.
+  private pressStamp = 0;
+  private firePress: (() => void) | null = null;
   private suppressClick = false;
   private lastTouch = 0;
   private locationWatch: number | null = null;
@@ -163,7 +166,9 @@ export class MaplibreMapController implements MapController {
     map.on('mousedown', this.handlePressStart);
     map.on('touchmove', this.handlePressMove);
     map.on('mousemove', this.handlePressMove);
-    for (const end of ['touchend', 'touchcancel', 'mouseup', 'mouseout', 'dragstart', 'zoomstart', 'rotatestart', 'pitchstart'] as const) {
+    map.on('touchend', this.handlePressEnd);
+    map.on('mouseup', this.handlePressEnd);
+    for (const end of ['touchcancel', 'mouseout', 'dragstart', 'zoomstart', 'rotatestart', 'pitchstart'] as const) {
       map.on(end, this.cancelPress);
     }
     // A long press must not also open the browser's context menu.
@@ -617,20 +622,45 @@ export class MaplibreMapController implements MapController {
     const touch = 'touches' in original;
     // The browser follows a touch with mouse events of its own: they are the same press.
     if (touch) this.lastTouch = Date.now();
-    else if (Date.now() - this.lastTouch < COMPAT_MOUSE_MS) return;
+    else if (this.isCompatMouse(original)) return;
     this.cancelPress();
     this.suppressClick = false;
     if (touch && original.touches.length !== 1) return;
     if ('button' in original && original.button !== 0) return;
     this.pressStart = e.point;
+    this.pressStamp = original.timeStamp;
     const point: ScreenPoint = { x: e.point.x, y: e.point.y };
     const latLng = new LatLng(e.lngLat.lat, e.lngLat.lng);
+    this.firePress = () => this.callbacks.onMapLongClick?.(point, latLng);
     this.pressTimer = setTimeout(() => {
-      this.pressTimer = null;
-      this.pressStart = null;
+      const fire = this.firePress;
+      this.cancelPress();
       this.suppressClick = true;
-      this.callbacks.onMapLongClick?.(point, latLng);
+      fire?.();
     }, LONG_PRESS_MS);
+  };
+
+  /** A mouse event the browser made up from a touch; browsers that cannot say so get a time window. */
+  private isCompatMouse(e: Event): boolean {
+    const capabilities = (e as { sourceCapabilities?: { firesTouchEvents?: boolean } | null }).sourceCapabilities;
+    if (capabilities) return capabilities.firesTouchEvents === true;
+    return Date.now() - this.lastTouch < COMPAT_MOUSE_MS;
+  }
+
+  private readonly handlePressEnd = (e: maplibregl.MapMouseEvent | maplibregl.MapTouchEvent): void => {
+    const original = e.originalEvent;
+    // The mouse events a browser sends after a touch follow its end, not its start.
+    if ('touches' in original) this.lastTouch = Date.now();
+    else if (this.isCompatMouse(original)) return;
+    // A busy page may hand over the release before the press timer has run; the input's own time stamps
+    // still tell that it was held long enough, so it is a long press and not a tap.
+    const fire = this.firePress;
+    const held = original.timeStamp - this.pressStamp;
+    this.cancelPress();
+    if (fire !== null && held >= LONG_PRESS_MS) {
+      this.suppressClick = true;
+      fire();
+    }
   };
 
   private readonly handlePressMove = (e: maplibregl.MapMouseEvent | maplibregl.MapTouchEvent): void => {
@@ -642,6 +672,7 @@ export class MaplibreMapController implements MapController {
     if (this.pressTimer !== null) clearTimeout(this.pressTimer);
     this.pressTimer = null;
     this.pressStart = null;
+    this.firePress = null;
   };
 
   private readonly preventContextMenu = (e: Event): void => e.preventDefault();
