@@ -1,13 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { StoreFile } from './store_file';
+import { StoreFile, encodeLine } from './store_file';
 import { Model } from './test_fixtures/crash_plan';
 
 const WRITER = fileURLToPath(new URL('./test_fixtures/crash_writer.ts', import.meta.url));
+const CUT_WRITER = fileURLToPath(new URL('./test_fixtures/cut_writer.ts', import.meta.url));
 const ROUNDS = 20;
 
 // A small seeded generator keeps a failing run reproducible.
@@ -69,6 +70,45 @@ function contents(file: StoreFile): Map<string, Map<string, unknown>> {
   for (const store of file.storeNames()) out.set(store, new Map(file.records(store) as Map<string, unknown>));
   return out;
 }
+
+describe('a writer killed in the middle of an append', () => {
+  let dir: string;
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'store-cut-'));
+  });
+  afterAll(async () => {
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  // The second transaction of the cut writer, as its append holds it.
+  const second = [
+    encodeLine('s', 'a', { n: 2, text: '记录'.repeat(40) }),
+    encodeLine('s', 'c', { n: 2 }),
+    encodeLine('t', 'd', { n: 2 }),
+  ].map((l) => Buffer.byteLength(l) + 1);
+  const first = { s: { a: { n: 1 }, b: { n: 1 } } };
+
+  it.each([
+    ['before any byte', '0', first],
+    ['after its first line', String(second[0]), first],
+    ['after all lines but the last', String(second[0] + second[1]), first],
+    ['inside a line', '12', first],
+    ['inside a character', String(Buffer.byteLength('{"key":"a","store":"s","value":{"n":2,"text":"') + 1), first],
+    ['after its last byte', 'all', { s: { a: { n: 2, text: '记录'.repeat(40) }, b: { n: 1 }, c: { n: 2 } }, t: { d: { n: 2 } } }],
+  ])('opens with the transaction whole or absent when killed %s', { timeout: 20_000 }, async (_name, cut, expected) => {
+    const path = join(dir, `${cut}`, 'morla.db');
+    const run = spawnSync(process.execPath, ['--import', 'tsx', CUT_WRITER, path, cut], { encoding: 'utf8' });
+    expect(run.signal, run.stderr).toBe('SIGKILL');
+    const file = await StoreFile.open(path);
+    const stores: Record<string, Record<string, unknown>> = {};
+    for (const store of file.storeNames()) stores[store] = Object.fromEntries(file.records(store)!);
+    expect(stores).toStrictEqual(expected);
+    expect(file.lines).toBe(cut === 'all' ? 6 : 3);
+    await file.close();
+    // Nothing was lost, so nothing is kept aside, and the dead writer's record of its append is gone.
+    expect((await readdir(join(dir, cut))).filter((f) => f !== 'morla.db.open')).toEqual(['morla.db']);
+  });
+});
 
 describe('a writer killed at random moments', () => {
   let dir: string;

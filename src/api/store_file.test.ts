@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import fs from 'node:fs';
 import { copyFile, mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { syncBuiltinESMExports } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -279,6 +281,8 @@ describe('damaged files', () => {
     await writeDb([META, a], '');
     const file = await StoreFile.open(dbPath);
     await put(file, 'b', { x: 2 });
+    // The break ends a line that was counted at reading.
+    expect([file.lines, file.obsolete]).toEqual([3, 0]);
     await file.close();
     const reopened = await StoreFile.open(dbPath);
     expect(contents(reopened)).toEqual({ s: { a: { x: 1 }, b: { x: 2 } } });
@@ -312,6 +316,32 @@ describe('writing', () => {
     expect((await fileLines()).at(-1)).toBe('{"key":"a","deleted":true,"store":"s"}');
     expect([file.lines, file.obsolete]).toEqual([4, 1]);
     await file.close();
+  });
+
+  it('takes the bytes of a failed append back out, so the file reads back with the other transactions only', async () => {
+    const file = await StoreFile.open(dbPath);
+    await put(file, 'a', { x: 1 });
+    const real = fs.writeSync;
+    let calls = 0;
+    // A short write, then a failure: what a full disk does to a large append.
+    fs.writeSync = ((fd: number, data: unknown, ...rest: unknown[]) => {
+      if (!Buffer.isBuffer(data)) return (real as (...args: unknown[]) => number)(fd, data, ...rest);
+      if (calls++ === 0) return real(fd, data, 0, 20);
+      throw Object.assign(new Error('no space left on device'), { code: 'ENOSPC' });
+    }) as typeof fs.writeSync;
+    syncBuiltinESMExports();
+    try {
+      await expect(put(file, 'b', { x: 2, text: 'long enough to be cut' })).rejects.toThrow('no space left on device');
+    } finally {
+      fs.writeSync = real;
+      syncBuiltinESMExports();
+    }
+    expect(calls).toBe(2);
+    await put(file, 'c', { x: 3 });
+    expect([file.lines, file.obsolete]).toEqual([3, 0]);
+    await file.close();
+    expect((await fileLines()).slice(1)).toEqual([recordLine('a', { x: 1 }), recordLine('c', { x: 3 })]);
+    expect(await readdir(join(dir, 'db'))).toEqual(['morla.db']);
   });
 
   it('runs transactions and reads one at a time in the order they were started', async () => {

@@ -1,8 +1,9 @@
 // The store file: one JSON value per line, appended one transaction at a time, rewritten whole only when
 // too many lines are superseded. Files written by the earlier version of the application must read back.
-import { copyFile, open, readFile, rename, rm, stat, mkdir } from 'node:fs/promises';
-import { close as closeCb, fsync as fsyncCb, open as openCb, write as writeCb, writeSync } from 'node:fs';
+import { copyFile, open, readFile, readdir, rename, rm, stat, mkdir, truncate } from 'node:fs/promises';
+import { close as closeCb, closeSync, fstatSync, fsync as fsyncCb, ftruncateSync, open as openCb, openSync, readSync, write as writeCb, writeSync } from 'node:fs';
 import { isUtf8 } from 'node:buffer';
+import { randomBytes } from 'node:crypto';
 import { basename, dirname, join } from 'node:path';
 import { StoreConnection } from './store_lock';
 import { Timestamp, parseTime } from './timestamp';
@@ -200,9 +201,31 @@ function writeAll(fd: number, data: Buffer): Promise<void> {
   });
 }
 
+/** Thrown by `writeAllSync` with how far it got. */
+class ShortWrite extends Error {
+  constructor(
+    readonly written: number,
+    override readonly cause: unknown,
+  ) {
+    super(cause instanceof Error ? cause.message : String(cause));
+  }
+}
+
 function writeAllSync(fd: number, data: Buffer): void {
   let offset = 0;
-  while (offset < data.length) offset += writeSync(fd, data, offset, data.length - offset);
+  try {
+    while (offset < data.length) offset += writeSync(fd, data, offset, data.length - offset);
+  } catch (e) {
+    throw new ShortWrite(offset, e);
+  }
+}
+
+/** True when the file of `size` bytes ends inside a line. */
+function endsOpen(fd: number, size: number): boolean {
+  if (size === 0) return false;
+  const last = Buffer.alloc(1);
+  readSync(fd, last, 0, 1, size - 1);
+  return last[0] !== 10 && last[0] !== 13;
 }
 
 function openFd(path: string, flags: string): Promise<number> {
@@ -224,6 +247,99 @@ async function exists(path: string): Promise<boolean> {
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code === 'ENOENT') return false;
     throw e;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Appends in flight. A SIGKILL can stop a write between pages, leaving the first lines of a transaction in
+// the file without the rest, and nothing in the lines tells. So before each append a connection records it
+// in a small file of its own beside the store file, written in place:
+//   <file>.<owner>.pending   {"ino", "offset", "length", "tail"}: which file, where the append starts, its
+//                            length and its last bytes (hex); blank while nothing is in flight
+// A record whose owner is no longer running and whose append is not all there marks a cut append; the next
+// opening or rewrite, under the store's lock, truncates the file back to where that append started.
+
+const PENDING_SUFFIX = '.pending';
+const PENDING_WIDTH = 160;
+const TAIL_BYTES = 32;
+const OWNER_TAG = /^(\d+)-(\d+)-[0-9a-f]+$/;
+// This thread's process start, to tell our own pid from an earlier process that had it.
+const START = Math.round(Date.now() - process.uptime() * 1000);
+const START_SLACK_MS = 2_000;
+
+function ownerAlive(tag: string): boolean {
+  const m = OWNER_TAG.exec(tag);
+  if (!m) return false;
+  const pid = Number(m[1]);
+  if (pid === process.pid) return Math.abs(Number(m[2]) - START) <= START_SLACK_MS;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+interface AppendRecord {
+  ino: number;
+  offset: number;
+  length: number;
+  tail: string;
+}
+
+function parseAppendRecord(text: string): AppendRecord | null {
+  try {
+    const r = JSON.parse(text) as Partial<AppendRecord>;
+    const ok =
+      Number.isSafeInteger(r.ino) &&
+      Number.isSafeInteger(r.offset) &&
+      Number.isSafeInteger(r.length) &&
+      typeof r.tail === 'string' &&
+      r.offset! >= 0 &&
+      r.tail.length <= 2 * Math.min(TAIL_BYTES, r.length!);
+    return ok ? (r as AppendRecord) : null;
+  } catch {
+    // Blank, or torn by a kill before the append began.
+    return null;
+  }
+}
+
+/** This connection's record of the append it is making. */
+class PendingAppend {
+  readonly path: string;
+  private fd: number | null = null;
+
+  constructor(storePath: string) {
+    this.path = `${storePath}.${process.pid}-${START}-${randomBytes(6).toString('hex')}${PENDING_SUFFIX}`;
+  }
+
+  record(ino: number, offset: number, bytes: Buffer): void {
+    this.fd ??= openSync(this.path, 'w');
+    const tail = bytes.subarray(Math.max(0, bytes.length - TAIL_BYTES)).toString('hex');
+    writeSync(this.fd, JSON.stringify({ ino, offset, length: bytes.length, tail }).padEnd(PENDING_WIDTH), 0);
+  }
+
+  clear(): void {
+    if (this.fd !== null) writeSync(this.fd, ' '.repeat(PENDING_WIDTH), 0);
+  }
+
+  /** `keep`: the last append could not be taken back; the next opening after this process cuts it off. */
+  async close(keep: boolean): Promise<void> {
+    if (this.fd === null) return;
+    closeSync(this.fd);
+    this.fd = null;
+    if (!keep) await rm(this.path, { force: true });
+  }
+}
+
+async function bytesAt(path: string, at: number, length: number): Promise<Buffer> {
+  const handle = await open(path, 'r');
+  try {
+    const buf = Buffer.alloc(length);
+    const { bytesRead } = await handle.read(buf, 0, length, at);
+    return buf.subarray(0, bytesRead);
+  } finally {
+    await handle.close();
   }
 }
 
@@ -395,11 +511,15 @@ export class StoreFile {
   private tail: Promise<unknown> = Promise.resolve();
   private closed = false;
   private readonly connection: StoreConnection;
+  private readonly pending: PendingAppend;
+  // A failed append left bytes that could not be taken back.
+  private unsettled = false;
 
   private constructor(path: string) {
     this.path = path;
     this.tempPath = join(dirname(path), `~${basename(path)}`);
     this.connection = new StoreConnection(path);
+    this.pending = new PendingAppend(path);
   }
 
   /** Opens (or creates) the file and replays it; a damaged file is repaired, its original kept aside. */
@@ -467,6 +587,7 @@ export class StoreFile {
       this.closed = true;
       if (this.fd !== null) await closeFd(this.fd);
       this.fd = null;
+      await this.pending.close(this.unsettled);
       await this.connection.leave();
     });
   }
@@ -484,6 +605,7 @@ export class StoreFile {
   }
 
   private async load(): Promise<void> {
+    await this.settleCutAppends();
     if (!(await exists(this.path))) {
       if (await exists(this.tempPath)) {
         // A rewrite stopped between removing the file and renaming its replacement.
@@ -506,7 +628,7 @@ export class StoreFile {
     this.lineCount = read.lines;
     this.obsoleteCount = read.obsolete;
     this.openTail = read.openTail;
-    this.fd = await openFd(this.path, 'a');
+    this.fd = await openFd(this.path, 'a+');
     if (read.damaged) {
       if (read.lostContent) await this.setAside('copy');
       await this.compactAlone();
@@ -542,7 +664,65 @@ export class StoreFile {
     this.knownSize = META_LINE.length + 1;
     this.obsoleteCount = 0;
     this.openTail = false;
-    this.fd = await openFd(this.path, 'a');
+    this.fd = await openFd(this.path, 'a+');
+  }
+
+  /**
+   * Truncates the file back to the start of every append cut by the end of its connection's process, so that
+   * no transaction is read in part. Runs under the store's lock. The original is kept aside when the bytes
+   * cut off may hold more than that append: another connection may have written after it.
+   */
+  private async settleCutAppends(): Promise<void> {
+    const dir = dirname(this.path);
+    const prefix = `${basename(this.path)}.`;
+    let names: string[];
+    try {
+      names = await readdir(dir);
+    } catch {
+      return;
+    }
+    const found: { file: string; alive: boolean; record: AppendRecord | null }[] = [];
+    for (const name of names) {
+      if (!name.startsWith(prefix) || !name.endsWith(PENDING_SUFFIX)) continue;
+      const file = join(dir, name);
+      if (file === this.pending.path) continue;
+      const text = await readFile(file, 'utf8').catch(() => '');
+      found.push({ file, alive: ownerAlive(name.slice(prefix.length, -PENDING_SUFFIX.length)), record: parseAppendRecord(text) });
+    }
+    const dead = found.filter((f) => !f.alive);
+    if (dead.length === 0) return;
+    const info = await stat(this.path).catch(() => null);
+    if (info) {
+      let size = info.size;
+      // Records of another file (one since rewritten) say nothing about this one.
+      const records = found.flatMap((f) => (f.record?.ino === info.ino ? [f.record] : []));
+      const whole = async (r: AppendRecord, at: number): Promise<boolean> => {
+        const tailLength = r.tail.length / 2;
+        if (at + r.length > size) return false;
+        return (await bytesAt(this.path, at + r.length - tailLength, tailLength)).toString('hex') === r.tail;
+      };
+      const cuts = dead.flatMap((f) => (f.record?.ino === info.ino ? [f.record] : [])).sort((a, b) => a.offset - b.offset);
+      for (const r of cuts) {
+        let at = r.offset;
+        // Appends of other connections that landed between this one's look at the size and its write.
+        for (let moved = true; moved; ) {
+          moved = false;
+          for (const other of records) {
+            if (other !== r && other.offset === at && other.length > 0 && (await whole(other, at))) {
+              at += other.length;
+              moved = true;
+              break;
+            }
+          }
+        }
+        if (at >= size || (await whole(r, at))) continue;
+        const othersAfter = size - at > r.length || found.some((f) => f.alive) || records.some((o) => o !== r && o.offset + o.length > at);
+        if (othersAfter) await this.setAside('copy');
+        await truncate(this.path, at);
+        size = at;
+      }
+    }
+    for (const f of dead) await rm(f.file, { force: true });
   }
 
   private async commit(txn: Transaction): Promise<void> {
@@ -569,20 +749,29 @@ export class StoreFile {
       }
     }
     if (lines.length === 0) return;
-    const prefix = this.openTail ? '\n' : '';
     if (this.fd === null) throw new Error(`The store file ${this.path} is not open`);
-    try {
-      // A synchronous write: an append is small, and a trip through the thread pool costs far more than it.
-      const bytes = Buffer.from(`${prefix}${lines.join('\n')}\n`);
-      writeAllSync(this.fd, bytes);
-      if (this.knownSize >= 0) this.knownSize += bytes.length;
-    } catch (e) {
+    const fd = this.fd;
+    // Synchronous calls: an append is small, and a trip through the thread pool costs far more than it.
+    const info = fstatSync(fd);
+    const offset = info.size;
+    if (offset !== this.knownSize) {
+      // Another connection wrote since this one last did; its last line may be unfinished.
       this.knownSize = -1;
-      this.openTail = true;
-      throw e;
+      this.openTail = endsOpen(fd, offset);
     }
+    const bytes = Buffer.from(`${this.openTail ? '\n' : ''}${lines.join('\n')}\n`);
+    this.pending.record(info.ino, offset, bytes);
+    try {
+      writeAllSync(fd, bytes);
+    } catch (e) {
+      const { written, cause } = e as ShortWrite;
+      this.takeBack(fd, offset, written);
+      throw cause;
+    }
+    if (this.knownSize >= 0) this.knownSize += bytes.length;
     this.openTail = false;
-    this.lineCount += lines.length + (prefix ? 1 : 0);
+    // A break before the lines ends a line that is already counted.
+    this.lineCount += lines.length;
     this.obsoleteCount += superseded;
     for (const [known, store, key, value] of applied) {
       let records = known ?? this.stores.get(store);
@@ -597,6 +786,21 @@ export class StoreFile {
       records.set(key, value);
     }
     await this.compactIfDue();
+  }
+
+  /** Takes a failed append's bytes back out of the file, unless another connection wrote after them. */
+  private takeBack(fd: number, offset: number, written: number): void {
+    try {
+      if (written > 0) {
+        if (fstatSync(fd).size !== offset + written) throw new Error('the file grew past the failed append');
+        ftruncateSync(fd, offset);
+      }
+      this.pending.clear();
+    } catch (e) {
+      this.knownSize = -1;
+      this.unsettled = true;
+      console.error(`store: a failed append to ${this.path} could not be taken back`, e);
+    }
   }
 
   private async compactIfDue(): Promise<void> {
@@ -621,6 +825,9 @@ export class StoreFile {
    * this one opened have written.
    */
   private async compact(): Promise<void> {
+    await this.settleCutAppends();
+    // Nothing is in flight, and the record must not outlive the file it describes.
+    this.pending.clear();
     const size = (await stat(this.path)).size;
     const current = size === this.knownSize ? null : readLines(await readFile(this.path));
     const meta = current?.meta ?? this.meta;
@@ -662,7 +869,7 @@ export class StoreFile {
       await rm(this.tempPath, { force: true });
       throw e;
     } finally {
-      this.fd = await openFd(this.path, 'a');
+      this.fd = await openFd(this.path, 'a+');
     }
     await syncDir(dirname(this.path));
     if (current) {
