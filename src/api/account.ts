@@ -62,14 +62,15 @@ export async function restoreSignIn(db: DB): Promise<void> {
   const credentials = db.credentials;
   if (!credentials) return;
   let saved = await credentials.read();
-  if (saved === null) {
-    const old = await db.find(BASE_STORE, { type: TOKEN_INFO }, { onlyFile: true });
-    if (old !== null) {
+  // Looked for also when protected storage has an entry: a move cut short after saving it leaves the record.
+  const old = await db.find(BASE_STORE, { type: TOKEN_INFO }, { onlyFile: true });
+  if (old !== null) {
+    if (saved === null) {
       saved = { type: TOKEN_INFO, token: isMap(old.token) ? old.token : null };
       await credentials.write(saved);
-      await db.remove(BASE_STORE, { type: TOKEN_INFO });
-      await db.db?.forceCompaction();
     }
+    await db.remove(BASE_STORE, { type: TOKEN_INFO });
+    await db.db?.forceCompaction();
   }
   if (saved !== null && saved.token !== null && saved.token !== undefined) adopt(httpOf(db), saved.token);
 }

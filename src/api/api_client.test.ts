@@ -171,6 +171,25 @@ describe('sign-in', () => {
     expect(await storeBytes()).not.toContain('old-version-token');
   });
 
+  it('clears an earlier version\'s sign-in from the store file also when protected storage already holds one', async () => {
+    // What a move cut short between saving the entry and removing the record leaves behind.
+    const file = await StoreFile.open(join(dataFolder, 'db', 'morla.db'));
+    await file.transaction((txn) =>
+      txn.put('base', '60b5e8a5abcdef0123fe0001', {
+        type: 'tokenInfo', token: { access_token: 'old-version-token', user: { _id: 'u1' } }, _id: '60b5e8a5abcdef0123fe0001',
+      }),
+    );
+    await file.close();
+    const current = { type: 'tokenInfo' as const, token: { access_token: 'current-token', user: { _id: 'u2', name: '李工' } } };
+    await credentials.write(current);
+
+    const client = await started();
+    expect(client.http!.token).toBe('current-token');
+    expect(await credentials.read()).toEqual(current);
+    expect(await client.db!.find('base', { type: 'tokenInfo' })).toEqual([]);
+    expect(await storeBytes()).not.toContain('old-version-token');
+  });
+
   it('registers with the fixed name and stays signed out', async () => {
     const client = await started();
     const post = vi.spyOn(client.http!, 'post');
