@@ -240,6 +240,9 @@ describe('update', () => {
     ['a deleted field', { n: DELETE_FIELD }, { _id: 'a', kind: 'p', a: { b: 1, c: 2 } }],
     ['a deleted dotted field', { 'a.b': DELETE_FIELD }, { _id: 'a', kind: 'p', a: { c: 2 }, n: 5 }],
     ['a deleted path that does not exist', { 'n.x': DELETE_FIELD, 'q.r': DELETE_FIELD }, { _id: 'a', kind: 'p', a: { b: 1, c: 2 }, n: 5 }],
+    ['a deleted field beside a changed one', { kind: DELETE_FIELD, n: 6 }, { _id: 'a', a: { b: 1, c: 2 }, n: 6 }],
+    ['a deleted field, then a change into it', { n: DELETE_FIELD, 'n.x': 1 }, { _id: 'a', kind: 'p', a: { b: 1, c: 2 }, n: { x: 1 } }],
+    ['a change into a field, then its deletion', { 'a.d': 3, a: DELETE_FIELD }, { _id: 'a', kind: 'p', n: 5 }],
   ])('merges %s', async (_name, changes, expected) => {
     expect(await db.update('s', { _id: 'a' }, changes, { changeUpdateTime: false })).toBe(1);
     const { createdAt: _c, updatedAt: _u, ...rest } = await get('a');
@@ -268,6 +271,15 @@ describe('update', () => {
     // Each record got its own copy of the change: a later dotted change of one leaves the other.
     await db.update('s', { _id: 'a' }, { 'seen.by': 'y' });
     expect((await get('b')).seen).toEqual({ by: 'x' });
+  });
+
+  it.each<[string, Query, number, string[]]>([
+    ['once each, however often listed', { '#inList': { _id: ['b', 'c', 'b', 'zz'] } }, 2, ['b', 'c']],
+    ['only where the other conditions hold', { '#inList': { _id: ['a', 'c'] }, kind: 'p' }, 1, ['a']],
+    ['none for ids of another kind', { '#inList': { _id: [null, 1, ['a']] } }, 0, []],
+  ])('changes the records listed by "_id" %s', async (_name, query, count, changed) => {
+    expect(await db.update('s', query, { seen: true })).toBe(count);
+    expect((await db.find('s', { seen: true })).map((r) => r._id)).toEqual(changed);
   });
 
   it.each<[string, { changeUpdateTime?: boolean }, DataRecord, (t: Timestamp, before: number) => void]>([
@@ -314,6 +326,7 @@ describe('remove and removeField', () => {
     ['every match of a query', { k: 1 }, ['c']],
     ['every record for an empty query', {}, []],
     ['nothing for a missing "_id"', { _id: 'zz' }, ['a', 'b', 'c']],
+    ['the listed records that meet the other conditions', { '#inList': { _id: ['a', 'c', 'a', 'zz'] }, k: 1 }, ['b', 'c']],
   ])('removes %s', async (_name, query, left) => {
     await db.remove('s', query);
     expect((await db.find('s', {})).map((r) => r._id)).toEqual(left);

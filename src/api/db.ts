@@ -237,6 +237,15 @@ function hasId(query: Query): boolean {
   return isMap(query) && Object.hasOwn(query, ID);
 }
 
+/** The keys a query's "#inList" on "_id" allows, or null without one; a record's key is its "_id". */
+function keysInList(query: Query): RecordKey[] | null {
+  const inList = isMap(query) ? query['#inList'] : undefined;
+  if (!isMap(inList) || !Object.hasOwn(inList, ID) || !Array.isArray(inList[ID])) return null;
+  const keys = new Set<RecordKey>();
+  for (const e of inList[ID]) if (typeof e === 'string' || typeof e === 'number') keys.add(e);
+  return [...keys];
+}
+
 function toTimestamp(value: unknown, field: string): Timestamp {
   if (value instanceof Timestamp) return value;
   if (typeof value !== 'string') throw new FormatException(`"${field}" must be a time text or a timestamp`, show(value));
@@ -245,8 +254,24 @@ function toTimestamp(value: unknown, field: string): Timestamp {
 
 /** Applies a change map: dotted keys reach into nested maps, the delete marker removes. Copies what it changes. */
 function mergeChanges(record: DataRecord, changes: DataRecord): DataRecord {
-  const out = shallowCopy(record);
-  for (const key of Object.keys(changes)) {
+  const keys = Object.keys(changes);
+  // Fields removed at the top that no other change reaches into are left out of the copy: a delete would
+  // turn it into a slow dictionary map, which costs every later read and write of the record.
+  const dropped = new Set<string>();
+  for (const key of keys) if (changes[key] === DELETE_FIELD && !key.includes('.')) dropped.add(key);
+  for (const key of keys) {
+    const dot = key.indexOf('.');
+    if (dot >= 0) dropped.delete(key.slice(0, dot));
+  }
+  let out: DataRecord;
+  if (dropped.size === 0) {
+    out = shallowCopy(record);
+  } else {
+    out = {};
+    for (const k in record) if (!dropped.has(k)) setOwn(out, k, record[k]);
+  }
+  for (const key of keys) {
+    if (dropped.has(key)) continue;
     const value = changes[key];
     const parts = key.split('.');
     const last = parts.pop()!;
@@ -458,7 +483,7 @@ export class DB {
         const found = file.get(store, query[ID]);
         targets = isMap(found) ? [[query[ID], found]] : [];
       } else {
-        targets = this.scan(file, store, conditions);
+        targets = this.scan(file, store, conditions, keysInList(query));
       }
       for (const [key, record] of targets) {
         const merged = mergeChanges(record, c);
@@ -478,7 +503,12 @@ export class DB {
       return;
     }
     const conditions = conditionsOf(query);
+    const keys = keysInList(query);
     await file.transaction((txn) => {
+      if (keys) {
+        for (const [key] of this.scan(file, store, conditions, keys)) txn.delete(store, key);
+        return;
+      }
       const records = file.records(store);
       if (!records) return;
       for (const [key, record] of records) {
@@ -491,10 +521,18 @@ export class DB {
     await this.update(store, { '#inList': { [ID]: ids } }, { [SYNC_FLAG]: DELETE_FIELD }, { changeUpdateTime: false });
   }
 
-  private scan(file: StoreFile, store: string, conditions: Condition[]): [RecordKey, DataRecord][] {
+  /** The records of `store` that meet every condition; with `keys`, only those looked up by them. */
+  private scan(file: StoreFile, store: string, conditions: Condition[], keys: RecordKey[] | null = null): [RecordKey, DataRecord][] {
     const out: [RecordKey, DataRecord][] = [];
     const records = file.records(store);
     if (!records) return out;
+    if (keys) {
+      for (const key of keys) {
+        const record = records.get(key);
+        if (isMap(record) && conditions.every((c) => c(record))) out.push([key, record]);
+      }
+      return out;
+    }
     outer: for (const [key, record] of records) {
       if (!isMap(record)) continue;
       for (const c of conditions) if (!c(record)) continue outer;

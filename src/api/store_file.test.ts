@@ -56,6 +56,10 @@ describe('values in the file', () => {
     ['bytes', { b: new Uint8Array([0, 255, 7]) }, '{"b":{"@Blob":"AP8H"}}'],
     ['texts unescaped but for quote, backslash and controls', { s: 'é调\u2028"\\\n\u0001' }, '{"s":"é调\u2028\\"\\\\\\n\\u0001"}'],
     ['nested lists and maps', { l: [[{ '@x': [ts] }], null, true] }, '{"l":[[{"@":{"@x":[{"@Timestamp":"2021-06-01T08:05:09.042123Z"}]}}],null,true]}'],
+    ['keys that need escapes, and a lone surrogate', { 'a"b\\': '\ud800', '\n': [] }, '{"a\\"b\\\\":"\\ud800","\\n":[]}'],
+    ['reals at the edges of their text forms', { a: 1e-7, b: 5e-324, c: 2 ** 53, d: -123.25 }, '{"a":1e-7,"b":5e-324,"c":9007199254740992,"d":-123.25}'],
+    ['a "__proto__" key as a field', { ['__proto__']: { x: 1 } }, '{"__proto__":{"x":1}}'],
+    ['empty maps and lists, and bytes in a list', { m: {}, l: [new Uint8Array([1]), []] }, '{"m":{},"l":[{"@Blob":"AQ=="},[]]}'],
   ])('writes %s and reads it back', (_name, value, text) => {
     expect(encodeValue(value)).toBe(text);
     expect(decodeValue(JSON.parse(text))).toStrictEqual(value);
@@ -69,8 +73,14 @@ describe('values in the file', () => {
     ['a Map', { m: new Map() }],
     ['a function', { f: () => 1 }],
     ['a big integer', { i: 10n }],
+    ['a hole in a list', { l: new Array(2) }],
+    ['an instance of a class', { p: new (class Point {})() }],
   ])('refuses %s', (_name, value) => {
     expect(() => encodeValue(value)).toThrow(StoreWriteError);
+  });
+
+  it('says where in the value the thing it refuses sits', () => {
+    expect(() => encodeValue({ a: [1, { b: NaN }] })).toThrow('value.a[1].b: NaN cannot be written');
   });
 
   it.each([
@@ -406,6 +416,17 @@ describe('compaction', () => {
     expect(lines[1]).toBe(recordLine('r0', { i: 0, n: 11 }));
     await file.close();
     expect(await readdir(join(dir, 'db'))).toEqual(['morla.db']);
+  });
+
+  it('rewrites every record under its own key after a commit that put one value under several', async () => {
+    const file = await fileOf39();
+    const shared = { same: true };
+    await file.transaction((txn) => {
+      for (let i = 0; i < 11; i++) txn.put('s', `r${i}`, shared);
+    });
+    expect([file.lines, file.obsolete]).toEqual([40, 0]);
+    expect((await fileLines()).slice(1, 13)).toEqual([...Array.from({ length: 11 }, (_v, i) => recordLine(`r${i}`, shared)), recordLine('r11', { i: 11 })]);
+    await file.close();
   });
 
   it.each([

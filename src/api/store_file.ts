@@ -33,37 +33,65 @@ function isPlainMap(v: object): v is Record<string, unknown> {
   return proto === Object.prototype || proto === null;
 }
 
-/** Throws on what the file cannot hold; true when the value needs more than JSON.stringify. */
-function checkValue(v: unknown, path: string): boolean {
+/** Throws, with where it sits, at the first thing in `v` that the file cannot hold. */
+function checkValue(v: unknown, path: string): void {
+  switch (typeof v) {
+    case 'string':
+    case 'boolean':
+      return;
+    case 'number':
+      if (!Number.isFinite(v)) throw new StoreWriteError(`${path}: ${v} cannot be written`);
+      return;
+    case 'object': {
+      if (v === null || v instanceof Timestamp || v instanceof Uint8Array) return;
+      if (Array.isArray(v)) {
+        for (let i = 0; i < v.length; i++) checkValue(v[i], `${path}[${i}]`);
+        return;
+      }
+      if (!isPlainMap(v)) throw new StoreWriteError(`${path}: a ${v.constructor?.name ?? 'object'} cannot be written`);
+      for (const k in v) checkValue(v[k], `${path}.${k}`);
+      return;
+    }
+    default:
+      throw new StoreWriteError(`${path}: a value of type ${typeof v} cannot be written`);
+  }
+}
+
+// Thrown by `needsMore` without a message; `encodeValue` then walks the value again to say where.
+const UNWRITABLE = Symbol('unwritable');
+
+/**
+ * Throws `UNWRITABLE` on what the file cannot hold; true when the value needs more than JSON.stringify,
+ * which writes a timestamp through its toJSON. Builds no paths: this runs for every record written.
+ */
+function needsMore(v: unknown): boolean {
   switch (typeof v) {
     case 'string':
     case 'boolean':
       return false;
     case 'number':
-      if (!Number.isFinite(v)) throw new StoreWriteError(`${path}: ${v} cannot be written`);
+      if (!Number.isFinite(v)) throw UNWRITABLE;
       return false;
     case 'object': {
       if (v === null || v instanceof Timestamp) return false;
-      if (v instanceof Uint8Array) return true;
       if (Array.isArray(v)) {
-        let special = false;
-        for (let i = 0; i < v.length; i++) {
-          if (checkValue(v[i], `${path}[${i}]`)) special = true;
-        }
-        return special;
+        let more = false;
+        for (let i = 0; i < v.length; i++) if (needsMore(v[i])) more = true;
+        return more;
       }
-      if (!isPlainMap(v)) throw new StoreWriteError(`${path}: a ${v.constructor?.name ?? 'object'} cannot be written`);
-      let special = false;
+      if (v instanceof Uint8Array) return true;
+      if (!isPlainMap(v)) throw UNWRITABLE;
+      let more = false;
       let count = 0;
       let first = '';
       for (const k in v) {
         if (count++ === 0) first = k;
-        if (checkValue(v[k], `${path}.${k}`)) special = true;
+        if (needsMore(v[k])) more = true;
       }
-      return special || (count === 1 && first.charCodeAt(0) === 64);
+      return more || (count === 1 && first.charCodeAt(0) === 64);
     }
     default:
-      throw new StoreWriteError(`${path}: a value of type ${typeof v} cannot be written`);
+      throw UNWRITABLE;
   }
 }
 
@@ -82,7 +110,15 @@ function stringifyValue(v: unknown): string {
 
 /** The file text of a record value; throws `StoreWriteError` for what the file cannot hold. */
 export function encodeValue(value: unknown): string {
-  return checkValue(value, 'value') ? stringifyValue(value) : JSON.stringify(value);
+  let more: boolean;
+  try {
+    more = needsMore(value);
+  } catch (e) {
+    if (e !== UNWRITABLE) throw e;
+    checkValue(value, 'value');
+    throw new StoreWriteError('value: cannot be written');
+  }
+  return more ? stringifyValue(value) : JSON.stringify(value);
 }
 
 /** One record line (or a delete line when `value` is undefined). */
@@ -461,6 +497,9 @@ function readLines(buf: Buffer): ReadResult | null {
 
 const DELETED = Symbol('deleted');
 
+/** Lines of one commit by the value each holds, with the store and key it was written under. */
+type CommittedLines = Map<unknown, [StoreName, RecordKey, string]>;
+
 /** The changes of one transaction; they reach memory and the file together when it commits. */
 export class Transaction {
   /** @internal */ readonly changes = new Map<StoreName, Map<RecordKey, unknown>>();
@@ -785,7 +824,14 @@ export class StoreFile {
       }
       records.set(key, value);
     }
-    await this.compactIfDue();
+    await this.compactIfDue(() => {
+      // A rewrite right after a large commit writes most of the same lines again.
+      const lineOf: CommittedLines = new Map();
+      applied.forEach(([, store, key, value], i) => {
+        if (value !== DELETED) lineOf.set(value, [store, key, lines[i]]);
+      });
+      return lineOf;
+    });
   }
 
   /** Takes a failed append's bytes back out of the file, unless another connection wrote after them. */
@@ -803,10 +849,11 @@ export class StoreFile {
     }
   }
 
-  private async compactIfDue(): Promise<void> {
+  /** `committed`: the lines of the commit just made, by the value each holds, for a rewrite to take as they are. */
+  private async compactIfDue(committed?: () => CommittedLines): Promise<void> {
     if (this.obsoleteCount > 5 && this.obsoleteCount / this.lineCount > 0.2) {
       try {
-        await this.compactAlone();
+        await this.compactAlone(committed);
       } catch (e) {
         // The file is still whole; the next commit tries again.
         console.error(`store: compacting ${this.path} failed`, e);
@@ -815,8 +862,8 @@ export class StoreFile {
   }
 
   /** Rewrites the file only while no other connection has it open: the replaced file would swallow its appends. */
-  private compactAlone(): Promise<boolean> {
-    return this.connection.whileAlone(() => this.compact());
+  private compactAlone(committed?: () => CommittedLines): Promise<boolean> {
+    return this.connection.whileAlone(() => this.compact(committed));
   }
 
   /**
@@ -824,7 +871,7 @@ export class StoreFile {
    * before it replaces the file. From what the file holds, which includes what connections closed since
    * this one opened have written.
    */
-  private async compact(): Promise<void> {
+  private async compact(committed?: () => CommittedLines): Promise<void> {
     await this.settleCutAppends();
     // Nothing is in flight, and the record must not outlive the file it describes.
     this.pending.clear();
@@ -832,6 +879,8 @@ export class StoreFile {
     const current = size === this.knownSize ? null : readLines(await readFile(this.path));
     const meta = current?.meta ?? this.meta;
     const stores = current?.stores ?? this.stores;
+    // Read back from the file, the records are other objects than the ones committed.
+    const lineOf = current ? undefined : committed?.();
     await rm(this.tempPath, { force: true });
     let written = 1;
     let bytes = 0;
@@ -840,7 +889,8 @@ export class StoreFile {
       let chunk = `${JSON.stringify(meta)}\n`;
       for (const [store, records] of stores) {
         for (const [key, value] of records) {
-          chunk += `${encodeLine(store, key, value)}\n`;
+          const line = lineOf?.get(value);
+          chunk += `${line && line[0] === store && line[1] === key ? line[2] : encodeLine(store, key, value)}\n`;
           written++;
           if (chunk.length > 1 << 20) {
             const part = Buffer.from(chunk);
