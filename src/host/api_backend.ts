@@ -1,13 +1,33 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import type { JsonMap, ProgressMessage, SyncOptions, UserRecord } from '../link/protocol';
+import type { ProgressMessage, SyncOptions, UserRecord } from '../link/protocol';
 import { ApiClient } from '../api/api_client';
 import { FileManager } from '../api/file_manager';
 import { FileCredentialStore, type CredentialStore } from './credential_store';
 import type { HostBackend } from './backend';
 
 /** The part of the backend facade the host serves. */
-export interface Facade {
+export interface Facade
+  extends Pick<
+    ApiClient,
+    | 'init'
+    | 'isLogon'
+    | 'getMyProjects'
+    | 'getSMSCode'
+    | 'login'
+    | 'loginSMS'
+    | 'registe'
+    | 'logout'
+    | 'updateUserInfo'
+    | 'uploadFile'
+    | 'bindDeviceToken'
+    | 'checkAppVersion'
+    | 'queryNodeData'
+    | 'createNodeData'
+    | 'updateNodeData'
+    | 'deleteNodeData'
+    | 'appendSyncFile'
+  > {
   db: {
     filesPath: string;
     schema: { rawData: unknown } | null;
@@ -19,23 +39,6 @@ export interface Facade {
     post(url: string, body: unknown): Promise<unknown>;
     get(url: string): Promise<unknown>;
   } | null;
-  init(dataFolder: string, baseUrl: string, options?: { credentials?: CredentialStore }): Promise<void>;
-  isLogon(): boolean;
-  getMyProjects(): Promise<JsonMap[]>;
-  getSMSCode(phone: string, type: number): Promise<unknown>;
-  login(phone: string, password: string): Promise<void>;
-  loginSMS(phone: string, code: string, codeId: string): Promise<void>;
-  registe(phone: string, password: string, code: string, codeId: string | null): Promise<void>;
-  logout(): Promise<void>;
-  updateUserInfo(name: string, job: string, icon: string): Promise<void>;
-  uploadFile(path: string): Promise<string>;
-  bindDeviceToken(deviceToken: string, deviceType: number): Promise<string[]>;
-  checkAppVersion(version: string): Promise<Record<string, string>>;
-  queryNodeData(nodePath: string, cond: JsonMap, options?: { sort?: any }): Promise<JsonMap[]>;
-  createNodeData(nodePath: string, data: JsonMap): Promise<string>;
-  updateNodeData(nodePath: string, cond: JsonMap, fields: JsonMap): Promise<any>;
-  deleteNodeData(nodePath: string, cond: JsonMap): Promise<void>;
-  appendSyncFile(path: string, projectId: string): Promise<JsonMap>;
 }
 
 export interface Files {
