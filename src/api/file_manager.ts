@@ -31,18 +31,24 @@ export class FileManager {
 
   /** Bound by `DB.init`. */
   db!: DB | null;
-  /** Lives as long as the process. */
-  readonly pool!: Worker;
+  // Started at the first transfer, then kept for the process: four idle threads in every memory that opens
+  // a store would cost more than most sessions ever download.
+  private _pool!: Worker | null;
   readonly downloads!: Map<string, Promise<string | null>>;
   readonly paths!: Map<string, string>;
 
   constructor() {
     if (FileManager._instance) return FileManager._instance;
     this.db = null;
-    this.pool = fileTransferPool();
+    this._pool = null;
     this.downloads = new Map();
     this.paths = new Map();
     FileManager._instance = this;
+  }
+
+  /** The manager's transfer workers; they live as long as the process. */
+  get pool(): Worker {
+    return (this._pool ??= fileTransferPool());
   }
 
   /** The cached local path; never looks at the disk. */
@@ -91,6 +97,6 @@ export class FileManager {
   static async closeForTests(): Promise<void> {
     const manager = FileManager._instance;
     FileManager._instance = null;
-    await manager?.pool.close();
+    await manager?._pool?.close();
   }
 }
