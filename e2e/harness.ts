@@ -1,11 +1,13 @@
 // What every browser test needs: the stand-in project server, a device host on a fresh data folder, and
 // Debian's Chromium with a phone's viewport. Everything listens on loopback and is stopped by the test.
-import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { chromiumPath, launchChromium } from './chromium';
+
+export { chromiumPath, launchChromium };
 import { startDevServer, type DevServer, type DevServerOptions } from '../dev-server/server';
 import { buildScreenIfStale, ROOT } from '../scripts/build_screen.mjs';
 
@@ -100,30 +102,6 @@ async function stopProcess(child: ChildProcess, removeDir: string | null): Promi
     clearTimeout(timer);
   }
   if (removeDir) await rm(removeDir, { recursive: true, force: true });
-}
-
-export function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  try {
-    return execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
-  } catch {
-    if (existsSync('/usr/bin/chromium')) return '/usr/bin/chromium';
-    throw new Error('No Chromium: install Debian\'s "chromium" or set CHROMIUM_PATH');
-  }
-}
-
-export function launchChromium(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
 }
 
 /** A fresh phone: 390×844, touch, no stored cookies or storage. */

@@ -1,10 +1,9 @@
 // Starts the map test page on a loopback Vite server and opens it in Debian's Chromium as a phone would.
-import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchChromium } from './chromium';
 import { createServer, type ViteDevServer } from 'vite';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -17,16 +16,6 @@ export interface MapHarness {
   /** Opens the fixture page (with `query`) and waits for the first style load. */
   open(query?: string): Promise<Page>;
   close(): Promise<void>;
-}
-
-function chromiumPath(): string {
-  if (process.env['CHROMIUM_PATH']) return process.env['CHROMIUM_PATH'];
-  try {
-    return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-  } catch {
-    if (existsSync('/usr/bin/chromium')) return '/usr/bin/chromium';
-    throw new Error('Chromium not found: install Debian\'s chromium or set CHROMIUM_PATH');
-  }
 }
 
 export async function startMapHarness(): Promise<MapHarness> {
@@ -43,18 +32,7 @@ export async function startMapHarness(): Promise<MapHarness> {
   const address = server.httpServer?.address();
   if (!address || typeof address === 'string') throw new Error('the fixture server has no port');
   const baseUrl = `http://127.0.0.1:${address.port}`;
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--enable-unsafe-swiftshader',
-    ],
-  });
+  const browser = await launchChromium(['--enable-unsafe-swiftshader']);
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     hasTouch: true,
