@@ -4,30 +4,11 @@ import type { ProgressMessage, SyncOptions, UserRecord } from '../link/protocol'
 import { ApiClient } from '../api/api_client';
 import { FileManager } from '../api/file_manager';
 import { FileCredentialStore, type CredentialStore } from './credential_store';
-import type { HostBackend } from './backend';
+import type { ForwardedCalls, HostBackend } from './backend';
 
 /** The part of the backend facade the host serves. */
 export interface Facade
-  extends Pick<
-    ApiClient,
-    | 'init'
-    | 'isLogon'
-    | 'getMyProjects'
-    | 'getSMSCode'
-    | 'login'
-    | 'loginSMS'
-    | 'registe'
-    | 'logout'
-    | 'updateUserInfo'
-    | 'uploadFile'
-    | 'bindDeviceToken'
-    | 'checkAppVersion'
-    | 'queryNodeData'
-    | 'createNodeData'
-    | 'updateNodeData'
-    | 'deleteNodeData'
-    | 'appendSyncFile'
-  > {
+  extends Pick<ApiClient, Exclude<ForwardedCalls, 'httpPost' | 'httpGet'> | 'init' | 'isLogon'> {
   db: {
     filesPath: string;
     schema: { rawData: unknown } | null;

@@ -1,7 +1,7 @@
 import type { HostCalls, ProgressMessage, SyncOptions, UserRecord } from '../link/protocol';
 
 /** The backend operations that the link forwards unchanged. */
-type ForwardedCalls =
+export type ForwardedCalls =
   | 'getMyProjects'
   | 'getSMSCode'
   | 'login'
