@@ -153,6 +153,28 @@ describe('sending', () => {
     expect(sent).toMatchObject({ _id: id, pos_no: 'T', __syncFlag: 'new', project_id: P1 });
     expect(await fx.db.find('survey', { _id: id })).toEqual([stored]);
   });
+
+  it.each([true, false])('with append_update_time %s sends each record in its stored key order, in "_id" order', async (append) => {
+    await ready();
+    const created = Timestamp.fromMillis(Date.UTC(2024, 4, 8, 1, 2, 3, 4));
+    const updated = Timestamp.fromMillis(Date.UTC(2024, 4, 9, 5, 6, 7, 8));
+    const times = { createdAt: created, updatedAt: updated };
+    // Inserted out of order; one record already carries a "changedAt" of its own.
+    await fx.db.insert('survey', { _id: 'b2', pos_no: 'B', ...times, geo: { lng: 1, lat: 2 }, project_id: P1, __syncFlag: 'mod' });
+    await fx.db.insert('survey', { _id: 'a1', changedAt: 'old', pos_no: 'A', ...times, __syncFlag: 'del' });
+    vi.spyOn(fx.http, 'post');
+    fx.server.failures.inject('/common/sync', { status: 500 });
+    await expect(fx.db.syncData({ projectId: P1, append_update_time: append })).rejects.toThrow();
+    const c = '"createdAt":"2024-05-08 01:02:03.004Z"';
+    const u = '"2024-05-09 05:06:07.008Z"';
+    expect(JSON.stringify(sentBodies()[0].syncRecord.survey)).toBe(
+      append
+        ? `[{"_id":"a1","changedAt":${u},"pos_no":"A",${c},"__syncFlag":"del"},` +
+            `{"_id":"b2","pos_no":"B",${c},"geo":{"lng":1,"lat":2},"project_id":"${P1}","__syncFlag":"mod","changedAt":${u}}]`
+        : `[{"_id":"a1","changedAt":"old","pos_no":"A","__syncFlag":"del"},` +
+            `{"_id":"b2","pos_no":"B","geo":{"lng":1,"lat":2},"project_id":"${P1}","__syncFlag":"mod"}]`,
+    );
+  });
 });
 
 describe('the server wins', () => {

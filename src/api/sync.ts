@@ -1,6 +1,6 @@
 // Record synchronisation: one request to "/common/sync" sends every flagged record and brings back the
 // server's changes since the last run; the server's version wins.
-import { copyValue, type DB } from './db';
+import type { DB } from './db';
 import { FILES_STORE } from './files';
 import { CREATED_AT, ID, SYNC_FLAG, UPDATED_AT, type DataRecord } from './record';
 import type { StoreFile } from './store_file';
@@ -22,7 +22,7 @@ export type SyncResult = [unknown, unknown, Record<string, DataRecord[]>];
 
 const CHECKPOINTS = 'base';
 const SCHEMA_STORE = 'base-schema';
-const FLAGS = ['mod', 'new', 'del'];
+const CHANGED_AT = 'changedAt';
 
 function isMap(value: unknown): value is DataRecord {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
@@ -34,16 +34,26 @@ function utcText(value: unknown): unknown {
   return value;
 }
 
-/** The record as it goes out: the server gets UTC time texts, or no times at all. */
+/**
+ * The record as it goes out: the server gets UTC time texts, or no times at all. Built key by key, since a
+ * deleted key would leave an object that JSON.stringify walks slowly; nested values are the store's own,
+ * which the store never changes.
+ */
 function outgoing(record: DataRecord, appendUpdateTime: boolean): DataRecord {
-  const out = { ...record };
-  if (appendUpdateTime) {
-    if (Object.hasOwn(out, CREATED_AT)) out[CREATED_AT] = utcText(out[CREATED_AT]);
-    out.changedAt = utcText(record[UPDATED_AT]);
-  } else {
-    delete out[CREATED_AT];
+  const out: DataRecord = {};
+  for (const k in record) {
+    let v = record[k];
+    if (k === UPDATED_AT) continue;
+    if (k === CREATED_AT) {
+      if (!appendUpdateTime) continue;
+      v = utcText(v);
+    } else if (k === CHANGED_AT && appendUpdateTime) {
+      v = utcText(record[UPDATED_AT]);
+    }
+    if (k === '__proto__') Object.defineProperty(out, k, { value: v, enumerable: true, writable: true, configurable: true });
+    else out[k] = v;
   }
-  delete out[UPDATED_AT];
+  if (appendUpdateTime && !Object.hasOwn(record, CHANGED_AT)) out[CHANGED_AT] = utcText(record[UPDATED_AT]);
   return out;
 }
 
@@ -75,16 +85,33 @@ function storedVersions(db: DB, store: string, records: DataRecord[]): Promise<u
   return file.run(() => records.map((r) => file.get(store, r[ID])));
 }
 
-/** Copies of the flagged records in "_id" order, and the store's objects they were copied from, read at once. */
-async function collectFlagged(db: DB, store: string): Promise<{ records: DataRecord[]; versions: unknown[] }> {
+function isFlagged(record: DataRecord): boolean {
+  const flag = record[SYNC_FLAG];
+  return flag === 'mod' || flag === 'new' || flag === 'del';
+}
+
+/** The store's own objects of the flagged records, in "_id" order; read, never changed. */
+function collectFlagged(db: DB, store: string): Promise<DataRecord[]> {
   const file = storeFile(db);
-  const finder = db.createFinder({ '#inList': { [SYNC_FLAG]: FLAGS } });
-  const found = await file.run(() => {
+  return file.run(() => {
     const out: DataRecord[] = [];
-    for (const record of file.records(store)?.values() ?? []) if (isMap(record) && finder.filter(record)) out.push(record);
-    return out.sort(finder.compare);
+    for (const record of file.records(store)?.values() ?? []) if (isMap(record) && isFlagged(record)) out.push(record);
+    return inIdOrder(out, db.createFinder({}).compare);
   });
-  return { records: found.map(copyValue), versions: found };
+}
+
+/** Records are mostly stored in the order of their ids, so checking comes before sorting. */
+function inIdOrder(records: DataRecord[], compare: (a: DataRecord, b: DataRecord) => number): DataRecord[] {
+  let texts = true;
+  let sorted = true;
+  for (let i = 0; i < records.length && texts; i++) {
+    const id = records[i][ID];
+    if (typeof id !== 'string') texts = false;
+    else if (i > 0 && !(records[i - 1][ID] < id)) sorted = false;
+  }
+  if (!texts) return records.sort(compare);
+  if (!sorted) records.sort((a, b) => (a[ID] < b[ID] ? -1 : a[ID] > b[ID] ? 1 : 0));
+  return records;
 }
 
 export async function syncData(db: DB, options: SyncDataOptions = {}): Promise<SyncResult> {
@@ -101,12 +128,12 @@ export async function syncData(db: DB, options: SyncDataOptions = {}): Promise<S
   notify({ step: 'collect-data' });
 
   const syncRecord: Record<string, DataRecord[]> = {};
-  // What was sent, with the store's own objects of those records at that moment.
-  const sent = new Map<string, { records: DataRecord[]; versions: unknown[] }>();
+  // What was sent: the store's own objects of those records at that moment.
+  const sent = new Map<string, DataRecord[]>();
   for (const node of db.schema?.syncNodes ?? []) {
     if (node.need_sync !== true) continue;
     const store = node.node_name;
-    const { records: flagged, versions } = await collectFlagged(db, store);
+    const flagged = await collectFlagged(db, store);
     if (flagged.length === 0) continue;
     const converted = flagged.map((r) => outgoing(r, appendUpdateTime));
     if (store === FILES_STORE) {
@@ -121,7 +148,7 @@ export async function syncData(db: DB, options: SyncDataOptions = {}): Promise<S
       continue;
     }
     syncRecord[store] = converted;
-    sent.set(store, { records: flagged, versions });
+    sent.set(store, flagged);
   }
 
   notify({ step: 'sync-data' });
@@ -150,17 +177,20 @@ export async function syncData(db: DB, options: SyncDataOptions = {}): Promise<S
       const local = { ...record };
       local[CREATED_AT] = toLocalTime(record[CREATED_AT] ?? null);
       local[UPDATED_AT] = toLocalTime(record[UPDATED_AT] ?? null);
-      await db.insert(store, local);
+      const written = db.insert(store, local);
       if (sent.has(store)) {
-        const [version] = await storedVersions(db, store, [local]);
+        // Read in the store's queue right behind the write, so nothing can land between the two.
+        const [, [version]] = await Promise.all([written, storedVersions(db, store, [local])]);
         if (!replyVersions.has(store)) replyVersions.set(store, new Map());
         replyVersions.get(store)!.set(local[ID], version);
+      } else {
+        await written;
       }
       if (store === FILES_STORE) await db.syncFile(record, 'download');
     }
   }
 
-  for (const [store, { records, versions }] of sent) {
+  for (const [store, records] of sent) {
     // A record written while the request was out (locally or by the reply) keeps what that write left, so
     // a local change goes with the next run. The store replaces a record's object on every write.
     const now = await storedVersions(db, store, records);
@@ -169,7 +199,7 @@ export async function syncData(db: DB, options: SyncDataOptions = {}): Promise<S
     const fromReply = replyVersions.get(store);
     records.forEach((record, i) => {
       if (now[i] === undefined) return;
-      if (now[i] === versions[i]) (record[SYNC_FLAG] === 'del' ? removed : cleared).push(record[ID]);
+      if (now[i] === record) (record[SYNC_FLAG] === 'del' ? removed : cleared).push(record[ID]);
       else if (fromReply?.get(record[ID]) === now[i]) cleared.push(record[ID]);
     });
     if (removed.length > 0) await db.remove(store, { '#inList': { [ID]: removed } });
