@@ -32,7 +32,7 @@ export interface EdgeInsets {
 export type FeatureTapCallback = (id: string, point: ScreenPoint, latLng: LatLng) => void;
 export type LineTapCallback = (line: Line) => void;
 
-/** Style-specification layer properties (paint and layout together, as the style names them). */
+/** A style layer's properties (paint and layout together, as the style names them). */
 export type LayerProperties = Record<string, unknown>;
 
 export interface LayerOptions {
