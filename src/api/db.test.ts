@@ -52,6 +52,14 @@ describe('DB.init', () => {
     expect(db.http).toBeInstanceOf(HttpClient);
   });
 
+  it('lets go of its earlier connection when it runs again, so the file can still be compacted', async () => {
+    await db.insert('s', { _id: 'a', n: 0 });
+    await db.init(root, new HttpClient());
+    for (let n = 1; n <= 12; n++) await db.update('s', { _id: 'a' }, { n });
+    expect(await fileLineCount()).toBeLessThan(8);
+    expect(await db.find('s', {})).toMatchObject([{ _id: 'a', n: 12 }]);
+  });
+
   it('refuses every operation before it completes', async () => {
     const fresh = new DB();
     await expect(fresh.find('s', {})).rejects.toThrow(/not open/);

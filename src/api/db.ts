@@ -320,6 +320,11 @@ export class DB {
     mkdirSync(this.filesPath, { recursive: true });
     this.http = http;
     await this.attachFileManager();
+    // Opening again (a retried start) first lets go of the earlier connection, which would otherwise count
+    // as a second open connection for the rest of the process and keep the file from ever being compacted.
+    const earlier = this.db;
+    this.db = null;
+    await earlier?.close();
     this.db = await StoreFile.open(`${this.dbPath}morla.db`);
     await this.restoreSignIn();
     await this.processSchema();
