@@ -1,5 +1,5 @@
 import type { Feature, Geometry } from 'geojson';
-import type { LayerSpecification } from 'maplibre-gl';
+import type { MapLayer } from './maplibre_types';
 import type { AnnotationKind, CircleOptions, FillOptions, LineOptions, SymbolOptions } from './annotation';
 import type { LatLng } from './lat_lng';
 
@@ -12,7 +12,7 @@ export const annotationLayerId = (kind: AnnotationKind): string => `annotations-
 const get = (name: string, fallback: unknown): unknown[] => ['coalesce', ['get', name], fallback];
 
 /** The layer of one annotation kind: every option is read from the feature's own properties. */
-export function annotationLayer(kind: AnnotationKind, iconOverlap = false, textOverlap = false): LayerSpecification {
+export function annotationLayer(kind: AnnotationKind, iconOverlap = false, textOverlap = false): MapLayer {
   const source = annotationSourceId(kind);
   const id = annotationLayerId(kind);
   switch (kind) {

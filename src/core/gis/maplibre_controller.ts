@@ -1,6 +1,6 @@
 import type { Feature, FeatureCollection } from 'geojson';
 import * as maplibregl from 'maplibre-gl';
-import type { LayerSpecification, StyleSpecification } from 'maplibre-gl';
+import type { MapLayer, MapStyle } from './maplibre_types';
 import { Annotation, type AnnotationKind, type CircleOptions, type FillOptions, type LineOptions, type SymbolOptions } from './annotation';
 import { ANNOTATION_ORDER, annotationFeature, annotationLayer, annotationLayerId, annotationSourceId } from './annotation_layers';
 import { LatLng, type CameraPosition, type LatLngBounds, type ScreenPoint } from './lat_lng';
@@ -50,7 +50,7 @@ function reportLater(e: unknown): void {
 }
 
 interface OwnLayer {
-  spec: LayerSpecification;
+  spec: MapLayer;
   interactive: boolean;
   beforeId?: string;
 }
@@ -74,7 +74,7 @@ function isLayoutProperty(type: string, name: string): boolean {
   }
 }
 
-function layerSpec(type: 'symbol' | 'line' | 'fill' | 'circle', id: string, source: string, props: LayerProperties, options: LayerOptions): LayerSpecification {
+function layerSpec(type: 'symbol' | 'line' | 'fill' | 'circle', id: string, source: string, props: LayerProperties, options: LayerOptions): MapLayer {
   const layout: Record<string, unknown> = {};
   const paint: Record<string, unknown> = {};
   for (const [k, v] of Object.entries(props)) (isLayoutProperty(type, k) ? layout : paint)[k] = v;
@@ -82,7 +82,7 @@ function layerSpec(type: 'symbol' | 'line' | 'fill' | 'circle', id: string, sour
   if (options.minzoom !== undefined) spec['minzoom'] = options.minzoom;
   if (options.maxzoom !== undefined) spec['maxzoom'] = options.maxzoom;
   if (options.filter !== undefined) spec['filter'] = options.filter;
-  return spec as unknown as LayerSpecification;
+  return spec as unknown as MapLayer;
 }
 
 interface OwnSource {
@@ -383,7 +383,7 @@ export class MaplibreMapController implements MapController {
     const generation = ++this.styleGeneration;
     this.styleReady = false;
     const loaded = new Promise<void>((resolve) => this.styleWaiters.push(resolve));
-    let spec: StyleSpecification | null = null;
+    let spec: MapStyle | null = null;
     let failure: string | null = null;
     try {
       spec = await this.readStyle(style);
@@ -403,17 +403,17 @@ export class MaplibreMapController implements MapController {
     await loaded;
   }
 
-  private async readStyle(style: string | object | null): Promise<StyleSpecification | null> {
+  private async readStyle(style: string | object | null): Promise<MapStyle | null> {
     if (style === null || style === '') return null;
-    if (typeof style === 'object') return style as StyleSpecification;
+    if (typeof style === 'object') return style as MapStyle;
     const text = style.trim();
-    if (text.startsWith('{')) return JSON.parse(text) as StyleSpecification;
+    if (text.startsWith('{')) return JSON.parse(text) as MapStyle;
     const abort = new AbortController();
     const timer = setTimeout(() => abort.abort(), STYLE_LOAD_TIMEOUT_MS);
     try {
       const reply = await fetch(new URL(text, location.href), { signal: abort.signal });
       if (!reply.ok) throw new Error(`style ${text}: HTTP ${reply.status}`);
-      return (await reply.json()) as StyleSpecification;
+      return (await reply.json()) as MapStyle;
     } finally {
       clearTimeout(timer);
     }

@@ -1,4 +1,4 @@
-import type { StyleSpecification } from 'maplibre-gl';
+import type { MapStyle } from './maplibre_types';
 
 export const OFFLINE_STYLE_NAME = 'offline';
 
@@ -7,7 +7,7 @@ export const OFFLINE_STYLE_NAME = 'offline';
  * background, so everything the application draws still shows. It has no glyphs URL, which makes the renderer
  * draw label glyphs from the device's own fonts.
  */
-export function offlineStyle(): StyleSpecification {
+export function offlineStyle(): MapStyle {
   return {
     version: 8,
     name: OFFLINE_STYLE_NAME,
