@@ -6,20 +6,12 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { StoreFile, encodeLine } from './store_file';
 import { Model } from './test_fixtures/crash_plan';
+import { seededRandom as random } from './test_fixtures/seeded_random';
 
 const WRITER = fileURLToPath(new URL('./test_fixtures/crash_writer.ts', import.meta.url));
 const CUT_WRITER = fileURLToPath(new URL('./test_fixtures/cut_writer.ts', import.meta.url));
 const ROUNDS = 20;
 
-// A small seeded generator keeps a failing run reproducible.
-function random(seed: number): () => number {
-  return () => {
-    seed = (seed + 0x6d2b79f5) | 0;
-    let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4_294_967_296;
-  };
-}
 
 interface Round {
   reported: number;

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { StoreFile, StoreWriteError, decodeValue, encodeLine, encodeValue, type StoreName } from './store_file';
+import { seededRandom } from './test_fixtures/seeded_random';
 import { Timestamp } from './timestamp';
 
 const FIXTURES = fileURLToPath(new URL('./test_fixtures/', import.meta.url));
@@ -451,18 +452,9 @@ describe('compaction', () => {
 });
 
 describe('reading damaged files at random', () => {
-  // A seeded generator keeps a failing case reproducible.
-  function random(seed: number): () => number {
-    return () => {
-      seed = (seed + 0x6d2b79f5) | 0;
-      let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
-      t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-      return ((t ^ (t >>> 14)) >>> 0) / 4_294_967_296;
-    };
-  }
 
   type Op = [store: string, key: string, value: unknown];
-  const next = random(7);
+  const next = seededRandom(7);
   const ops: Op[] = Array.from({ length: 40 }, (_v, i) => {
     const store = i % 3 === 0 ? 'files' : 'survey';
     const key = `k${Math.floor(next() * 8)}`;
