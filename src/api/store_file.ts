@@ -3,9 +3,8 @@
 import { copyFile, open, readFile, readdir, rename, rm, stat, mkdir, truncate } from 'node:fs/promises';
 import { close as closeCb, closeSync, fstatSync, fsync as fsyncCb, ftruncateSync, open as openCb, openSync, readSync, write as writeCb, writeSync } from 'node:fs';
 import { isUtf8 } from 'node:buffer';
-import { randomBytes } from 'node:crypto';
 import { basename, dirname, join } from 'node:path';
-import { StoreConnection } from './store_lock';
+import { StoreConnection, ownerTag, tagAlive } from './store_lock';
 import { Timestamp, parseTime } from './timestamp';
 
 /** A record's key in the file; this system writes texts, other keys are kept as they were read. */
@@ -298,23 +297,6 @@ async function exists(path: string): Promise<boolean> {
 const PENDING_SUFFIX = '.pending';
 const PENDING_WIDTH = 160;
 const TAIL_BYTES = 32;
-const OWNER_TAG = /^(\d+)-(\d+)-[0-9a-f]+$/;
-// This thread's process start, to tell our own pid from an earlier process that had it.
-const START = Math.round(Date.now() - process.uptime() * 1000);
-const START_SLACK_MS = 2_000;
-
-function ownerAlive(tag: string): boolean {
-  const m = OWNER_TAG.exec(tag);
-  if (!m) return false;
-  const pid = Number(m[1]);
-  if (pid === process.pid) return Math.abs(Number(m[2]) - START) <= START_SLACK_MS;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (e) {
-    return (e as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
 
 interface AppendRecord {
   ino: number;
@@ -346,7 +328,7 @@ class PendingAppend {
   private fd: number | null = null;
 
   constructor(storePath: string) {
-    this.path = `${storePath}.${process.pid}-${START}-${randomBytes(6).toString('hex')}${PENDING_SUFFIX}`;
+    this.path = `${storePath}.${ownerTag()}${PENDING_SUFFIX}`;
   }
 
   record(ino: number, offset: number, bytes: Buffer): void {
@@ -726,7 +708,7 @@ export class StoreFile {
       const file = join(dir, name);
       if (file === this.pending.path) continue;
       const text = await readFile(file, 'utf8').catch(() => '');
-      found.push({ file, alive: ownerAlive(name.slice(prefix.length, -PENDING_SUFFIX.length)), record: parseAppendRecord(text) });
+      found.push({ file, alive: tagAlive(name.slice(prefix.length, -PENDING_SUFFIX.length)), record: parseAppendRecord(text) });
     }
     const dead = found.filter((f) => !f.alive);
     if (dead.length === 0) return;

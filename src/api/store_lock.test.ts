@@ -70,6 +70,8 @@ describe('two connections on one store file', () => {
   it.each([
     ['a dead process', () => `${deadPid()}-0-aaaaaaaaaaaa`],
     ['an earlier process that had our pid', () => `${process.pid}-1000-aaaaaaaaaaaa`],
+    ['an earlier process that had our pid, by its kernel start', () => `${process.pid}-k1-aaaaaaaaaaaa`],
+    ['a dead process, by its kernel start', () => `${deadPid()}-k1-aaaaaaaaaaaa`],
   ])('ignores the marker and the lock of %s', async (_label, tag) => {
     await (await StoreFile.open(dbPath)).close();
     await appendSupersededLines();

@@ -7,6 +7,7 @@
 //
 // A marker or lock left by a process that died (or by an earlier process that had our pid) is stale.
 import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { mkdir, open, readFile, readdir, rm, rmdir, stat } from 'node:fs/promises';
 
 /** How long opening waits for another connection's open or rewrite before it gives up. */
@@ -17,12 +18,27 @@ const EMPTY_LOCK_STALE_MS = 5_000;
 /** Two readings of this process's start differ by clock rounding only. */
 const START_SLACK_MS = 2_000;
 
-const processStart = (): number => Date.now() - process.uptime() * 1000;
-const START = Math.round(processStart());
+/**
+ * A process's start as the kernel keeps it ("k" and clock ticks since boot), where the system tells it:
+ * every thread reads the same value and no change of the wall clock moves it.
+ */
+function kernelStart(pid: number): string | null {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const ticks = stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19];
+    return ticks && /^\d+$/.test(ticks) ? `k${ticks}` : null;
+  } catch {
+    return null;
+  }
+}
 
-function ownerAlive(pid: number, start: number): boolean {
+const START = kernelStart(process.pid) ?? String(Math.round(Date.now() - process.uptime() * 1000));
+
+function ownerAlive(pid: number, start: string): boolean {
   if (!Number.isInteger(pid) || pid <= 0) return false;
-  if (pid === process.pid) return Math.abs(start - START) <= START_SLACK_MS;
+  // The kernel's start tells a live owner from a later process that was given the same pid.
+  if (start.startsWith('k')) return kernelStart(pid) === start;
+  if (pid === process.pid) return !START.startsWith('k') && Math.abs(Number(start) - Number(START)) <= START_SLACK_MS;
   try {
     process.kill(pid, 0);
     return true;
@@ -31,14 +47,15 @@ function ownerAlive(pid: number, start: number): boolean {
   }
 }
 
-/** "<pid>-<start>-<random>", the form of both the lock's content and a marker's name. */
-function ownerTag(): string {
+/** "<pid>-<start>-<random>": the lock's content, a marker's name, and the owner part of other files beside the store. */
+export function ownerTag(): string {
   return `${process.pid}-${START}-${randomBytes(6).toString('hex')}`;
 }
 
-function tagAlive(tag: string): boolean {
-  const [pid, start] = tag.split('-').map(Number);
-  return ownerAlive(pid, start);
+/** Whether the process (and, in it, the start) that made a tag is still running. */
+export function tagAlive(tag: string): boolean {
+  const m = /^(\d+)-(k?\d+)-[0-9a-f]+$/.exec(tag);
+  return m !== null && ownerAlive(Number(m[1]), m[2]);
 }
 
 async function emptyLockStale(path: string): Promise<boolean> {
