@@ -1,5 +1,3 @@
-import { existsSync } from 'node:fs';
-import path from 'node:path';
 import type { ProgressMessage, SyncOptions, UserRecord } from '../link/protocol';
 import { ApiClient } from '../api/api_client';
 import { FileManager } from '../api/file_manager';
@@ -26,22 +24,8 @@ export interface Files {
   findOrLoadFile(fileId: string): Promise<string | null | undefined>;
 }
 
-/** Without the file manager a media file is shown only when it is already in the media folder. */
-function localFiles(api: Facade): Files {
-  return {
-    async findOrLoadFile(id) {
-      const [record] = await api.queryNodeData('/root/project/files', { _id: id });
-      const folder = api.db?.filesPath;
-      if (!record || !folder) return null;
-      const suffix = typeof record.file_suffix === 'string' ? record.file_suffix : '';
-      const file = path.join(folder, id + (suffix && !suffix.startsWith('.') ? '.' + suffix : suffix));
-      return existsSync(file) ? file : null;
-    },
-  };
-}
-
 /** The host's view of one facade. */
-export function facadeBackend(api: Facade, files: Files = localFiles(api), credentials?: CredentialStore): HostBackend {
+export function facadeBackend(api: Facade, files: Files, credentials?: CredentialStore): HostBackend {
   const http = () => {
     if (!api.http) throw new Error('The backend is not started: apiInit comes first');
     return api.http;
@@ -81,8 +65,7 @@ export function facadeBackend(api: Facade, files: Files = localFiles(api), crede
 
 /** The process's facade and its file manager; both are one per process. */
 export function createApiBackend(credentialsFile?: string): HostBackend {
-  // The manager starts its transfer pool when made: made at the first lookup, after the store is open.
-  let manager: FileManager | undefined;
-  const files: Files = { findOrLoadFile: (id) => (manager ??= new FileManager()).findOrLoadFile(id) };
+  // The store's start makes the one file manager; it is looked up at each call, so never before that.
+  const files: Files = { findOrLoadFile: (id) => new FileManager().findOrLoadFile(id) };
   return facadeBackend(ApiClient.instance, files, credentialsFile ? new FileCredentialStore(credentialsFile) : undefined);
 }
