@@ -67,6 +67,13 @@ export function createHostCalls(ctx: HostContext, page: PageChannel): HostCalls 
     return url;
   };
 
+  /** The calls that reach the backend unchanged, once it has started. */
+  const forward = <K extends keyof HostBackend & keyof HostCalls>(name: K): HostCalls[K] =>
+    (async (...args: unknown[]) => {
+      await requireStarted();
+      return (backend[name] as (...a: unknown[]) => unknown)(...args);
+    }) as HostCalls[K];
+
   const calls: HostCalls = {
     apiInit(dataFolder, baseUrl) {
       const folder = text(dataFolder, 'The data folder');
@@ -91,62 +98,26 @@ export function createHostCalls(ctx: HostContext, page: PageChannel): HostCalls 
       });
       return entry.done;
     },
-    async getMyProjects() {
-      await requireStarted();
-      return backend.getMyProjects();
-    },
-    async getSMSCode(phone, type) {
-      await requireStarted();
-      return backend.getSMSCode(phone, type);
-    },
-    async login(phone, password) {
-      await requireStarted();
-      return backend.login(phone, password);
-    },
-    async loginSMS(phone, code, codeId) {
-      await requireStarted();
-      return backend.loginSMS(phone, code, codeId);
-    },
-    async registe(phone, password, code, codeId) {
-      await requireStarted();
-      return backend.registe(phone, password, code, codeId);
-    },
-    async logout() {
-      await requireStarted();
-      return backend.logout();
-    },
-    async updateUserInfo(name, job, icon) {
-      await requireStarted();
-      return backend.updateUserInfo(name, job, icon);
-    },
+    getMyProjects: forward('getMyProjects'),
+    getSMSCode: forward('getSMSCode'),
+    login: forward('login'),
+    loginSMS: forward('loginSMS'),
+    registe: forward('registe'),
+    logout: forward('logout'),
+    updateUserInfo: forward('updateUserInfo'),
     async uploadFile(file) {
       await requireStarted();
       return backend.uploadFile(ownFile(file));
     },
-    async bindDeviceToken(deviceToken, deviceType) {
-      await requireStarted();
-      return backend.bindDeviceToken(deviceToken, deviceType);
-    },
-    async checkAppVersion(version) {
-      await requireStarted();
-      return backend.checkAppVersion(version);
-    },
+    bindDeviceToken: forward('bindDeviceToken'),
+    checkAppVersion: forward('checkAppVersion'),
     async queryNodeData(nodePath, cond, sort) {
       await requireStarted();
       return backend.queryNodeData(nodePath, cond ?? {}, sort ?? null);
     },
-    async createNodeData(nodePath, data) {
-      await requireStarted();
-      return backend.createNodeData(nodePath, data);
-    },
-    async updateNodeData(nodePath, cond, fields) {
-      await requireStarted();
-      return backend.updateNodeData(nodePath, cond, fields);
-    },
-    async deleteNodeData(nodePath, cond) {
-      await requireStarted();
-      return backend.deleteNodeData(nodePath, cond);
-    },
+    createNodeData: forward('createNodeData'),
+    updateNodeData: forward('updateNodeData'),
+    deleteNodeData: forward('deleteNodeData'),
     async appendSyncFile(file, projectId) {
       await requireStarted();
       const record: JsonMap = await backend.appendSyncFile(ownFile(file), projectId);
