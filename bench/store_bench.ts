@@ -48,7 +48,7 @@ function baseMillis(i: number): number {
 
 async function prepare(dir: string): Promise<void> {
   const { encodeLine } = await import('../src/api/store_file');
-  const { Timestamp } = await import('../src/api/timestamp');
+  const { Timestamp } = await import('../src/shared/timestamp');
   const lines = ['{"version":1,"morla_store":1}'];
   for (let i = 0; i < RECORDS; i++) {
     const r = surveyPoint(i, hexId);

@@ -214,7 +214,7 @@ function context(req: IncomingMessage, url: URL, state: DevState, user: DevUser 
         return await new Request('http://localhost/', {
           method: 'POST',
           headers: { 'content-type': req.headers['content-type'] ?? '' },
-          body: raw as unknown as BodyInit,
+          body: new Uint8Array(raw),
         }).formData();
       } catch {
         throw new HttpStatusError(400, 'the request body is not form data');

@@ -2,7 +2,7 @@ import { createRoot } from 'react-dom/client';
 import { installGlobalErrorHandler } from './utils/global_error';
 import { connectLink } from './link/screen/link';
 import { linkSettingsFile } from './link/screen/platform';
-import { useSettingsFiles } from './core/business/settings';
+import { setSettingsFileOpener } from './core/business/settings';
 import { MyApp } from './ui/my_app';
 import './assets/app.css';
 
@@ -19,7 +19,7 @@ async function main(): Promise<void> {
     container.textContent = `无法连接本机服务：${e instanceof Error ? e.message : String(e)}`;
     throw e;
   }
-  useSettingsFiles(linkSettingsFile);
+  setSettingsFileOpener(linkSettingsFile);
   createRoot(container, {
     // Errors the toolkit catches while building views are printed, nothing more.
     onCaughtError: (error, info) => console.error(error, info.componentStack),

@@ -21,7 +21,7 @@ async function sync(body: Record<string, unknown>, as = token): Promise<{ errorC
     headers: { 'content-type': 'application/json', authorization: `Bearer ${as}` },
     body: JSON.stringify({ last_sync_time: 0, syncRecord: {}, collections: [], project_id: SEEDED, ...body }),
   });
-  return res.json();
+  return (await res.json()) as { errorCode: number; errorMessage: string; data: any };
 }
 
 describe('the seeded project', () => {
@@ -87,7 +87,7 @@ describe('changes since the checkpoint', () => {
     form.append('fileId', 'up1');
     form.append('project_id', SEEDED);
     form.append('file', new Blob(['bytes']), 'up1.jpg');
-    const reply = await (await fetch(server.url + '/upload', { method: 'POST', body: form })).json();
+    const reply = (await (await fetch(server.url + '/upload', { method: 'POST', body: form })).json()) as { data: { path: string } };
     expect(reply.data.path).toBe('/files/up1.jpg');
     const { data } = await sync({ last_sync_time: first.time });
     expect(data.syncRecord.files).toEqual([expect.objectContaining({ _id: 'up1', file_suffix: '.jpg', file_size: 5, project_id: SEEDED })]);

@@ -2,9 +2,9 @@
 // offline copy in the store "my-project".
 import type { DB } from './db';
 import type { HttpClient, UserRecord } from './http_client';
-import { CREATED_AT, UPDATED_AT, type DataRecord } from './record';
-import { Timestamp } from './timestamp';
-import type { TokenInfoRecord } from '../host/credential_store';
+import { CREATED_AT, UPDATED_AT, type DataRecord } from '../shared/record';
+import { Timestamp } from '../shared/timestamp';
+import type { TokenInfoRecord } from './credentials';
 
 export const TOKEN_INFO = 'tokenInfo';
 export const MY_PROJECT_STORE = 'my-project';

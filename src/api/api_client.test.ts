@@ -6,9 +6,10 @@ import { appVersion, deviceBindings } from '../../dev-server/routes/account';
 import { projectList, type DevProject } from '../../dev-server/routes/projects';
 import type { Route } from '../../dev-server/route';
 import { loadRouteModules, startDevServer, type DevServer } from '../../dev-server/server';
-import { FileCredentialStore, MemoryCredentialStore, type CredentialStore } from '../host/credential_store';
+import { MemoryCredentialStore, type CredentialStore } from './credentials';
+import { FileCredentialStore } from '../host/credential_store';
 import { ApiClient, type ApiInitOptions } from './api_client';
-import { CustomException, PrivillageException } from './exceptions';
+import { CustomException, PrivillageException } from '../shared/exceptions';
 import { FileManager } from './file_manager';
 import { StoreFile } from './store_file';
 

@@ -1,7 +1,7 @@
 // The one entry to the backend: it wires the store, the server client, the loopback bridge and the store
 // worker together at start-up, keeps the sign-in, and forwards record operations to the store.
 import type { WebSocket } from 'ws';
-import { FileCredentialStore, type CredentialStore } from '../host/credential_store';
+import type { CredentialStore } from './credentials';
 import { ApiLibIso } from './db_isolate';
 import { DB } from './db';
 import { FileManager } from './file_manager';
@@ -9,11 +9,11 @@ import type { FileRecord } from './files';
 import { HttpClient, type UserRecord } from './http_client';
 import { bridgeRoutes, handleWsMessage, LocalServer, type BridgeBackend, type LocalServerOptions } from './local_server';
 import type { UpdateResult } from './node_data';
-import type { DataRecord, Query, SortEntry } from './record';
-import { getNodeFieldsByNode, getNodeFieldsLayout, queryNode, type FieldMap, type SchemaNode } from './schema';
+import type { DataRecord, Query, SortEntry } from '../shared/record';
+import { getNodeFieldsByNode, getNodeFieldsLayout, queryNode, type FieldMap, type SchemaNode } from '../shared/schema';
 
 export interface ApiInitOptions {
-  /** Where the saved sign-in lives; the user-only credentials file by default. */
+  /** Where the saved sign-in lives, chosen by the host; without one a sign-in lasts as long as the process. */
   credentials?: CredentialStore;
   /** Options of the loopback bridge (tests pick free ports); false leaves the bridge out. */
   server?: LocalServerOptions | false;
@@ -39,7 +39,7 @@ export class ApiClient {
   /** Completes when the store is open; the bridge and the store worker start without being waited for. */
   async init(dataFolder: string, baseUrl: string, options: ApiInitOptions = {}): Promise<void> {
     const db = new DB();
-    const credentials = options.credentials ?? new FileCredentialStore();
+    const credentials = options.credentials ?? null;
     db.credentials = credentials;
     this.db = db;
     const http = new HttpClient();
@@ -58,9 +58,8 @@ export class ApiClient {
     await db.init(dataFolder, http);
 
     if (options.storeWorker !== false) {
-      const credentialsFile = credentials instanceof FileCredentialStore ? credentials.path : undefined;
       // The worker prints its own failure; the interface goes on without it.
-      new ApiLibIso().init(dataFolder, baseUrl, credentialsFile).catch(() => undefined);
+      new ApiLibIso().init(dataFolder, baseUrl, credentials?.opener).catch(() => undefined);
     }
   }
 

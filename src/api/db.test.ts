@@ -5,8 +5,8 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DB, DELETE_FIELD } from './db';
 import { HttpClient } from './http_client';
-import type { DataRecord, Query, SortEntry } from './record';
-import { FormatException, Timestamp } from './timestamp';
+import type { DataRecord, Query, SortEntry } from '../shared/record';
+import { FormatException, Timestamp } from '../shared/timestamp';
 
 let savedTz: string | undefined;
 beforeAll(() => {

@@ -1,19 +1,19 @@
 // The device-side store: named stores of records kept in one store file, queried in memory.
 import { mkdirSync } from 'node:fs';
-import type { CredentialStore } from '../host/credential_store';
+import type { CredentialStore } from './credentials';
 import * as account from './account';
 import { FileManager } from './file_manager';
 import * as files from './files';
 import type { HttpClient } from './http_client';
 import * as nodeData from './node_data';
 import { ObjectId } from './objectid';
-import { CREATED_AT, DELETE_FIELD, ID, SYNC_FLAG, UPDATED_AT, type DataRecord, type Query, type SortEntry } from './record';
-import { Schema } from './schema';
+import { CREATED_AT, DELETE_FIELD, ID, SYNC_FLAG, UPDATED_AT, type DataRecord, type Query, type SortEntry } from '../shared/record';
+import { Schema } from '../shared/schema';
 import { StoreFile, type RecordKey } from './store_file';
 import * as sync from './sync';
-import { FormatException, Timestamp, parseTime, toLocalTime } from './timestamp';
+import { FormatException, Timestamp, parseTime, toLocalTime } from '../shared/timestamp';
 
-export { DELETE_FIELD } from './record';
+export { DELETE_FIELD } from '../shared/record';
 
 /** A query's filter and sort order, as `find`, `update` and `remove` apply them. */
 export interface Finder {

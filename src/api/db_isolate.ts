@@ -2,7 +2,7 @@
 // same data folder, driven by commands. Its store connection shares db/morla.db with the interface loop's;
 // the store file never rewrites itself while both are open, so neither loses the other's writes.
 import { MessageChannel, Worker, isMainThread, workerData, type MessagePort } from 'node:worker_threads';
-import { FileCredentialStore } from '../host/credential_store';
+import { openCredentialStore, type CredentialStoreOpener } from './credentials';
 import { DB } from './db';
 import { HttpClient } from './http_client';
 
@@ -11,7 +11,10 @@ const BOOTSTRAP = new URL('../worker/worker_threads_bootstrap.mjs', import.meta.
 const ENTRY = import.meta.url;
 const WORKER_NAME = 'db_isolate';
 
-/** The command's name first, then its texts: ["init", data folder, base URL, credentials file?]. */
+/**
+ * The command's name first, then its texts: ["init", data folder, base URL, and, when the interface loop
+ * keeps a saved sign-in, the module and argument that open the same storage].
+ */
 export type Command = string[];
 /** What the spawner sends: the command and the port its "" reply goes to. */
 export type CommandMessage = [Command, MessagePort];
@@ -29,10 +32,10 @@ export class ApiLib {
     readonly http: HttpClient = new HttpClient(),
   ) {}
 
-  /** The credentials file, when given, is where the interface loop keeps the saved sign-in. */
-  async init(dataFolder: string, baseUrl: string, credentialsFile?: string): Promise<void> {
+  /** The credential opener, when given, opens the storage where the interface loop keeps the saved sign-in. */
+  async init(dataFolder: string, baseUrl: string, credentials?: CredentialStoreOpener): Promise<void> {
     this.http.baseUrl = baseUrl;
-    if (credentialsFile) this.db.credentials = new FileCredentialStore(credentialsFile);
+    if (credentials) this.db.credentials = await openCredentialStore(credentials);
     await this.db.init(dataFolder, this.http);
   }
 }
@@ -53,7 +56,10 @@ export function _isolateHandler(spawnerPort: MessagePort): void {
   commands.on('message', ([command, reply]: CommandMessage) => {
     queue = queue.then(async () => {
       try {
-        if (Array.isArray(command) && command[0] === 'init') await lib.init(command[1], command[2], command[3]);
+        if (Array.isArray(command) && command[0] === 'init') {
+          const [, folder, baseUrl, module, arg] = command;
+          await lib.init(folder, baseUrl, module !== undefined && arg !== undefined ? { module, arg } : undefined);
+        }
         reply.postMessage('');
       } catch (error) {
         console.error(`${WORKER_NAME}: "${String(command?.[0])}" failed:`, error);
@@ -78,13 +84,13 @@ export class ApiLibIso {
   }
 
   /** Starts the worker when it is not running, then has it open its store; completes with its reply "". */
-  async init(dataFolder: string, baseUrl: string, credentialsFile?: string): Promise<string> {
+  async init(dataFolder: string, baseUrl: string, credentials?: CredentialStoreOpener): Promise<string> {
     if (this.worker === null || this.commandPort === null) {
       this.#starting ??= this._makeIsolate().finally(() => (this.#starting = null));
       await this.#starting;
     }
     const command = ['init', dataFolder, baseUrl];
-    if (credentialsFile) command.push(credentialsFile);
+    if (credentials) command.push(credentials.module, credentials.arg);
     return this._sendReceive(this.commandPort!, command);
   }
 

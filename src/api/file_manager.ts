@@ -2,8 +2,8 @@
 import { stat } from 'node:fs/promises';
 import type { DB } from './db';
 import { FILE_SYNC_MODULE, FileSync, mediaFileName, type TransferResult } from './file_sync';
-import { CREATED_AT, ID, UPDATED_AT, type DataRecord } from './record';
-import { Worker } from '../worker/worker';
+import { CREATED_AT, ID, UPDATED_AT, type DataRecord } from '../shared/record';
+import { Worker } from '../shared/worker/worker';
 import { workerThreadsSpawner } from '../worker/worker_threads_port';
 
 /** A pool of file-transfer workers: they know the `FileSync` task. */

@@ -3,8 +3,8 @@
 import { randomBytes } from 'node:crypto';
 import { readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { basename } from 'node:path';
-import type { Task } from '../worker/protocol';
-import { registerTaskClass } from '../worker/worker_isolate_src';
+import type { Task } from '../shared/worker/protocol';
+import { registerTaskClass } from '../shared/worker/worker_isolate_src';
 
 export const FILE_SYNC_TASK = 'FileSync';
 

@@ -5,7 +5,7 @@ import type { DB } from './db';
 import { fileTransferPool, withoutTimes } from './file_manager';
 import { FileSync, type TransferResult } from './file_sync';
 import { ObjectId } from './objectid';
-import { ID, type DataRecord } from './record';
+import { ID, type DataRecord } from '../shared/record';
 import type { SyncNotifier } from './sync';
 
 export const FILES_PATH = '/root/project/files';

@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { startDevServer, type DevServer } from '../../dev-server/server';
 import type { FailureSpec } from '../../dev-server/failures';
 import { RawReply, type Route } from '../../dev-server/route';
-import { CustomException, HttpException, PrivillageException, ServiceException } from './exceptions';
+import { CustomException, HttpException, PrivillageException, ServiceException } from '../shared/exceptions';
 import { HttpClient, NETWORK_TEXT, PRIVILEGE_TEXT, SERVICE_TEXT } from './http_client';
 
 // Reports what arrived, so the tests see the request as the server saw it.

@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { basename } from 'node:path';
-import { CustomException, HttpException, PrivillageException, ServiceException } from './exceptions';
+import { CustomException, HttpException, PrivillageException, ServiceException } from '../shared/exceptions';
 
 /** Where the client points until `ApiClient.init` gives it the configured server. */
 export const DEFAULT_BASE_URL = 'http://127.0.0.1:8085';
@@ -159,7 +159,7 @@ function withUtf8Charset(headers: Record<string, string>): void {
 function decode(bytes: Uint8Array, contentType: string | null): string {
   const charset = /;\s*charset="?([^";\s]+)"?/i.exec(contentType ?? '')?.[1];
   if (charset !== undefined && !/^(iso-8859-1|latin-?1|l1|iso8859-1|iso_8859-1)$/i.test(charset)) {
-    let decoder: TextDecoder | null = null;
+    let decoder: InstanceType<typeof TextDecoder> | null = null;
     try {
       decoder = new TextDecoder(charset, { fatal: true });
     } catch {

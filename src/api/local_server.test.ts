@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
-import { CustomException } from './exceptions';
+import { CustomException } from '../shared/exceptions';
 import {
   bridgeRoutes,
   handleWsMessage,

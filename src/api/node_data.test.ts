@@ -3,12 +3,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DB } from './db';
-import { CustomException } from './exceptions';
+import { CustomException } from '../shared/exceptions';
 import { HttpClient } from './http_client';
 import { createNodeData, deleteNodeData, queryNodeData, updateNodeData } from './node_data';
-import type { DataRecord } from './record';
-import { getNodeFieldsLayout, queryNode, type SchemaNode } from './schema';
-import { FormatException, Timestamp } from './timestamp';
+import type { DataRecord } from '../shared/record';
+import { getNodeFieldsLayout, queryNode, type SchemaNode } from '../shared/schema';
+import { FormatException, Timestamp } from '../shared/timestamp';
 
 const LOCAL_TIME = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.\d{3}$/;
 const OBJECT_ID = /^[0-9a-f]{24}$/;

@@ -2,7 +2,7 @@
 // synchronisation flag, and deleted records stay (flagged "del") until the server has seen the deletion.
 import type { DB } from './db';
 import { ObjectId } from './objectid';
-import { CREATED_AT, ID, SYNC_FLAG, UPDATED_AT, type DataRecord, type Query, type SortEntry } from './record';
+import { CREATED_AT, ID, SYNC_FLAG, UPDATED_AT, type DataRecord, type Query, type SortEntry } from '../shared/record';
 import {
   COLLECTION,
   EMBEDED_ARRAY,
@@ -12,8 +12,8 @@ import {
   queryNode,
   type Schema,
   type SchemaNode,
-} from './schema';
-import { Timestamp } from './timestamp';
+} from '../shared/schema';
+import { Timestamp } from '../shared/timestamp';
 
 /** The projects live in the cached project list, not in a collection of the tree. */
 export const PROJECT_PATH = '/root/project';
@@ -220,4 +220,4 @@ export async function deleteNodeData(db: DB, path: string, conditions: Query): P
   }
 }
 
-export { queryNode, getNodeFieldsByNode, getNodeFieldsLayout } from './schema';
+export { queryNode, getNodeFieldsByNode, getNodeFieldsLayout } from '../shared/schema';

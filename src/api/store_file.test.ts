@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { StoreFile, StoreWriteError, decodeValue, encodeLine, encodeValue, type StoreName } from './store_file';
 import { seededRandom } from './test_fixtures/seeded_random';
-import { Timestamp } from './timestamp';
+import { Timestamp } from '../shared/timestamp';
 
 const FIXTURES = fileURLToPath(new URL('./test_fixtures/', import.meta.url));
 const META = '{"version":1,"format":1}';

@@ -5,7 +5,7 @@ import { close as closeCb, closeSync, fstatSync, fsync as fsyncCb, ftruncateSync
 import { isUtf8 } from 'node:buffer';
 import { basename, dirname, join } from 'node:path';
 import { StoreConnection, ownerTag, tagAlive } from './store_lock';
-import { Timestamp, parseTime } from './timestamp';
+import { Timestamp, parseTime } from '../shared/timestamp';
 
 /** A record's key in the file; this system writes texts, other keys are kept as they were read. */
 export type RecordKey = string | number;

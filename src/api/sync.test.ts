@@ -1,7 +1,7 @@
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
-import { CustomException, HttpException, PrivillageException, ServiceException } from './exceptions';
+import { CustomException, HttpException, PrivillageException, ServiceException } from '../shared/exceptions';
 import { FileManager } from './file_manager';
-import { Timestamp } from './timestamp';
+import { Timestamp } from '../shared/timestamp';
 import { P1, P2, progressLog, syncFixture, type FixtureOptions, type SyncFixture } from './test_fixtures/sync_fixture';
 import { SCHEMA_RECORD_ID } from '../../dev-server/sync_store';
 

@@ -2,9 +2,9 @@
 // server's changes since the last run; the server's version wins.
 import type { DB } from './db';
 import { FILES_STORE } from './files';
-import { CREATED_AT, ID, SYNC_FLAG, UPDATED_AT, type DataRecord } from './record';
+import { CREATED_AT, ID, SYNC_FLAG, UPDATED_AT, type DataRecord } from '../shared/record';
 import type { StoreFile } from './store_file';
-import { parseTime, Timestamp, toLocalTime } from './timestamp';
+import { parseTime, Timestamp, toLocalTime } from '../shared/timestamp';
 
 export type SyncProgressMessage = Record<string, unknown> & { step: string };
 export type SyncNotifier = (message: SyncProgressMessage) => unknown;

@@ -4,7 +4,7 @@
 import { afterAll, afterEach, expect, it } from 'vitest';
 import type { FailureSpec } from '../../dev-server/failures';
 import { FileManager } from './file_manager';
-import type { DataRecord } from './record';
+import type { DataRecord } from '../shared/record';
 import { P1, syncFixture, type SyncFixture } from './test_fixtures/sync_fixture';
 
 const SURVEY = '/root/project/survey';

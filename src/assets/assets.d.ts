@@ -7,3 +7,9 @@ declare module '*.png' {
   export default url;
 }
 declare module '*.css';
+// Module kinds that Vite resolves for the screen build.
+declare module '*?url' {
+  const url: string;
+  export default url;
+}
+declare module '*.css';

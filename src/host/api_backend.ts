@@ -1,7 +1,8 @@
-import type { ProgressMessage, SyncOptions, UserRecord } from '../link/protocol';
+import type { ProgressMessage, SyncOptions, UserRecord } from '../shared/link_protocol';
 import { ApiClient } from '../api/api_client';
 import { FileManager } from '../api/file_manager';
-import { FileCredentialStore, type CredentialStore } from './credential_store';
+import type { CredentialStore } from '../api/credentials';
+import { FileCredentialStore } from './credential_store';
 import type { ForwardedCalls, HostBackend } from './backend';
 
 /** The part of the backend facade the host serves. */

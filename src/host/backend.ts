@@ -1,4 +1,4 @@
-import type { HostCalls, ProgressMessage, SyncOptions, UserRecord } from '../link/protocol';
+import type { HostCalls, ProgressMessage, SyncOptions, UserRecord } from '../shared/link_protocol';
 
 /** The backend operations that the link forwards unchanged. */
 export type ForwardedCalls =

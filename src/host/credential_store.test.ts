@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mkdtemp, rm, stat, writeFile, readdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { openCredentialStore } from '../api/credentials';
 import { FileCredentialStore } from './credential_store';
 
 describe('FileCredentialStore', () => {
@@ -37,5 +38,12 @@ describe('FileCredentialStore', () => {
     await writeFile(path, '{}', { mode: 0o644 });
     await new FileCredentialStore(path).write({ type: 'tokenInfo', token: null });
     expect((await stat(path)).mode & 0o777).toBe(0o600);
+  });
+
+  it('is opened again, as the same file, by another thread from its opener', async () => {
+    const store = new FileCredentialStore(join(dir, 'cred.json'));
+    await store.write({ type: 'tokenInfo', token: { access_token: 'a' } });
+    const other = await openCredentialStore(structuredClone(store.opener));
+    expect(await other.read()).toEqual({ type: 'tokenInfo', token: { access_token: 'a' } });
   });
 });

@@ -2,31 +2,19 @@ import { promises as fs } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { randomBytes } from 'node:crypto';
-
-/** The one saved sign-in. "token" is the whole data of the sign-in reply (access_token, user, ...). */
-export interface TokenInfoRecord {
-  type: 'tokenInfo';
-  token: Record<string, unknown> | null;
-  [key: string]: unknown;
-}
-
-/**
- * Protected storage for the saved sign-in. A phone keeps it in its key store; on a desktop it is a file
- * only the user may read, kept apart from the data folder so that copying or serving the data folder
- * never carries the token.
- */
-export interface CredentialStore {
-  read(): Promise<TokenInfoRecord | null>;
-  write(record: TokenInfoRecord): Promise<void>;
-  delete(): Promise<void>;
-}
+import type { CredentialStore, CredentialStoreOpener, TokenInfoRecord } from '../api/credentials';
 
 export function defaultCredentialPath(): string {
   return process.env.MORLA_CREDENTIALS_FILE || join(homedir(), '.config', 'morla-survey', 'credentials.json');
 }
 
+/** A desktop's protected storage: a file only the user may read, outside the data folder. */
 export class FileCredentialStore implements CredentialStore {
-  constructor(readonly path: string = defaultCredentialPath()) {}
+  readonly opener: CredentialStoreOpener;
+
+  constructor(readonly path: string = defaultCredentialPath()) {
+    this.opener = { module: import.meta.url, arg: path };
+  }
 
   async read(): Promise<TokenInfoRecord | null> {
     let text: string;
@@ -73,16 +61,7 @@ export class FileCredentialStore implements CredentialStore {
   }
 }
 
-/** For tests and for a host that must not persist a sign-in. */
-export class MemoryCredentialStore implements CredentialStore {
-  private record: TokenInfoRecord | null = null;
-  async read(): Promise<TokenInfoRecord | null> {
-    return this.record === null ? null : structuredClone(this.record);
-  }
-  async write(record: TokenInfoRecord): Promise<void> {
-    this.record = structuredClone(record);
-  }
-  async delete(): Promise<void> {
-    this.record = null;
-  }
+/** The store worker's thread opens the same file (see `CredentialStore.opener`). */
+export function openCredentialStore(path: string): CredentialStore {
+  return new FileCredentialStore(path);
 }

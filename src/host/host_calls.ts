@@ -1,5 +1,5 @@
 import path from 'node:path';
-import type { HostCalls, JsonMap, ProgressMessage } from '../link/protocol';
+import type { HostCalls, JsonMap, ProgressMessage } from '../shared/link_protocol';
 import type { HostBackend } from './backend';
 import type { MirrorState } from './mirror_state';
 import type { PlatformServices } from './platform';

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { request } from 'node:http';
 import { createBirpc, type BirpcReturn } from 'birpc';
 import { WebSocket } from 'ws';
-import { CustomException, HttpException, PrivillageException, ServiceException } from '../api/exceptions';
+import { CustomException, HttpException, PrivillageException, ServiceException } from '../shared/exceptions';
 import {
   PAGE_CONFIG_ELEMENT_ID,
   deserializeMessage,
@@ -16,7 +16,7 @@ import {
   type PageConfig,
   type ProgressMessage,
   type ScreenEvents,
-} from '../link/protocol';
+} from '../shared/link_protocol';
 import type { HostBackend } from './backend';
 import { startHost, type RunningHost } from './host_server';
 

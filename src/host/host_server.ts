@@ -3,7 +3,7 @@ import { promises as fs } from 'node:fs';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { renderPageConfig, type PageConfig } from '../link/protocol';
+import { renderPageConfig, type PageConfig } from '../shared/link_protocol';
 import type { HostBackend } from './backend';
 import { createHostCalls, FILE_ID, type HostContext } from './host_calls';
 import { isLoopbackHost, LINK_PATH, LinkServer } from './link_server';

@@ -3,7 +3,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { createBirpc, type BirpcReturn } from 'birpc';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { CustomException, HttpException, PrivillageException, ServiceException } from '../api/exceptions';
+import { CustomException, HttpException, PrivillageException, ServiceException } from '../shared/exceptions';
 import {
   SCREEN_EVENT_NAMES,
   deserializeMessage,
@@ -11,7 +11,7 @@ import {
   serializeMessage,
   type HostCalls,
   type ScreenEvents,
-} from '../link/protocol';
+} from '../shared/link_protocol';
 import type { MirrorPatch } from './mirror_state';
 import type { PageChannel } from './host_calls';
 

@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import type { PageConfig } from '../link/protocol';
+import type { PageConfig } from '../shared/link_protocol';
 import { createApiBackend } from './api_backend';
 import { DEFAULT_HOST_PORT, startHost } from './host_server';
 import type { PlatformKind } from './platform';

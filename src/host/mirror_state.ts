@@ -1,4 +1,4 @@
-import type { Mirror, RawSchemaTree } from '../link/protocol';
+import type { Mirror, RawSchemaTree } from '../shared/link_protocol';
 import type { HostBackend } from './backend';
 
 export type MirrorPatch = Partial<Mirror> & { version: number };

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import type { AppInfo, DataFolderResult, PlatformFolders } from '../link/protocol';
+import type { AppInfo, DataFolderResult, PlatformFolders } from '../shared/link_protocol';
 
 export type PlatformKind = PlatformFolders['platform'];
 

@@ -6,9 +6,9 @@ import { connectInProcess } from '../link/screen/link';
 import { getNavigator } from '../utils/navigator';
 import { Overlay } from '../utils/overlay';
 import { setPermissionProvider, type PermissionProvider } from '../utils/permissions';
-import { MemorySettingsFile, SettingsStore, useSettingsFiles } from '../core/business/settings';
+import { MemorySettingsFile, SettingsStore, setSettingsFileOpener } from '../core/business/settings';
 import { Config } from '../utils/config';
-import type { HostCalls } from '../link/protocol';
+import type { HostCalls } from '../shared/link_protocol';
 
 let calls: string[];
 let close: () => void;
@@ -42,7 +42,7 @@ const routeNames = () => getNavigator().routes.map((r) => r.name ?? 'map');
 beforeEach(() => {
   calls = [];
   vi.spyOn(console, 'log').mockImplementation(() => {});
-  useSettingsFiles(() => new MemorySettingsFile());
+  setSettingsFileOpener(() => new MemorySettingsFile());
   SettingsStore.closeAll();
 });
 afterEach(() => {

@@ -5,8 +5,8 @@ import { LoginPage } from './login_page';
 import { connectInProcess } from '../link/screen/link';
 import { Navigator, getNavigator, pageRoute } from '../utils/navigator';
 import { Overlay } from '../utils/overlay';
-import { onGenerateRoute } from '../constant/routes';
-import type { HostCalls } from '../link/protocol';
+import { onGenerateRoute } from './routes';
+import type { HostCalls } from '../shared/link_protocol';
 
 let sent: unknown[][];
 let close: () => void;

@@ -3,7 +3,7 @@ import { APP } from '../application';
 import { Navigator, pageRoute } from '../utils/navigator';
 import { OverlayHost } from '../utils/overlay';
 import { ModalHost } from '../utils/modal_host';
-import { onGenerateRoute } from '../constant/routes';
+import { onGenerateRoute } from './routes';
 import { LaunchPage } from './launch_page';
 
 /** Name of the channel on which a native shell reports notification taps. */

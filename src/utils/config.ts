@@ -1,4 +1,4 @@
-import { readPageConfig } from './page_config';
+import { readPageConfig } from '../link/screen/page_config';
 
 const DEFAULT_SERVER_HOST = '127.0.0.1';
 const API_PORT = 8085;

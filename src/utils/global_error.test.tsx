@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render } from '@testing-library/react';
-import { CustomException, HttpException, PrivillageException, ServiceException } from '../api/exceptions';
+import { CustomException, HttpException, PrivillageException, ServiceException } from '../shared/exceptions';
 import { FALLBACK_TOAST_MS, firstOwnStackLine, handleGlobalError, installGlobalErrorHandler } from './global_error';
 import { Navigator, getNavigator, pageRoute, type RouteSettings } from './navigator';
 import { Overlay } from './overlay';
-import { fromWireError } from '../link/protocol';
+import { fromWireError } from '../shared/link_protocol';
 
 beforeEach(() => vi.spyOn(console, 'error').mockImplementation(() => {}));
 afterEach(() => {

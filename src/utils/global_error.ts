@@ -1,5 +1,5 @@
 // The one place where failures that no caller caught are shown.
-import { CustomException, HttpException, PrivillageException, ServiceException } from '../api/exceptions';
+import { CustomException, HttpException, PrivillageException, ServiceException } from '../shared/exceptions';
 import { navigatorKey } from './navigator';
 import { Overlay } from './overlay';
 import { closeAllDialogs } from './modal_host';

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { HexColor, Util, toString } from './util';
 import { Config } from './config';
-import { setPageConfig } from './page_config';
+import { setPageConfig } from '../link/screen/page_config';
 import { LatLng } from './lat_lng';
 import { connectInProcess } from '../link/screen/link';
 

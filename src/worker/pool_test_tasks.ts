@@ -1,8 +1,8 @@
 // Task kinds for the pool's own tests, loaded into their worker threads.
 import { threadId } from 'node:worker_threads';
-import { CustomException } from '../api/exceptions';
-import type { Task } from './protocol';
-import { registerTask, registerTaskClass } from './worker_isolate_src';
+import { CustomException } from '../shared/exceptions';
+import type { Task } from '../shared/worker/protocol';
+import { registerTask, registerTaskClass } from '../shared/worker/worker_isolate_src';
 
 type Data = { data: Record<string, any> };
 

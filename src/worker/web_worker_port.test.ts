@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import './pool_test_tasks';
 import { serveWebWorker, webWorkerSpawner } from './web_worker_port';
-import { Worker, WorkerDiedException, type Task } from './worker';
+import { Worker, WorkerDiedException, type Task } from '../shared/worker/worker';
 
 class T implements Task {
   constructor(

@@ -1,7 +1,7 @@
 // Starts pool workers as browser Web Workers; the worker's script calls `serveWebWorker()` after importing
 // the modules that register its task kinds.
-import type { FromWorker, IsolateHandle, SpawnIsolate, ToWorker } from './protocol';
-import { _workerMain } from './worker_isolate_src';
+import type { FromWorker, IsolateHandle, SpawnIsolate, ToWorker } from '../shared/worker/protocol';
+import { _workerMain } from '../shared/worker/worker_isolate_src';
 
 /** `create` makes the Web Worker, e.g. `() => new Worker(new URL('./line_worker.ts', import.meta.url), { type: 'module' })`. */
 export function webWorkerSpawner(create: () => globalThis.Worker): SpawnIsolate {

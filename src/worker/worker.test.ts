@@ -1,9 +1,9 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { CustomException } from '../api/exceptions';
+import { CustomException } from '../shared/exceptions';
 import { Doubler } from './pool_test_tasks';
-import { TaskCompletedEvent, Worker, WorkerDiedException, type Task } from './worker';
+import { TaskCompletedEvent, Worker, WorkerDiedException, type Task } from '../shared/worker/worker';
 import { workerThreadsSpawner } from './worker_threads_port';
 
 const spawn = workerThreadsSpawner({ taskModules: [new URL('./pool_test_tasks.ts', import.meta.url)] });

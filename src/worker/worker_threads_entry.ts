@@ -1,7 +1,7 @@
 // Runs inside each worker thread: load the modules that register task kinds, then serve the caller.
 import { parentPort, workerData } from 'node:worker_threads';
-import type { FromWorker, ToWorker } from './protocol';
-import { _workerMain } from './worker_isolate_src';
+import type { FromWorker, ToWorker } from '../shared/worker/protocol';
+import { _workerMain } from '../shared/worker/worker_isolate_src';
 
 const port = parentPort;
 if (!port) throw new Error('worker_threads_entry.ts runs only as a worker thread.');

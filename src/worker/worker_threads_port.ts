@@ -1,7 +1,7 @@
 // Starts pool workers as Node worker threads.
 import { Worker as NodeWorker, type ResourceLimits } from 'node:worker_threads';
 import { pathToFileURL } from 'node:url';
-import type { FromWorker, IsolateHandle, SpawnIsolate } from './protocol';
+import type { FromWorker, IsolateHandle, SpawnIsolate } from '../shared/worker/protocol';
 
 const BOOTSTRAP = new URL('./worker_threads_bootstrap.mjs', import.meta.url);
 const ENTRY = new URL('./worker_threads_entry.ts', import.meta.url).href;

@@ -1,6 +1,6 @@
 // The transactions that the crash test's writer commits, numbered from 1, so that the test can say what
 // the file must hold after any number of them.
-import { Timestamp } from '../timestamp';
+import { Timestamp } from '../../shared/timestamp';
 
 export interface Writes {
   put(store: string, key: string, value: unknown): void;

@@ -8,9 +8,9 @@ import { FakeMapController } from '../gis/testing/fake_map_controller';
 import { drain, tearDownMap } from '../gis/testing/map_test_env';
 import { TestMarker } from '../gis/testing/probe';
 import { Geojson } from '../gis/geojson';
-import { ActiveGeomChangedEvent, CameraIdleEvent, MapClickEvent, MapLongClickEvent, MapZoomEvent } from './events';
+import { ActiveGeomChangedEvent, CameraIdleEvent, MapClickEvent, MapLongClickEvent, MapZoomEvent } from '../gis/map_events';
 import { Project } from './project';
-import { MemorySettingsFile, Settings, SettingsStore, useSettingsFiles } from './settings';
+import { MemorySettingsFile, Settings, SettingsStore, setSettingsFileOpener } from './settings';
 
 vi.mock('../gis/marker_image', () => ({ renderMarkerPng: vi.fn(async () => new Uint8Array([137, 80, 78, 71])) }));
 
@@ -28,7 +28,7 @@ function openMapView(p: Project): FakeMapController {
 
 beforeEach(async () => {
   vi.useFakeTimers();
-  useSettingsFiles(() => new MemorySettingsFile());
+  setSettingsFileOpener(() => new MemorySettingsFile());
   SettingsStore.closeAll();
   await SettingsStore.open().ready;
   project = new Project();

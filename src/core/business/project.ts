@@ -15,7 +15,7 @@ import {
   MapClickEvent,
   MapLongClickEvent,
   MapZoomEvent,
-} from './events';
+} from '../gis/map_events';
 import { SettingValue, Settings } from './settings';
 
 /** The extras of a push message: the project and the position it points at. */
@@ -95,6 +95,10 @@ export class Project extends GIS {
 
   // ---- first style load ----
 
+  protected override mapStyle(): string | null {
+    return Settings.getMapStyle(Settings.mapStyleSetting.getValue() ?? '') ?? null;
+  }
+
   override onStyleLoadedCallback(): void {
     super.onStyleLoadedCallback();
     this.settingListeners.push(
@@ -106,7 +110,7 @@ export class Project extends GIS {
     this.settingListeners.push(
       SettingValue.listen((e) => {
         if (e.value !== Settings.mapStyleSetting) return;
-        void GIS.requireController().setStyle(Settings.getMapStyle(Settings.mapStyleSetting.getValue() ?? '') ?? null);
+        void GIS.requireController().setStyle(this.mapStyle());
       }),
     );
     void (async () => {

@@ -6,11 +6,11 @@ import {
   Settings,
   SettingsStore,
   encodeSettings,
-  useSettingsFiles,
+  setSettingsFileOpener,
   type SettingsFile,
 } from './settings';
 import { LatLng } from '../../utils/lat_lng';
-import { setPageConfig } from '../../utils/page_config';
+import { setPageConfig } from '../../link/screen/page_config';
 import { Config } from '../../utils/config';
 
 let file: MemorySettingsFile;
@@ -19,7 +19,7 @@ let cancel: () => void;
 
 async function open(text: string | null, f?: SettingsFile): Promise<void> {
   file = new MemorySettingsFile(text);
-  useSettingsFiles(() => f ?? file);
+  setSettingsFileOpener(() => f ?? file);
   SettingsStore.closeAll();
   await SettingValue.getStorage().ready;
 }
@@ -80,7 +80,7 @@ describe('reading', () => {
     let release!: (t: string) => void;
     const slow: SettingsFile = { read: () => new Promise((r) => (release = r)), write: (t) => file.write(t) };
     file = new MemorySettingsFile();
-    useSettingsFiles(() => slow);
+    setSettingsFileOpener(() => slow);
     SettingsStore.closeAll();
     expect(Settings.lengthMeasureUnit.getValue()).toBe('m');
     const write = Settings.showMapScale.setValue(false);
@@ -169,7 +169,7 @@ describe('writing', () => {
       },
       write: (t) => file.write(t),
     };
-    useSettingsFiles(() => locked);
+    setSettingsFileOpener(() => locked);
     SettingsStore.closeAll();
     await SettingValue.getStorage().ready;
     await expect(Settings.imageToDisk.setValue(false)).rejects.toThrow('not overwritten');

@@ -2,6 +2,7 @@
 // rewritten whole on every change. Reads are synchronous so the map and the sheets may read at every build.
 import { EventBus, type Subscription } from '../../utils/event_bus';
 import { LatLng } from '../../utils/lat_lng';
+import type { SettingsFile } from '../../link/screen/platform';
 import { Config } from '../../utils/config';
 import { Util } from '../../utils/util';
 import { fillStyle, styleCopyUrl } from '../../utils/map_style';
@@ -10,13 +11,8 @@ import mapboxStyle from '../../assets/styles/mapbox_satellite.json';
 // ---- the file behind the store ----
 
 /** Where the settings text lives; the link gives the real file, tests give a fake. */
-export interface SettingsFile {
-  /** The whole text, or null when there is no file. */
-  read(): Promise<string | null>;
-  /** Replaces the whole text. */
-  write(text: string): Promise<void>;
-}
 
+export type { SettingsFile };
 export type SettingsFileOpener = (name: string) => SettingsFile;
 
 /** A file kept in memory: the store's stand-in until the page is linked to the host, and for tests. */
@@ -38,7 +34,7 @@ export class MemorySettingsFile implements SettingsFile {
 let opener: SettingsFileOpener = () => new MemorySettingsFile();
 
 /** Chooses where stores opened from now on keep their files (the link at start-up, a fake in tests). */
-export function useSettingsFiles(open: SettingsFileOpener): void {
+export function setSettingsFileOpener(open: SettingsFileOpener): void {
   opener = open;
 }
 

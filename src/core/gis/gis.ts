@@ -1,12 +1,11 @@
 import { createElement, type ReactElement } from 'react';
-import { MapCameraChangedEvent } from '../business/events';
-import { Settings } from '../business/settings';
 import { eventBus } from '../../utils/event_bus';
 import type { Line } from './annotation';
 import { getDirtyHandler, type DirtyHandler } from './dirty_handler';
 import { Geom } from './geom';
 import { LatLng, type ScreenPoint } from './lat_lng';
 import type { EdgeInsets, MapController } from './map_controller';
+import { MapCameraChangedEvent } from './map_events';
 import { MapView } from './map_view';
 
 /** A device location as the map view reports it; only its position is used. */
@@ -59,7 +58,7 @@ export class GIS extends Geom {
    */
   createWidget(): ReactElement {
     return createElement(MapView, {
-      styleString: Settings.getMapStyle(Settings.mapStyleSetting.getValue() ?? '') ?? null,
+      styleString: this.mapStyle(),
       initialCenter: DEFAULT_POSITION,
       initialZoom: 11,
       minZoom: MIN_ZOOM,
@@ -71,6 +70,11 @@ export class GIS extends Geom {
       onUserLocationUpdated: (location) => this.onUserLocationChanged(location),
       onCameraIdle: () => this.onCameraIdle(),
     });
+  }
+
+  /** The style the map view opens with; the host kind that knows the settings chooses it. */
+  protected mapStyle(): string | null {
+    return null;
   }
 
   onMapCreated(controller: MapController): void {

@@ -1,12 +1,12 @@
 // The backend as the screens see it: the same names as the host's objects, every call a promise over the
 // link, and the few synchronous reads answered from the mirror the host keeps up to date.
-import { Schema, getNodeFieldsByNode, queryNode, type FieldMap, type SchemaNode } from '../../api/schema';
-import type { SortEntry } from '../../api/record';
-import type { JsonMap, ProgressMessage, SyncOptions, UserRecord } from '../protocol';
+import { Schema, getNodeFieldsByNode, queryNode, type FieldMap, type SchemaNode } from '../../shared/schema';
+import type { SortEntry } from '../../shared/record';
+import type { JsonMap, ProgressMessage, SyncOptions, UserRecord } from '../../shared/link_protocol';
 import { addProgressListener, host } from './link';
 import { mirror } from './mirror';
 
-export { CustomException, HttpException, PrivillageException, ServiceException } from '../../api/exceptions';
+export { CustomException, HttpException, PrivillageException, ServiceException } from '../../shared/exceptions';
 
 let schemaOf: { raw: unknown; schema: Schema | null } = { raw: undefined, schema: null };
 

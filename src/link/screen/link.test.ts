@@ -3,8 +3,8 @@ import { WebSocket as NodeWebSocket, WebSocketServer } from 'ws';
 import { createBirpc } from 'birpc';
 import { API, ApiClient, CustomException, FileManager, HttpException, PrivillageException, ServiceException } from './api_client';
 import { connectInProcess, connectLink, disconnectLink } from './link';
-import { setPageConfig } from '../../utils/page_config';
-import { deserializeMessage, serializeMessage, type HostCalls, type ProgressMessage, type ScreenEvents } from '../protocol';
+import { setPageConfig } from './page_config';
+import { deserializeMessage, serializeMessage, type HostCalls, type ProgressMessage, type ScreenEvents } from '../../shared/link_protocol';
 
 let close: (() => void) | undefined;
 afterEach(() => {

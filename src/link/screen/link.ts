@@ -8,8 +8,8 @@ import {
   type Mirror,
   type ProgressMessage,
   type ScreenEvents,
-} from '../protocol';
-import { readPageConfig } from '../../utils/page_config';
+} from '../../shared/link_protocol';
+import { readPageConfig } from './page_config';
 import { mirror } from './mirror';
 
 export type HostRpc = BirpcReturn<HostCalls, ScreenEvents>;

@@ -1,4 +1,4 @@
-import type { Mirror } from '../protocol';
+import type { Mirror } from '../../shared/link_protocol';
 
 type Listener = (m: Readonly<Mirror>) => void;
 

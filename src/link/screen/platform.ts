@@ -1,6 +1,13 @@
-import type { SettingsFile } from '../../core/business/settings';
-import type { AppInfo, PlatformFolders } from '../protocol';
+import type { AppInfo, PlatformFolders } from '../../shared/link_protocol';
 import { host } from './link';
+
+/** A settings file's whole text, read and replaced whole. */
+export interface SettingsFile {
+  /** The whole text, or null when there is no file. */
+  read(): Promise<string | null>;
+  /** Replaces the whole text. */
+  write(text: string): Promise<void>;
+}
 
 /** The settings file, kept by the host in its documents folder. */
 export function linkSettingsFile(name: string): SettingsFile {

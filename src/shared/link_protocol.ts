@@ -1,7 +1,7 @@
 // The one contract between the device host and the screen. The host implements `HostCalls`, the screen's
 // proxies are typed from it, and the host pushes `ScreenEvents`. Both realms load this file: no Node here.
-import { CustomException, HttpException, PrivillageException, ServiceException } from '../api/exceptions';
-import type { SortEntry } from '../api/record';
+import { CustomException, HttpException, PrivillageException, ServiceException } from './exceptions';
+import type { SortEntry } from './record';
 
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 /** A record or any other map as it crosses the link. */

@@ -1,6 +1,6 @@
 // What crosses between the caller and a background worker. Only copies cross (structured clone), so a
 // task travels as its kind name plus its own fields, and errors travel as data and are rebuilt here.
-import { CustomException, HttpException, PrivillageException, ServiceException } from '../api/exceptions';
+import { CustomException, HttpException, PrivillageException, ServiceException } from '../exceptions';
 
 /**
  * A unit of work for a background worker. Its own fields are copied into the worker, where the function

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { pageRoute, type PageRoute, type RouteSettings } from '../utils/navigator';
-import { LoginPage } from '../ui/login_page';
-import { MyAppBar } from '../ui/widget/my_app_bar';
+import { LoginPage } from './login_page';
+import { MyAppBar } from './widget/my_app_bar';
 
 // Pages whose own screens come later; each route already resolves so nothing that pushes it breaks.
 function PendingPage({ title }: { title: string }) {

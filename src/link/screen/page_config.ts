@@ -1,4 +1,4 @@
-import { PAGE_CONFIG_ELEMENT_ID, type PageConfig } from '../link/protocol';
+import { PAGE_CONFIG_ELEMENT_ID, type PageConfig } from '../../shared/link_protocol';
 
 let cached: PageConfig | undefined;
 

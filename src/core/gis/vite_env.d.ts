@@ -1,6 +1,0 @@
-// Module kinds that Vite resolves for the screen build.
-declare module '*?url' {
-  const url: string;
-  export default url;
-}
-declare module '*.css';
