@@ -66,8 +66,8 @@ export default tseslint.config(
   },
   restrict(HOST, screenCode),
   restrict(['src/api/**'], screenCode, { group: folder('host'), message: 'api/ is handed what it needs of the host by its maker.' }),
-  restrict(SHARED, nodeOnly, screenCode, { ...hostCode, message: 'Shared code imports nothing of either realm.' }, {
-    group: ['**/worker/web_worker_port*'],
+  restrict(SHARED, nodeOnly, {
+    group: [...screenCode.group, ...hostCode.group, '**/worker/web_worker_port*'],
     message: 'Shared code imports nothing of either realm.',
   }),
   restrict(SCREEN, nodeOnly, hostCode),
