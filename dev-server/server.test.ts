@@ -118,10 +118,12 @@ describe('failure switch', () => {
   });
 
   it('stops at once while a delayed reply is pending', async () => {
-    const slow = await startDevServer({ port: 0, messagePort: 0 });
+    let arrived!: () => void;
+    const held = new Promise<void>((resolve) => (arrived = resolve));
+    const slow = await startDevServer({ port: 0, messagePort: 0, log: (line) => line === 'api POST /auth/login' && arrived() });
     slow.failures.inject('/auth/login', { delayMs: 60_000 });
     const pending = fetch(slow.url + '/auth/login', { method: 'POST', body: '{}' }).catch((e: unknown) => e);
-    await new Promise((r) => setTimeout(r, 50));
+    await held;
     await slow.stop();
     expect(await pending).toBeInstanceOf(Error);
   });

@@ -1,14 +1,8 @@
-import { extname } from 'node:path';
+import { mimeTypes, typeOfFile } from '../../src/shared/mime_types';
 import { HttpStatusError, RawReply, type Route, type RouteContext } from '../route';
 import { syncStore } from '../sync_store';
 
-const TYPES: Record<string, string> = {
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.geojson': 'application/geo+json',
-  '.json': 'application/json',
-};
+const TYPES = mimeTypes(['png', 'jpg', 'jpeg', 'geojson', 'json']);
 
 /** The stored bytes of a file by id. The client sends no bearer token with a download, so none is asked for. */
 function download(ctx: RouteContext): RawReply {
@@ -17,7 +11,7 @@ function download(ctx: RouteContext): RawReply {
   const id = ctx.url.searchParams.get('id') ?? '';
   const file = ctx.state.files.get(id);
   if (!file) throw new HttpStatusError(404, `no file ${JSON.stringify(id)}`);
-  const type = TYPES[extname(file.name).toLowerCase()] ?? 'application/octet-stream';
+  const type = typeOfFile(TYPES, file.name) ?? 'application/octet-stream';
   return new RawReply(file.bytes, { 'content-type': type, 'content-length': String(file.bytes.length) });
 }
 

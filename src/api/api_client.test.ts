@@ -74,7 +74,7 @@ async function storeBytes(): Promise<string> {
 }
 
 async function smsCode(client: ApiClient, type = 2): Promise<{ code: string; codeId: string }> {
-  const reply = (await client.getSMSCode(PHONE, type)) as { data: string };
+  const reply = await client.getSMSCode(PHONE, type);
   const line = serverLog.filter((l) => l.startsWith(`SMS code for ${PHONE}: `)).at(-1)!;
   return { code: line.split(': ')[1], codeId: reply.data };
 }
@@ -194,7 +194,7 @@ describe('sign-in', () => {
   it('registers with the fixed name and stays signed out', async () => {
     const client = await started();
     const post = vi.spyOn(client.http!, 'post');
-    const reply = (await client.getSMSCode('13900000001', 1)) as { data: string };
+    const reply = await client.getSMSCode('13900000001', 1);
     const code = serverLog.filter((l) => l.startsWith('SMS code for 13900000001: ')).at(-1)!.split(': ')[1];
     await client.registe('13900000001', 'secret-9', code, reply.data);
     expect(post).toHaveBeenLastCalledWith('/auth/registe', {
@@ -203,6 +203,18 @@ describe('sign-in', () => {
     expect(client.isLogon()).toBe(false);
     await client.login('13900000001', 'secret-9');
     expect(await client.getUserInfo()).toMatchObject({ name: 'morla_user' });
+  });
+
+  it.each([
+    [{ data: 'cid-1', sent: true }, { data: 'cid-1', sent: true }],
+    [{ data: 7 }, 'names no code id'],
+    [{}, 'names no code id'],
+    ['cid-1', 'names no code id'],
+  ])('reads the SMS code reply %j', async (data, expected) => {
+    const client = await started();
+    server.failures.inject('/smscode/request', { body: JSON.stringify({ errorCode: 0, data }) });
+    if (typeof expected === 'string') await expect(client.getSMSCode(PHONE, 2)).rejects.toThrow(expected);
+    else expect(await client.getSMSCode(PHONE, 2)).toEqual(expected);
   });
 });
 

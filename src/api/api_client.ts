@@ -5,10 +5,9 @@ import type { CredentialStore } from './credentials';
 import { ApiLibIso } from './db_isolate';
 import { DB } from './db';
 import { FileManager } from './file_manager';
-import type { FileRecord } from './files';
-import { HttpClient, type UserRecord } from './http_client';
+import { HttpClient } from './http_client';
 import { bridgeRoutes, handleWsMessage, LocalServer, type BridgeBackend, type LocalServerOptions } from './local_server';
-import type { UpdateResult } from './node_data';
+import type { FileRecord, SmsCodeReply, UpdateResult, UserRecord, VersionCheck } from '../shared/link_protocol';
 import type { DataRecord, Query, SortEntry } from '../shared/record';
 import { getNodeFieldsByNode, getNodeFieldsLayout, queryNode, type FieldMap, type SchemaNode } from '../shared/schema';
 
@@ -115,8 +114,10 @@ export class ApiClient {
   }
 
   /** The reply's data as it stands: its "data" is the code id that the sign-in or registration sends back. */
-  getSMSCode(phone: string, type: number): Promise<unknown> {
-    return this.client().post('/smscode/request', { phone, type });
+  async getSMSCode(phone: string, type: number): Promise<SmsCodeReply> {
+    const data = await this.client().post('/smscode/request', { phone, type });
+    if (!isMap(data) || typeof data.data !== 'string') throw new Error(`The SMS code reply names no code id: ${JSON.stringify(data)}`);
+    return data as SmsCodeReply;
   }
 
   async bindDeviceToken(deviceToken: string, deviceType: number): Promise<string[]> {
@@ -128,12 +129,12 @@ export class ApiClient {
     return data;
   }
 
-  async checkAppVersion(version: string): Promise<Record<string, string>> {
+  async checkAppVersion(version: string): Promise<VersionCheck> {
     const data = await this.client().post('/export/showLastVersion', { version });
     console.log('checkAppVersion response = ' + JSON.stringify(data));
     if (!isMap(data)) throw new Error(`The version reply is not a map: ${JSON.stringify(data)}`);
-    const out: Record<string, string> = {};
-    for (const key of ['lastVersion', 'id']) {
+    const out: VersionCheck = {};
+    for (const key of ['lastVersion', 'id'] as const) {
       const value = data[key];
       if (value === undefined) continue;
       if (typeof value !== 'string') throw new Error(`The version reply's "${key}" is not a text: ${JSON.stringify(value)}`);
@@ -168,6 +169,12 @@ export class ApiClient {
 
   appendSyncFile(path: string, projectId: string): Promise<FileRecord> {
     return this.store().appendSyncFile(path, projectId);
+  }
+
+  /** Local path of the media file of that record id, downloaded first when missing; null when it cannot be had. */
+  findOrLoadFile(fileId: string): Promise<string | null> {
+    // The store's start makes the process's one file manager, so it is looked up at each call.
+    return new FileManager().findOrLoadFile(fileId);
   }
 
   /** The user's projects from the server, or the cached ones, newest first, when that fails. */
@@ -212,7 +219,7 @@ export class ApiClient {
         return schema.rawData;
       },
       getBounds: (fileId) => this.store().getBounds(fileId),
-      findOrLoadFile: (id) => new FileManager().findOrLoadFile(id),
+      findOrLoadFile: (id) => this.findOrLoadFile(id),
       post: (url, body) => this.client().post(url, body),
       syncData: ({ projectId, append_update_time, msgNotifer }) =>
         this.store().syncData({ projectId, append_update_time, msgNotifer }),

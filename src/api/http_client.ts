@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { basename } from 'node:path';
 import { CustomException, HttpException, PrivillageException, ServiceException } from '../shared/exceptions';
+import type { UserRecord } from '../shared/link_protocol';
 
 /** Where the client points until `ApiClient.init` gives it the configured server. */
 export const DEFAULT_BASE_URL = 'http://127.0.0.1:8085';
@@ -11,8 +12,7 @@ export const NETWORK_TEXT = '请求失败啦，好像网络有点问题哦。';
 
 const REQUEST_TIMEOUT_MS = 900_000;
 
-/** The user map of the sign-in reply, kept as the server sent it. */
-export type UserRecord = Record<string, unknown>;
+export type { UserRecord } from '../shared/link_protocol';
 
 /** One reply of the project server's API. */
 export interface ReplyEnvelope {

@@ -12,9 +12,9 @@ import {
   LocalServer,
   type BridgeBackend,
   type BridgePorts,
-  type ProgressMessage,
   type SyncRequest,
 } from './local_server';
+import type { ProgressMessage } from '../shared/link_protocol';
 
 interface Reply {
   status: number;

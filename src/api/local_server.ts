@@ -15,14 +15,16 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { addCorsHeaders, isLoopbackHost, MapboxHandler, TILE_PORT, type Log, type TileServers } from './tile_cache';
+import { isInside } from './paths';
+import { addCorsHeaders, MapboxHandler, TILE_PORT, type Log, type TileServers } from './tile_cache';
+import type { ProgressMessage } from '../shared/link_protocol';
+import { isLoopbackHost } from '../shared/loopback';
+import { mimeTypes } from '../shared/mime_types';
 
 export interface SortField {
   field: string;
   ascending: boolean;
 }
-
-export type ProgressMessage = Record<string, unknown>;
 
 export interface SyncRequest {
   projectId: string | null;
@@ -84,19 +86,8 @@ export const MAX_BODY_BYTES = 8 * 1024 * 1024;
 export const MAX_WS_MESSAGE_BYTES = 1024 * 1024;
 const NOT_SUPPORTED = '不支持的请求';
 
-export const extensionMap: Readonly<Record<string, string>> = {
-  js: 'application/javascript',
-  json: 'application/json',
-  jpeg: 'image/jpeg',
-  jpg: 'image/jpeg',
-  png: 'image/png',
-  woff: 'font/woff',
-  woff2: 'font/woff2',
-  html: 'text/html',
-  htm: 'text/html',
-  css: 'text/css',
-  mp4: 'video/mp4',
-};
+/** What the bridge serves by type; any other extension goes out as "text/html". */
+export const extensionMap = mimeTypes(['js', 'json', 'jpeg', 'jpg', 'png', 'woff', 'woff2', 'html', 'htm', 'css', 'mp4']);
 
 class BodyTooLarge extends Error {}
 
@@ -243,10 +234,6 @@ function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
     req.on('end', () => resolve(Buffer.concat(chunks)));
     req.on('error', reject);
   });
-}
-
-function isInside(folder: string, file: string): boolean {
-  return file.startsWith(folder + path.sep);
 }
 
 /** A media id names a record, never a path: no separators, no dot segments, nothing a file name cannot hold. */
@@ -455,8 +442,7 @@ export class LocalServer {
     }
     try {
       const local = await this.backend.findOrLoadFile(id);
-      const media = path.resolve(this.rootPath, 'files');
-      if (local === null || !isInside(media, path.resolve(local))) {
+      if (local === null || !isInside(path.join(this.rootPath, 'files'), local)) {
         res.end();
         return;
       }
@@ -534,8 +520,8 @@ export class LocalServer {
     if (!isLoopbackHost(req.headers.host, port)) return false;
     const origin = req.headers.origin;
     if (origin === undefined) return true;
-    const own = this.ports.http;
-    return [`http://localhost:${own}`, `http://127.0.0.1:${own}`, `http://[::1]:${own}`].includes(origin.toLowerCase());
+    const given = origin.toLowerCase();
+    return given.startsWith('http://') && isLoopbackHost(given.slice('http://'.length), this.ports.http);
   }
 
   private bind(server: http.Server, port: number, host: string): Promise<number> {

@@ -6,6 +6,7 @@ import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { isLoopbackHost, isLoopbackName } from '../shared/loopback';
 
 export const TILE_PORT = 8090;
 export const TILE_HOST = '127.0.0.1';
@@ -24,18 +25,6 @@ export function addCorsHeaders(res: ServerResponse): void {
   for (const [name, value] of CORS_HEADERS) res.setHeader(name, value);
 }
 
-const LOOPBACK_NAMES = ['localhost', '127.0.0.1', '[::1]'];
-
-/**
- * True when a Host header names this machine's loopback with the given port. A page on another site that
- * rebinds its DNS name to 127.0.0.1 still sends its own name here, so this is what keeps it out.
- */
-export function isLoopbackHost(host: string | undefined, port: number): boolean {
-  if (!host) return false;
-  const h = host.toLowerCase();
-  return LOOPBACK_NAMES.some((name) => h === `${name}:${port}`);
-}
-
 /**
  * True for a request without an Origin and for pages served from this machine's loopback (the screen, the
  * bridge's own pages). A page of any other site could otherwise read what the cache fetches from the
@@ -44,7 +33,7 @@ export function isLoopbackHost(host: string | undefined, port: number): boolean 
 export function isLoopbackOrigin(origin: string | undefined): boolean {
   if (origin === undefined) return true;
   try {
-    return LOOPBACK_NAMES.includes(new URL(origin).host.replace(/:\d+$/, ''));
+    return isLoopbackName(new URL(origin).hostname);
   } catch {
     return false;
   }

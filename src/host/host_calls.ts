@@ -1,6 +1,8 @@
 import path from 'node:path';
-import type { HostCalls, JsonMap, ProgressMessage } from '../shared/link_protocol';
-import type { HostBackend } from './backend';
+import type { CredentialStore } from '../api/credentials';
+import { isInside } from '../api/paths';
+import { FACADE_CALLS, type FacadeCall, type HostCalls, type ProgressMessage } from '../shared/link_protocol';
+import { mediaFolder, type Facade } from './facade';
 import type { MirrorState } from './mirror_state';
 import type { PlatformServices } from './platform';
 
@@ -12,7 +14,9 @@ export function mediaUrl(fileId: string): string {
 }
 
 export interface HostContext {
-  backend: HostBackend;
+  api: Facade;
+  /** Where the saved sign-in lives; without one a sign-in lasts as long as the process. */
+  credentials?: CredentialStore;
   platform: PlatformServices;
   mirror: MirrorState;
 }
@@ -27,31 +31,33 @@ const text = (value: unknown, what: string): string => {
   return value;
 };
 
-function isInside(folder: string, file: string): boolean {
-  const rel = path.relative(folder, file);
-  return rel !== '' && !rel.startsWith('..') && !path.isAbsolute(rel);
-}
-
 /** The host's side of the link for one page. Every call refreshes the mirror after it ends. */
 export function createHostCalls(ctx: HostContext, page: PageChannel): HostCalls {
-  const { backend, platform, mirror } = ctx;
+  const { api, platform, mirror } = ctx;
   /** Calls made while the backend starts wait for it; calls before any start fail clearly. */
   const requireStarted = async (): Promise<void> => {
     const init = sharedInit.get(ctx);
     if (init) await init.done;
-    else if (backend.mediaFolder() === null) throw new Error('The backend is not started: apiInit comes first');
+    else if (mediaFolder(api) === null) throw new Error('The backend is not started: apiInit comes first');
+  };
+  /** That part of the facade, once the backend has started. */
+  const started = async <T>(part: () => T | null): Promise<T> => {
+    await requireStarted();
+    const it = part();
+    if (it === null) throw new Error('The backend is not started: apiInit comes first');
+    return it;
   };
 
   /** Only files the host handed out itself: a picked photo it copied in, or a file of the media folder. */
   const ownFile = (value: unknown): string => {
     const file = path.resolve(text(value, 'The file path'));
-    const media = backend.mediaFolder();
-    if (platform.isImported(file) || (media !== null && isInside(path.resolve(media), file))) return file;
+    const media = mediaFolder(api);
+    if (platform.isImported(file) || (media !== null && isInside(media, file))) return file;
     throw new Error(`The host did not hand out ${JSON.stringify(value)}; only picked or media files can be sent`);
   };
 
   /** The page may reach the project server, on any of its ports, but no other machine through the host. */
-  const serverUrl = (value: unknown): string => {
+  const serverUrl = (value: unknown, baseUrl: string): string => {
     const url = text(value, 'The request address');
     if (url.startsWith('http://')) {
       let host: string | null = null;
@@ -60,21 +66,27 @@ export function createHostCalls(ctx: HostContext, page: PageChannel): HostCalls 
       } catch {
         // Reported below.
       }
-      if (host !== null && host === new URL(backend.baseUrl()).hostname) return url;
+      if (host !== null && host === new URL(baseUrl).hostname) return url;
       throw new Error(`Requests go to the project server only, not ${url}`);
     }
     if (!url.startsWith('/')) throw new Error(`A request path starts with "/": ${url}`);
     return url;
   };
 
-  /** The calls that reach the backend unchanged, once it has started. */
-  const forward = <K extends keyof HostBackend & keyof HostCalls>(name: K): HostCalls[K] =>
-    (async (...args: unknown[]) => {
-      await requireStarted();
-      return (backend[name] as (...a: unknown[]) => unknown)(...args);
-    }) as HostCalls[K];
+  // The facade's own operations, served by name; typed as the contract, so the compiler holds the facade to it.
+  const plain: Pick<HostCalls, FacadeCall> = api;
+  const forwarded = Object.fromEntries(
+    FACADE_CALLS.map((name) => [
+      name,
+      async (...args: unknown[]) => {
+        await requireStarted();
+        return Reflect.apply(plain[name], api, args);
+      },
+    ]),
+  ) as Pick<HostCalls, FacadeCall>;
 
   const calls: HostCalls = {
+    ...forwarded,
     apiInit(dataFolder, baseUrl) {
       const folder = text(dataFolder, 'The data folder');
       text(baseUrl, 'The server address');
@@ -91,60 +103,50 @@ export function createHostCalls(ctx: HostContext, page: PageChannel): HostCalls 
         }
         return shared.done;
       }
-      const entry = { folder: path.resolve(folder), baseUrl, done: backend.init(folder, baseUrl) };
+      const done = api.init(folder, baseUrl, ctx.credentials ? { credentials: ctx.credentials } : {});
+      const entry = { folder: path.resolve(folder), baseUrl, done };
       sharedInit.set(ctx, entry);
       entry.done.catch(() => {
         if (sharedInit.get(ctx) === entry) sharedInit.delete(ctx);
       });
       return entry.done;
     },
-    getMyProjects: forward('getMyProjects'),
-    getSMSCode: forward('getSMSCode'),
-    login: forward('login'),
-    loginSMS: forward('loginSMS'),
-    registe: forward('registe'),
-    logout: forward('logout'),
-    updateUserInfo: forward('updateUserInfo'),
     async uploadFile(file) {
       await requireStarted();
-      return backend.uploadFile(ownFile(file));
+      return api.uploadFile(ownFile(file));
     },
-    bindDeviceToken: forward('bindDeviceToken'),
-    checkAppVersion: forward('checkAppVersion'),
-    async queryNodeData(nodePath, cond, sort) {
+    async queryNodeData(nodePath, cond, options) {
       await requireStarted();
-      return backend.queryNodeData(nodePath, cond ?? {}, sort ?? null);
+      return api.queryNodeData(nodePath, cond ?? {}, options ?? {});
     },
-    createNodeData: forward('createNodeData'),
-    updateNodeData: forward('updateNodeData'),
-    deleteNodeData: forward('deleteNodeData'),
     async appendSyncFile(file, projectId) {
       await requireStarted();
-      const record: JsonMap = await backend.appendSyncFile(ownFile(file), projectId);
+      const record = await api.appendSyncFile(ownFile(file), projectId);
       if (typeof record?._id === 'string' && FILE_ID.test(record._id)) mirror.addFile(record._id, mediaUrl(record._id));
       return record;
     },
     async httpPost(url, body) {
-      await requireStarted();
-      return backend.httpPost(serverUrl(url), body ?? {});
+      const http = await started(() => api.http);
+      return http.post(serverUrl(url, http.baseUrl), body ?? {});
     },
     async httpGet(url) {
-      await requireStarted();
-      return backend.httpGet(serverUrl(url));
+      const http = await started(() => api.http);
+      return http.get(serverUrl(url, http.baseUrl));
     },
     async syncData(options, progressId) {
-      await requireStarted();
+      const db = await started(() => api.db);
       if (progressId !== null && typeof progressId !== 'string') throw new Error('The progress id must be a string or null');
-      const notify = progressId === null ? null : (m: ProgressMessage) => page.progress(progressId, m);
-      return backend.syncData(options ?? {}, notify);
+      const given = options ?? {};
+      if (progressId === null) return db.syncData(given);
+      return db.syncData({ ...given, msgNotifer: (m: ProgressMessage) => page.progress(progressId, m) });
     },
     async findOrLoadFile(fileId) {
       await requireStarted();
       const id = text(fileId, 'The file id');
       if (!FILE_ID.test(id)) throw new Error(`Not a file id: ${JSON.stringify(id)}`);
-      const local = await backend.findOrLoadFile(id);
-      const media = backend.mediaFolder();
-      if (!local || media === null || !isInside(path.resolve(media), path.resolve(local))) return null;
+      const local = await api.findOrLoadFile(id);
+      const media = mediaFolder(api);
+      if (!local || media === null || !isInside(media, local)) return null;
       const url = mediaUrl(id);
       mirror.addFile(id, url);
       return url;
@@ -164,9 +166,9 @@ export function createHostCalls(ctx: HostContext, page: PageChannel): HostCalls 
     importFile: async (name, base64) => platform.importFile(name, base64),
   };
 
-  const refreshed = {} as Record<keyof HostCalls, (...args: any[]) => Promise<unknown>>;
-  for (const [name, fn] of Object.entries(calls) as [keyof HostCalls, (...args: any[]) => Promise<unknown>][]) {
-    refreshed[name] = async (...args: any[]) => {
+  const refreshed = {} as Record<keyof HostCalls, (...args: unknown[]) => Promise<unknown>>;
+  for (const [name, fn] of Object.entries(calls) as [keyof HostCalls, (...args: unknown[]) => Promise<unknown>][]) {
+    refreshed[name] = async (...args: unknown[]) => {
       try {
         return await fn(...args);
       } finally {

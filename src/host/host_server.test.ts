@@ -17,25 +17,30 @@ import {
   type ProgressMessage,
   type ScreenEvents,
 } from '../shared/link_protocol';
-import type { HostBackend } from './backend';
+import type { Facade } from './facade';
 import { startHost, type RunningHost } from './host_server';
 
-/** A backend that does only what a case gives it; the rest fails loudly. */
-function fakeBackend(over: Partial<HostBackend> = {}, media: string | null = null): HostBackend {
+type Fake = { -readonly [K in keyof Facade]: Facade[K] };
+
+/** A facade that does only what a case gives it; the rest fails loudly. Started when it has a media folder. */
+function fakeFacade(over: Partial<Fake> = {}, media: string | null = null): Fake {
   const none = (name: string) => () => Promise.reject(new Error(`${name} is not faked`));
   const base: Record<string, unknown> = {};
   for (const name of ['getMyProjects', 'getSMSCode', 'login', 'loginSMS', 'registe', 'logout', 'updateUserInfo', 'uploadFile',
     'bindDeviceToken', 'checkAppVersion', 'queryNodeData', 'createNodeData', 'updateNodeData', 'deleteNodeData',
-    'appendSyncFile', 'httpPost', 'httpGet', 'syncData', 'findOrLoadFile', 'init']) base[name] = none(name);
+    'appendSyncFile', 'findOrLoadFile', 'init']) base[name] = none(name);
   return {
-    ...(base as unknown as HostBackend),
+    ...(base as unknown as Fake),
     isLogon: () => false,
-    user: () => null,
-    baseUrl: () => 'http://127.0.0.1:8085',
-    rawSchema: () => null,
-    mediaFolder: () => media,
+    http: { user: null, baseUrl: 'http://127.0.0.1:8085', post: none('post'), get: none('get') },
+    db: media === null ? null : store(media, none('syncData')),
     ...over,
   };
+}
+
+/** The started store part of a fake facade, with its synchronisation. */
+function store(media: string, syncData: NonNullable<Facade['db']>['syncData']): NonNullable<Facade['db']> {
+  return { filesPath: media + '/', schema: null, syncData };
 }
 
 let dir: string;
@@ -58,9 +63,9 @@ afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-async function start(backend: HostBackend, pageConfig: PageConfig['config'] = { serverHost: '127.0.0.1', apiPort: 8085 }): Promise<RunningHost> {
+async function start(api: Facade, pageConfig: PageConfig['config'] = { serverHost: '127.0.0.1', apiPort: 8085 }): Promise<RunningHost> {
   host = await startHost({
-    backend,
+    api,
     screenDir: path.join(dir, 'screen'),
     platformBase: path.join(dir, 'platform'),
     port: 0,
@@ -119,15 +124,15 @@ function connect(h: RunningHost, protocols: string[], origin = `http://127.0.0.1
   });
 }
 
-async function linked(backend: HostBackend, events: Partial<ScreenEvents> = {}): Promise<Rpc> {
-  const h = await start(backend);
+async function linked(api: Facade, events: Partial<ScreenEvents> = {}): Promise<Rpc> {
+  const h = await start(api);
   const { config } = await openPage(h);
   return connect(h, [linkSubprotocol(config.link!.secret)], undefined, events);
 }
 
 describe('who may open the link', () => {
   it('lets the served page in with its secret and the configuration', async () => {
-    const h = await start(fakeBackend());
+    const h = await start(fakeFacade());
     const { config } = await openPage(h);
     expect(config.link!.url).toBe(`ws://127.0.0.1:${h.port}/link`);
     expect(config.config).toEqual({ serverHost: '127.0.0.1', apiPort: 8085 });
@@ -138,7 +143,7 @@ describe('who may open the link', () => {
   it.each([["tok$&en"], ["tok$`en"], ["tok$'en"], ['tok$$en'], ['</script><script>alert(1)</script>']])(
     'hands the page the configured token %j as it stands',
     async (mapboxToken) => {
-      const h = await start(fakeBackend(), { mapboxToken });
+      const h = await start(fakeFacade(), { mapboxToken });
       const { config } = await openPage(h);
       expect(config.config).toEqual({ mapboxToken });
     },
@@ -150,13 +155,13 @@ describe('who may open the link', () => {
     ['a foreign origin', (s: string) => [linkSubprotocol(s)], 'http://evil.example'],
     ['another port as origin', (s: string) => [linkSubprotocol(s)], 'http://127.0.0.1:1'],
   ])('refuses %s', async (_what, protocols, origin) => {
-    const h = await start(fakeBackend());
+    const h = await start(fakeFacade());
     const { config } = await openPage(h);
     await expect(connect(h, protocols(config.link!.secret), origin)).rejects.toThrow('refused with 403');
   });
 
   it('refuses a foreign Host on the socket and on plain requests (DNS rebinding)', async () => {
-    const h = await start(fakeBackend());
+    const h = await start(fakeFacade());
     const { cookie, config } = await openPage(h);
     expect((await get(h.port, '/', { host: `evil.example:${h.port}`, cookie })).status).toBe(403);
     expect((await get(h.port, '/assets/app.js', { host: 'evil.example' })).status).toBe(403);
@@ -170,7 +175,7 @@ describe('who may open the link', () => {
   });
 
   it('gives the page, and so the secret, only to the browser that opened the printed address', async () => {
-    const h = await start(fakeBackend());
+    const h = await start(fakeFacade());
     const bare = await get(h.port, '/');
     expect(bare.status).toBe(403);
     expect(bare.body).not.toContain('morla-page');
@@ -178,6 +183,20 @@ describe('who may open the link', () => {
     expect((await get(h.port, '/assets/app.js')).status).toBe(200);
     const { config } = await openPage(h);
     expect(config.link!.secret).toMatch(/^[0-9a-f]{48}$/);
+  });
+});
+
+describe('the screen\'s own files', () => {
+  it.each([
+    ['app.js', 'application/javascript; charset=utf-8'],
+    ['style.css', 'text/css; charset=utf-8'],
+    ['icon.SVG', 'image/svg+xml'],
+    ['blob.bin', 'application/octet-stream'],
+  ])('serves %s as %s, never sniffed', async (name, type) => {
+    await writeFile(path.join(dir, 'screen', 'assets', name), 'x');
+    const h = await start(fakeFacade());
+    const served = await get(h.port, `/assets/${name}`);
+    expect([served.status, served.headers['content-type'], served.headers['x-content-type-options']]).toEqual([200, type, 'nosniff']);
   });
 });
 
@@ -189,7 +208,7 @@ describe('calls over the link', () => {
     [new HttpException('请求失败啦，好像网络有点问题哦。'), HttpException, { cause: '请求失败啦，好像网络有点问题哦。' }],
     [new TypeError('boom'), Error, { message: 'boom' }],
   ])('a failure %s arrives as its class', async (thrown, cls, fields) => {
-    const rpc = await linked(fakeBackend({ login: () => Promise.reject(thrown) }, path.join(dir, 'media')));
+    const rpc = await linked(fakeFacade({ login: () => Promise.reject(thrown) }, path.join(dir, 'media')));
     const e = await rpc.login('13800138000', 'x').catch((x: unknown) => x);
     expect(e).toBeInstanceOf(cls);
     expect(e).toMatchObject(fields);
@@ -197,20 +216,17 @@ describe('calls over the link', () => {
 
   it('sends progress to the call it belongs to, also after the call has answered', async () => {
     const later: (() => void)[] = [];
-    const backend = fakeBackend(
-      {
-        syncData: async (options, notify) => {
-          notify?.({ step: 'collect-data', projectId: options.projectId });
-          notify?.({ step: 'sync-complete', projectId: options.projectId });
-          later.push(() => notify?.({ step: 'end-syncfile', projectId: options.projectId }));
-          return [options.projectId];
-        },
-      },
-      path.join(dir, 'media'),
-    );
+    const backend = fakeFacade({
+      db: store(path.join(dir, 'media'), async ({ projectId, msgNotifer: notify } = {}) => {
+        void notify?.({ step: 'collect-data', projectId });
+        void notify?.({ step: 'sync-complete', projectId });
+        later.push(() => void notify?.({ step: 'end-syncfile', projectId }));
+        return [projectId, 1, {}];
+      }),
+    });
     const seen: [string, ProgressMessage][] = [];
     const rpc = await linked(backend, { progress: (id, m) => void seen.push([id, m]) });
-    expect(await Promise.all([rpc.syncData({ projectId: 'a' }, 'p1'), rpc.syncData({ projectId: 'b' }, 'p2')])).toEqual([['a'], ['b']]);
+    expect(await Promise.all([rpc.syncData({ projectId: 'a' }, 'p1'), rpc.syncData({ projectId: 'b' }, 'p2')])).toEqual([['a', 1, {}], ['b', 1, {}]]);
     for (const f of later) f();
     await expect.poll(() => seen.length).toBe(6);
     for (const [id, project] of [['p1', 'a'], ['p2', 'b']]) {
@@ -223,12 +239,12 @@ describe('calls over the link', () => {
   });
 
   it('pushes the sign-in state and user to every page when a call changes them', async () => {
-    let user: Record<string, unknown> | null = null;
-    const backend = fakeBackend(
+    const http = { user: null as Record<string, unknown> | null, baseUrl: 'http://127.0.0.1:8085', post: async () => null, get: async () => null };
+    const backend = fakeFacade(
       {
-        isLogon: () => user !== null,
-        user: () => user,
-        login: async () => void (user = { _id: 'u1', name: '李工' }),
+        isLogon: () => http.user !== null,
+        http,
+        login: async () => void (http.user = { _id: 'u1', name: '李工' }),
       },
       path.join(dir, 'media'),
     );
@@ -242,7 +258,7 @@ describe('calls over the link', () => {
   });
 
   it('calls only the contract, and the backend only once started', async () => {
-    const rpc = await linked(fakeBackend());
+    const rpc = await linked(fakeFacade());
     await expect(rpc.getMyProjects()).rejects.toThrow('apiInit comes first');
     await expect((rpc as unknown as { $call(n: string): Promise<unknown> }).$call('constructor')).rejects.toThrow('not found');
   });
@@ -251,7 +267,7 @@ describe('calls over the link', () => {
 describe('paths the page names', () => {
   it('starts the backend only on the host\'s own data folder, once for every page', async () => {
     const inits: string[] = [];
-    const backend = fakeBackend({ init: async (folder) => void inits.push(folder) });
+    const backend = fakeFacade({ init: async (folder) => void inits.push(folder) });
     const h = await start(backend);
     const { config } = await openPage(h);
     const rpc = await connect(h, [linkSubprotocol(config.link!.secret)]);
@@ -273,7 +289,9 @@ describe('paths the page names', () => {
     ['findOrLoadFile of a path', (rpc: Rpc) => rpc.findOrLoadFile('../../etc/passwd')],
     ['readSettings outside the documents', (rpc: Rpc) => rpc.readSettings('../secret')],
   ])('refuses %s', async (_what, call) => {
-    const rpc = await linked(fakeBackend({ uploadFile: async (p) => p, appendSyncFile: async () => ({}), httpPost: async () => 1, httpGet: async () => 1 }, path.join(dir, 'media')));
+    const file = { _id: 'f1', project_id: 'p1', file_size: 1, file_url: '', file_suffix: '.jpg', original_name: 'a.jpg', uuid_name: 'f1.jpg' };
+    const http = { user: null, baseUrl: 'http://127.0.0.1:8085', post: async () => 1, get: async () => 1 };
+    const rpc = await linked(fakeFacade({ uploadFile: async (p) => p, appendSyncFile: async () => file, http }, path.join(dir, 'media')));
     await expect(call(rpc)).rejects.toThrow();
   });
 
@@ -282,7 +300,7 @@ describe('paths the page names', () => {
     await mkdir(media, { recursive: true });
     await writeFile(path.join(media, 'f1.jpg'), 'jpeg');
     const uploaded: string[] = [];
-    const backend = fakeBackend(
+    const backend = fakeFacade(
       {
         uploadFile: async (p) => {
           uploaded.push(p);

@@ -3,17 +3,24 @@ import { promises as fs } from 'node:fs';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import type { CredentialStore } from '../api/credentials';
+import { isInside } from '../api/paths';
 import { renderPageConfig, type PageConfig } from '../shared/link_protocol';
-import type { HostBackend } from './backend';
+import { isLoopbackHost } from '../shared/loopback';
+import { mimeTypes, typeOfFile } from '../shared/mime_types';
+import { mediaFolder, type Facade } from './facade';
 import { createHostCalls, FILE_ID, type HostContext } from './host_calls';
-import { isLoopbackHost, LINK_PATH, LinkServer } from './link_server';
+import { LINK_PATH, LinkServer } from './link_server';
 import { MirrorState } from './mirror_state';
 import { PlatformServices, type PlatformKind } from './platform';
 
 export const DEFAULT_HOST_PORT = 8086;
 
 export interface HostOptions {
-  backend: HostBackend;
+  /** The backend facade, `ApiClient.instance` in the process. */
+  api: Facade;
+  /** Where the backend keeps the saved sign-in; without one a sign-in lasts as long as the process. */
+  credentials?: CredentialStore;
   /** The built screen (dist/screen). */
   screenDir: string;
   /** The base of the stand-in phone folders. */
@@ -39,48 +46,18 @@ export interface RunningHost {
   stop(): Promise<void>;
 }
 
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-  '.ico': 'image/x-icon',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.ttf': 'font/ttf',
-  '.pbf': 'application/x-protobuf',
-  '.wasm': 'application/wasm',
-  '.txt': 'text/plain; charset=utf-8',
-};
+/** What the built screen holds; the build writes text as UTF-8. */
+const STATIC_TYPES = mimeTypes(['html', 'js', 'mjs', 'css', 'json', 'map', 'svg', 'png', 'jpg', 'jpeg', 'gif', 'webp', 'ico',
+  'woff', 'woff2', 'ttf', 'pbf', 'wasm', 'txt']);
+
+function staticType(file: string): string {
+  const type = typeOfFile(STATIC_TYPES, file);
+  if (type === undefined) return 'application/octet-stream';
+  return /^text\/|^application\/(json|javascript)$/.test(type) ? `${type}; charset=utf-8` : type;
+}
 
 /** Media the page shows inline; anything else is offered as a download. */
-const MEDIA_TYPES: Record<string, string> = {
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-  '.bmp': 'image/bmp',
-  '.svg': 'image/svg+xml',
-  '.mp4': 'video/mp4',
-  '.mov': 'video/quicktime',
-  '.pdf': 'application/pdf',
-  '.json': 'application/json',
-  '.geojson': 'application/geo+json',
-};
-
-function inside(folder: string, file: string): boolean {
-  const rel = path.relative(folder, file);
-  return rel !== '' && !rel.startsWith('..') && !path.isAbsolute(rel);
-}
+const MEDIA_TYPES = mimeTypes(['png', 'jpg', 'jpeg', 'gif', 'webp', 'bmp', 'svg', 'mp4', 'mov', 'pdf', 'json', 'geojson']);
 
 function cookieValue(req: IncomingMessage, name: string): string | null {
   for (const part of (req.headers.cookie ?? '').split(';')) {
@@ -103,8 +80,9 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const secret = randomBytes(24).toString('hex');
   const launchKey = randomBytes(24).toString('hex');
   const screenDir = path.resolve(options.screenDir);
-  const mirror = new MirrorState(options.backend);
-  const ctx: HostContext = { backend: options.backend, platform, mirror };
+  const { api } = options;
+  const mirror = new MirrorState(api);
+  const ctx: HostContext = { api, credentials: options.credentials, platform, mirror };
 
   let port = 0;
   const cookieName = () => `morla_${port}`;
@@ -142,16 +120,16 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
 
   async function sendMedia(req: IncomingMessage, res: ServerResponse, id: string): Promise<void> {
     if (!admitted(req)) return void res.writeHead(403, { 'Content-Length': 0 }).end();
-    const media = options.backend.mediaFolder();
-    let local: string | null | undefined = null;
+    const media = mediaFolder(api);
+    let local: string | null = null;
     if (FILE_ID.test(id) && media !== null) {
       try {
-        local = await options.backend.findOrLoadFile(id);
+        local = await api.findOrLoadFile(id);
       } catch (e) {
         log(`media ${id}:`, e instanceof Error ? e.message : e);
       }
     }
-    if (!local || media === null || !inside(path.resolve(media), path.resolve(local))) {
+    if (!local || media === null || !isInside(media, local)) {
       return void res.writeHead(404, { 'Content-Length': 0 }).end();
     }
     let bytes: Buffer;
@@ -160,7 +138,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     } catch {
       return void res.writeHead(404, { 'Content-Length': 0 }).end();
     }
-    const type = MEDIA_TYPES[path.extname(local).toLowerCase()];
+    const type = typeOfFile(MEDIA_TYPES, local);
     res.writeHead(200, {
       'Content-Type': type ?? 'application/octet-stream',
       'Content-Length': bytes.length,
@@ -181,13 +159,13 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       return void res.writeHead(400, { 'Content-Length': 0 }).end();
     }
     const file = path.resolve(screenDir, relative);
-    if (relative !== '' && inside(screenDir, file) && path.basename(file) !== 'index.html') {
+    if (relative !== '' && isInside(screenDir, file) && path.basename(file) !== 'index.html') {
       const info = await fs.stat(file).catch(() => null);
       if (info?.isFile()) {
         const bytes = await fs.readFile(file);
         const immutable = relative.startsWith('assets/');
         res.writeHead(200, {
-          'Content-Type': TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
+          'Content-Type': staticType(file),
           'Content-Length': bytes.length,
           'X-Content-Type-Options': 'nosniff',
           'Cache-Control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',

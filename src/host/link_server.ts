@@ -12,21 +12,13 @@ import {
   type HostCalls,
   type ScreenEvents,
 } from '../shared/link_protocol';
+import { isLoopbackHost } from '../shared/loopback';
 import type { MirrorPatch } from './mirror_state';
 import type { PageChannel } from './host_calls';
 
 export const LINK_PATH = '/link';
 /** A picked photo travels as base64 in one message. */
 export const MAX_LINK_MESSAGE_BYTES = 72 * 1024 * 1024;
-
-const LOOPBACK_NAMES = ['127.0.0.1', 'localhost', '[::1]'];
-
-/** True when a Host header names this machine's loopback on `port`; a rebinding site sends its own name. */
-export function isLoopbackHost(host: string | undefined, port: number): boolean {
-  if (!host) return false;
-  const h = host.toLowerCase();
-  return LOOPBACK_NAMES.some((name) => h === `${name}:${port}`);
-}
 
 function sameText(a: string, b: string): boolean {
   return timingSafeEqual(createHash('sha256').update(a).digest(), createHash('sha256').update(b).digest());
@@ -106,7 +98,7 @@ export class LinkServer {
       eventNames: SCREEN_EVENT_NAMES,
       timeout: -1,
       // Only the contract's own calls: no inherited names of the object.
-      resolver: (name) => (Object.hasOwn(calls, name) ? (calls as unknown as Record<string, (...a: any[]) => any>)[name] : undefined),
+      resolver: (name) => (Object.hasOwn(calls, name) ? (calls as unknown as Record<string, (...a: unknown[]) => unknown>)[name] : undefined),
       onFunctionError: (error, name) => {
         const expected = [CustomException, PrivillageException, ServiceException, HttpException].some((c) => error instanceof c);
         if (!expected) this.log(`link call ${name} failed:`, error);

@@ -4,8 +4,10 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { ApiClient } from '../api/api_client';
+import { placeInFolder } from '../api/paths';
 import type { PageConfig } from '../shared/link_protocol';
-import { createApiBackend } from './api_backend';
+import { FileCredentialStore } from './credential_store';
 import { DEFAULT_HOST_PORT, startHost } from './host_server';
 import type { PlatformKind } from './platform';
 
@@ -38,8 +40,7 @@ const platform = values.platform as PlatformKind;
 if (!['android', 'ios', 'other'].includes(platform)) fail(`--platform must be android, ios or other, not "${values.platform}"`);
 const dataDir = path.resolve(values.data!);
 const credentials = values.credentials ? path.resolve(values.credentials) : path.join(path.dirname(dataDir), '.credentials', 'credentials.json');
-const fromData = path.relative(dataDir, credentials);
-if (fromData === '' || (fromData !== '..' && !fromData.startsWith(`..${path.sep}`) && !path.isAbsolute(fromData))) {
+if (placeInFolder(dataDir, credentials) !== 'outside') {
   fail(`The credentials file (${credentials}) must not lie inside the data folder (${dataDir}), which the bridge serves`);
 }
 
@@ -56,7 +57,8 @@ if (env.MORLA_GLYPHS_URL) pageConfig.glyphsUrl = env.MORLA_GLYPHS_URL;
 const pkg = JSON.parse(readFileSync(path.join(REPO, 'package.json'), 'utf8')) as { version: string };
 
 const host = await startHost({
-  backend: createApiBackend(credentials),
+  api: ApiClient.instance,
+  credentials: new FileCredentialStore(credentials),
   screenDir: values.screen!,
   platformBase: dataDir,
   platform,

@@ -1,5 +1,5 @@
 import type { Mirror, RawSchemaTree } from '../shared/link_protocol';
-import type { HostBackend } from './backend';
+import type { Facade } from './facade';
 
 export type MirrorPatch = Partial<Mirror> & { version: number };
 
@@ -17,7 +17,7 @@ export class MirrorState {
   private readonly files: Record<string, string> = {};
   onChange: (patch: MirrorPatch) => void = () => {};
 
-  constructor(private readonly backend: HostBackend) {
+  constructor(private readonly api: Pick<Facade, 'isLogon' | 'http' | 'db'>) {
     this.refresh();
   }
 
@@ -27,18 +27,19 @@ export class MirrorState {
 
   refresh(): void {
     const patch: Partial<Mirror> = {};
-    const logon = this.backend.isLogon();
+    const { api } = this;
+    const logon = api.isLogon();
     if (logon !== this.logon) patch.logon = this.logon = logon;
     // The user map is changed in place by the profile calls, so only its text tells a change.
-    const user = this.backend.user();
-    const userText = JSON.stringify(user ?? null);
+    const user = api.http?.user ?? null;
+    const userText = JSON.stringify(user);
     if (userText !== this.userText) {
       this.userText = userText;
       patch.user = this.user = user === null ? null : (JSON.parse(userText) as Mirror['user']);
     }
-    const baseUrl = this.backend.baseUrl();
+    const baseUrl = api.http?.baseUrl ?? '';
     if (baseUrl !== this.baseUrl) patch.baseUrl = this.baseUrl = baseUrl;
-    const schema = (this.backend.rawSchema() ?? null) as RawSchemaTree | null;
+    const schema = api.db?.schema?.rawData ?? null;
     if (schema !== this.schema) patch.schema = this.schema = schema;
     this.publish(patch);
   }

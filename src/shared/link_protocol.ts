@@ -1,17 +1,41 @@
 // The one contract between the device host and the screen. The host implements `HostCalls`, the screen's
 // proxies are typed from it, and the host pushes `ScreenEvents`. Both realms load this file: no Node here.
 import { CustomException, HttpException, PrivillageException, ServiceException } from './exceptions';
-import type { SortEntry } from './record';
+import type { DataRecord, Query, SortEntry } from './record';
+import type { SchemaNode } from './schema';
 
-export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
-/** A record or any other map as it crosses the link. */
-export type JsonMap = Record<string, any>;
+/** Raw schema tree as the server sent it (the root node); the screen rebuilds its index from it. */
+export type RawSchemaTree = SchemaNode;
 
-/** Raw schema tree as the server sent it (the root node map); the screen rebuilds its index from it. */
-export type RawSchemaTree = JsonMap;
+/** The signed-in user's map ("_id", "name", "phone", "icon", "job", ...), kept as the server sent it. */
+export type UserRecord = { [key: string]: unknown };
 
-/** The sign-in user map (`UserRecord`) exactly as the host's HTTP client holds it. */
-export type UserRecord = JsonMap;
+/** A record of "/root/project/files": one media file, stored as "_id" + "file_suffix" in the media folder. */
+export interface FileRecord extends DataRecord {
+  _id: string;
+  project_id: string;
+  file_size: number;
+  file_url: string;
+  file_suffix: string;
+  original_name: string;
+  uuid_name: string;
+}
+
+/** What `updateNodeData` changed: the collection record's id as the condition named it, and a new array item's. */
+export interface UpdateResult {
+  coll_id: unknown;
+  array_item_id?: string;
+}
+
+/** The reply's data of an SMS code request: the code id that the sign-in or registration sends back. */
+export type SmsCodeReply = { data: string; [key: string]: unknown };
+
+/** The update check's answer; each entry only when the server sent it. */
+export interface VersionCheck {
+  lastVersion?: string;
+  /** The package id of "/downloadApp?id=". */
+  id?: string;
+}
 
 export interface SyncOptions {
   projectId?: string;
@@ -20,8 +44,11 @@ export interface SyncOptions {
   append_update_time?: boolean;
 }
 
+/** A synchronisation's answer: the checkpoint it sent, the server's new one, and the records it brought by store. */
+export type SyncResult = [lastSyncTime: unknown, time: unknown, syncRecord: Record<string, DataRecord[]>];
+
 /** One progress message of a synchronisation or an upload run, keyed by "step". */
-export type ProgressMessage = JsonMap & { step: string };
+export type ProgressMessage = { step: string; [key: string]: unknown };
 
 export interface PlatformFolders {
   /** The platform the host stands in for: decides which folder holds the data folder. */
@@ -51,8 +78,9 @@ export interface AppInfo {
 export interface HostCalls {
   // The backend facade.
   apiInit(dataFolder: string, baseUrl: string): Promise<void>;
-  getMyProjects(): Promise<JsonMap[]>;
-  getSMSCode(phone: string, type: number): Promise<any>;
+  /** The user's projects, newest first; the offline copy when the server cannot be had. */
+  getMyProjects(): Promise<DataRecord[]>;
+  getSMSCode(phone: string, type: number): Promise<SmsCodeReply>;
   login(phone: string, password: string): Promise<void>;
   loginSMS(phone: string, code: string, codeId: string): Promise<void>;
   registe(phone: string, password: string, code: string, codeId: string | null): Promise<void>;
@@ -64,20 +92,20 @@ export interface HostCalls {
    */
   uploadFile(path: string): Promise<string>;
   bindDeviceToken(deviceToken: string, deviceType: number): Promise<string[]>;
-  checkAppVersion(version: string): Promise<Record<string, string>>;
-  queryNodeData(nodePath: string, cond: JsonMap, sort?: SortEntry[] | null): Promise<JsonMap[]>;
-  createNodeData(nodePath: string, data: JsonMap): Promise<string>;
-  updateNodeData(nodePath: string, cond: JsonMap, fields: JsonMap): Promise<JsonMap>;
-  deleteNodeData(nodePath: string, cond: JsonMap): Promise<void>;
+  checkAppVersion(version: string): Promise<VersionCheck>;
+  queryNodeData(nodePath: string, cond: Query, options?: { sort?: SortEntry[] | null }): Promise<DataRecord[]>;
+  createNodeData(nodePath: string, data: DataRecord): Promise<string>;
+  updateNodeData(nodePath: string, cond: Query, fields: DataRecord): Promise<UpdateResult>;
+  deleteNodeData(nodePath: string, cond: Query): Promise<void>;
   /** Same rule for `path` as `uploadFile`. */
-  appendSyncFile(path: string, projectId: string): Promise<JsonMap>;
+  appendSyncFile(path: string, projectId: string): Promise<FileRecord>;
 
-  // The HTTP client, for the pages that post their own requests.
-  httpPost(url: string, body: JsonMap): Promise<any>;
-  httpGet(url: string): Promise<any>;
+  // The HTTP client, for the pages that post their own requests: the reply envelope's data.
+  httpPost(url: string, body: Record<string, unknown>): Promise<unknown>;
+  httpGet(url: string): Promise<unknown>;
 
   /** `DB.syncData`; progress goes out as `progress` events tagged with `progressId`. */
-  syncData(options: SyncOptions, progressId: string | null): Promise<any[]>;
+  syncData(options: SyncOptions, progressId: string | null): Promise<SyncResult>;
 
   // The file manager: answers URLs the page can show, never host paths.
   findOrLoadFile(fileId: string): Promise<string | null>;
@@ -97,6 +125,27 @@ export interface HostCalls {
   /** Copies a picked photo in as a file; `name` gives only the extension. Answers the host's path. */
   importFile(name: string, base64: string): Promise<string>;
 }
+
+/**
+ * The calls that are the facade's own operations under the same name and signature: the host serves them
+ * from `ApiClient` as they are, and the screen's `API` hands them on as they are.
+ */
+export const FACADE_CALLS = [
+  'getMyProjects',
+  'getSMSCode',
+  'login',
+  'loginSMS',
+  'registe',
+  'logout',
+  'updateUserInfo',
+  'bindDeviceToken',
+  'checkAppVersion',
+  'createNodeData',
+  'updateNodeData',
+  'deleteNodeData',
+] as const satisfies readonly (keyof HostCalls)[];
+
+export type FacadeCall = (typeof FACADE_CALLS)[number];
 
 /** What the screen answers synchronously without asking the host. */
 export interface Mirror {
@@ -173,14 +222,14 @@ function rebuild(w: WireError): Error {
 // ---- framing ----
 
 /** birpc message serialiser for both ends: errors travel as `WireError`, everything else as JSON. */
-export function serializeMessage(msg: any): string {
-  if (msg && typeof msg === 'object' && 'e' in msg && msg.e !== undefined) return JSON.stringify({ ...msg, e: toWireError(msg.e) });
+export function serializeMessage(msg: unknown): string {
+  if (msg !== null && typeof msg === 'object' && 'e' in msg && msg.e !== undefined) return JSON.stringify({ ...msg, e: toWireError(msg.e) });
   return JSON.stringify(msg);
 }
 
-export function deserializeMessage(text: any): any {
-  const msg = JSON.parse(typeof text === 'string' ? text : String(text));
-  if (msg && typeof msg === 'object' && isWireError(msg.e)) msg.e = fromWireError(msg.e);
+export function deserializeMessage(text: unknown): unknown {
+  const msg: unknown = JSON.parse(typeof text === 'string' ? text : String(text));
+  if (msg !== null && typeof msg === 'object' && 'e' in msg && isWireError(msg.e)) msg.e = fromWireError(msg.e);
   return msg;
 }
 

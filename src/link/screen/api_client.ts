@@ -1,29 +1,50 @@
 // The backend as the screens see it: the same names as the host's objects, every call a promise over the
 // link, and the few synchronous reads answered from the mirror the host keeps up to date.
 import { Schema, getNodeFieldsByNode, queryNode, type FieldMap, type SchemaNode } from '../../shared/schema';
-import type { SortEntry } from '../../shared/record';
-import type { JsonMap, ProgressMessage, SyncOptions, UserRecord } from '../../shared/link_protocol';
+import type { DataRecord, Query, SortEntry } from '../../shared/record';
+import {
+  FACADE_CALLS,
+  type HostCalls,
+  type ProgressMessage,
+  type SyncOptions,
+  type SyncResult,
+  type UserRecord,
+} from '../../shared/link_protocol';
 import { addProgressListener, host } from './link';
 import { mirror } from './mirror';
 
 export { CustomException, HttpException, PrivillageException, ServiceException } from '../../shared/exceptions';
+
+/** A base class whose methods hand their arguments to the host's call of the same name, as they are. */
+function hostCalls<K extends keyof HostCalls>(names: readonly K[]): new () => Pick<HostCalls, K> {
+  class Calls {}
+  for (const name of names) {
+    Object.defineProperty(Calls.prototype, name, {
+      value: (...args: unknown[]) => Reflect.apply(host()[name], undefined, args),
+      writable: true,
+      configurable: true,
+    });
+  }
+  return Calls as unknown as new () => Pick<HostCalls, K>;
+}
 
 let schemaOf: { raw: unknown; schema: Schema | null } = { raw: undefined, schema: null };
 
 /** The schema index, rebuilt whenever the host pushes another tree. */
 function currentSchema(): Schema | null {
   const raw = mirror.current.schema;
-  if (schemaOf.raw !== raw) schemaOf = { raw, schema: raw ? Schema.from(raw as SchemaNode) : null };
+  if (schemaOf.raw !== raw) schemaOf = { raw, schema: raw ? Schema.from(raw) : null };
   return schemaOf.schema;
 }
 
 /** Direct server requests through the host's HTTP client (the token stays on the host). */
-export class HttpClient {
-  post(url: string, body: JsonMap = {}): Promise<any> {
+export class HttpClient extends hostCalls(['uploadFile']) {
+  /** The reply envelope's data. */
+  post(url: string, body: Record<string, unknown> = {}): Promise<unknown> {
     return host().httpPost(url, body);
   }
 
-  get(url: string): Promise<any> {
+  get(url: string): Promise<unknown> {
     return host().httpGet(url);
   }
 
@@ -34,11 +55,6 @@ export class HttpClient {
 
   get baseUrl(): string {
     return mirror.current.baseUrl;
-  }
-
-  /** The host's file path from `importFile`; answers the server's name for the stored file. */
-  uploadFile(path: string): Promise<string> {
-    return host().uploadFile(path);
   }
 }
 
@@ -52,7 +68,7 @@ export class DB {
    * Two-way synchronisation. Progress arrives before the result; the upload run it starts goes on
    * reporting afterwards, until its "end-syncfile".
    */
-  async syncData({ msgNotifer, ...options }: SyncDataOptions = {}): Promise<any[]> {
+  async syncData({ msgNotifer, ...options }: SyncDataOptions = {}): Promise<SyncResult> {
     if (!msgNotifer) return host().syncData(options, null);
     const listener = addProgressListener((m) => {
       try {
@@ -72,8 +88,11 @@ export class DB {
 
 let apiInstance: ApiClient | undefined;
 
-/** The one backend client of the process. */
-export class ApiClient {
+/**
+ * The one backend client of the process. The facade's own operations (`login`, `getMyProjects`, ...) are
+ * the host's calls of the same name; what is written here answers from the mirror or shapes its arguments.
+ */
+export class ApiClient extends hostCalls([...FACADE_CALLS, 'uploadFile', 'appendSyncFile']) {
   readonly http = new HttpClient();
   readonly db = new DB();
 
@@ -90,49 +109,9 @@ export class ApiClient {
     return mirror.current.logon;
   }
 
-  getMyProjects(): Promise<JsonMap[]> {
-    return host().getMyProjects();
-  }
-
-  getSMSCode(phone: string, type: number): Promise<any> {
-    return host().getSMSCode(phone, type);
-  }
-
-  login(phone: string, password: string): Promise<void> {
-    return host().login(phone, password);
-  }
-
-  loginSMS(phone: string, code: string, codeId: string): Promise<void> {
-    return host().loginSMS(phone, code, codeId);
-  }
-
-  registe(phone: string, password: string, code: string, codeId: string | null): Promise<void> {
-    return host().registe(phone, password, code, codeId);
-  }
-
-  logout(): Promise<void> {
-    return host().logout();
-  }
-
   /** The held user map itself (not a copy), or null; sends nothing. */
   async getUserInfo(): Promise<UserRecord | null> {
     return mirror.current.user;
-  }
-
-  updateUserInfo(name: string, job: string, icon: string): Promise<void> {
-    return host().updateUserInfo(name, job, icon);
-  }
-
-  uploadFile(path: string): Promise<string> {
-    return host().uploadFile(path);
-  }
-
-  bindDeviceToken(deviceToken: string, deviceType: number): Promise<string[]> {
-    return host().bindDeviceToken(deviceToken, deviceType);
-  }
-
-  checkAppVersion(version: string): Promise<Record<string, string>> {
-    return host().checkAppVersion(version);
   }
 
   /** At once, from the mirrored schema; throws "not found the node specified by path: …" otherwise. */
@@ -148,25 +127,8 @@ export class ApiClient {
     return getNodeFieldsByNode(this.queryNode(path));
   }
 
-  queryNodeData(nodePath: string, cond: JsonMap = {}, { sort }: { sort?: SortEntry[] | null } = {}): Promise<JsonMap[]> {
-    return host().queryNodeData(nodePath, cond, sort ?? null);
-  }
-
-  createNodeData(nodePath: string, data: JsonMap): Promise<string> {
-    return host().createNodeData(nodePath, data);
-  }
-
-  updateNodeData(nodePath: string, cond: JsonMap, fields: JsonMap): Promise<JsonMap> {
-    return host().updateNodeData(nodePath, cond, fields);
-  }
-
-  deleteNodeData(nodePath: string, cond: JsonMap): Promise<void> {
-    return host().deleteNodeData(nodePath, cond);
-  }
-
-  /** `path` is a host path from `importFile`. */
-  appendSyncFile(path: string, projectId: string): Promise<JsonMap> {
-    return host().appendSyncFile(path, projectId);
+  queryNodeData(nodePath: string, cond: Query = {}, options: { sort?: SortEntry[] | null } = {}): Promise<DataRecord[]> {
+    return host().queryNodeData(nodePath, cond, options);
   }
 }
 

@@ -3,6 +3,7 @@ import { WebSocket as NodeWebSocket, WebSocketServer } from 'ws';
 import { createBirpc } from 'birpc';
 import { API, ApiClient, CustomException, FileManager, HttpException, PrivillageException, ServiceException } from './api_client';
 import { connectInProcess, connectLink, disconnectLink } from './link';
+import { mirror } from './mirror';
 import { setPageConfig } from './page_config';
 import { deserializeMessage, serializeMessage, type HostCalls, type ProgressMessage, type ScreenEvents } from '../../shared/link_protocol';
 
@@ -12,6 +13,16 @@ afterEach(() => {
   close = undefined;
   setPageConfig(undefined);
 });
+
+/** Resolves once the mirror has taken a push; one it drops is no event. */
+function nextMirror(): Promise<void> {
+  return new Promise((resolve) => {
+    const stop = mirror.subscribe(() => {
+      stop();
+      resolve();
+    });
+  });
+}
 
 async function link(handlers: Partial<HostCalls>, initial = {}) {
   const l = await connectInProcess(handlers, initial);
@@ -47,24 +58,34 @@ describe('failures arrive as their classes', () => {
 describe('progress', () => {
   it('reaches the call it belongs to, before its result, and the upload run after it', async () => {
     const to: { screen?: ScreenEvents } = {};
+    const later: (() => void)[] = [];
     const l = await link({
       syncData: async (options, id) => {
         to.screen!.progress(id!, { step: 'collect-data', project: options.projectId });
         to.screen!.progress(id!, { step: 'sync-complete', syncRecord: {} });
-        setTimeout(() => to.screen!.progress(id!, { step: 'end-syncfile' }), 5);
-        return [options.projectId];
+        later.push(() => to.screen!.progress(id!, { step: 'end-syncfile' }));
+        return [0, 1, { project: [{ _id: options.projectId }] }];
       },
     });
     to.screen = l.push;
     const seen: Record<string, ProgressMessage[]> = { a: [], b: [] };
+    let uploaded!: () => void;
+    const ended = new Promise<void>((resolve) => (uploaded = resolve));
     const [ra, rb] = await Promise.all([
-      API.db.syncData({ projectId: 'a', msgNotifer: (m) => seen.a.push(m) }),
+      API.db.syncData({
+        projectId: 'a',
+        msgNotifer: (m) => {
+          seen.a.push(m);
+          if (m.step === 'end-syncfile') uploaded();
+        },
+      }),
       API.db.syncData({ projectId: 'b', msgNotifer: (m) => seen.b.push(m) }),
     ]);
-    expect([ra, rb]).toEqual([['a'], ['b']]);
+    expect([ra[2], rb[2]]).toEqual([{ project: [{ _id: 'a' }] }, { project: [{ _id: 'b' }] }]);
     expect(seen.a.map((m) => m.step)).toEqual(['collect-data', 'sync-complete']);
     expect([seen.a[0].project, seen.b[0].project, seen.b.length]).toEqual(['a', 'b', 2]);
-    await new Promise((r) => setTimeout(r, 20));
+    for (const report of later) report();
+    await ended;
     expect(seen.a.map((m) => m.step)).toEqual(['collect-data', 'sync-complete', 'end-syncfile']);
   });
 
@@ -74,12 +95,17 @@ describe('progress', () => {
       syncData: async (_options, id) => {
         to.screen!.progress(id!, { step: 'collect-data' });
         to.screen!.progress(id!, { step: 'sync-complete', syncRecord: {} });
-        return [];
+        return [0, 1, {}];
       },
     });
     to.screen = l.push;
     const escaped: unknown[] = [];
-    const onError = (e: unknown) => escaped.push(e);
+    let reported!: () => void;
+    const reachedHandler = new Promise<void>((resolve) => (reported = resolve));
+    const onError = (e: unknown) => {
+      escaped.push(e);
+      reported();
+    };
     process.on('uncaughtException', onError);
     const seen: string[] = [];
     await API.db.syncData({
@@ -89,7 +115,7 @@ describe('progress', () => {
         if (m.step === 'collect-data') throw new Error('progress view gone');
       },
     });
-    await new Promise((r) => setTimeout(r, 0));
+    await reachedHandler;
     process.off('uncaughtException', onError);
     expect(seen).toEqual(['collect-data', 'sync-complete']);
     expect(escaped).toEqual([expect.objectContaining({ message: 'progress view gone' })]);
@@ -106,8 +132,9 @@ describe('the mirror', () => {
     const l = await link({}, { version: 1, logon: false });
     expect(API.isLogon()).toBe(false);
     expect(() => API.queryNode('/root/project')).toThrow("not found the node specified by path: '/root/project'.");
+    const applied = nextMirror();
     l.push.mirror({ version: 2, logon: true, user: { _id: 'u1', name: '张三' }, schema });
-    await new Promise((r) => setTimeout(r, 0));
+    await applied;
     expect(API.isLogon()).toBe(true);
     expect(await API.getUserInfo()).toEqual({ _id: 'u1', name: '张三' });
     expect(API.http.user).toBe(await API.getUserInfo());
@@ -117,8 +144,10 @@ describe('the mirror', () => {
 
   it('drops a patch older than what it holds', async () => {
     const l = await link({}, { version: 5, logon: true });
+    const applied = nextMirror();
     l.push.mirror({ version: 4, logon: false });
-    await new Promise((r) => setTimeout(r, 0));
+    l.push.mirror({ version: 6 });
+    await applied;
     expect(API.isLogon()).toBe(true);
   });
 
@@ -130,8 +159,9 @@ describe('the mirror', () => {
     expect(await fm.findOrLoadFile('f1')).toBe('/media/f1');
     expect(fm.findFile('f1')).toBe('/media/f1');
     expect(await fm.findOrLoadFile('nope')).toBeUndefined();
+    const applied = nextMirror();
     l.push.mirror({ version: 9, files: { f2: '/media/f2' } });
-    await new Promise((r) => setTimeout(r, 0));
+    await applied;
     expect([fm.findFile('f0'), fm.findFile('f2')]).toEqual(['/media/f0', '/media/f2']);
   });
 

@@ -9,6 +9,7 @@ import {
   type ProgressMessage,
   type ScreenEvents,
 } from '../../shared/link_protocol';
+import { isLoopbackName } from '../../shared/loopback';
 import { readPageConfig } from './page_config';
 import { mirror } from './mirror';
 
@@ -89,7 +90,7 @@ export async function connectLink(): Promise<void> {
   const link = readPageConfig().link;
   if (!link) throw new Error('This page was not served by the device host: it names no link');
   const url = new URL(link.url);
-  if (url.protocol !== 'ws:' || !['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname)) {
+  if (url.protocol !== 'ws:' || !isLoopbackName(url.hostname)) {
     throw new Error(`The link must be on loopback, not ${link.url}`);
   }
   const socket = new WebSocket(url.href, [linkSubprotocol(link.secret)]);
