@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { bridgeRoutes, LocalServer, type BridgeBackend } from '../src/api/local_server';
+import { STAND_IN_MODULE, STAND_IN_V4 } from '../src/api/test_fixtures/stand_in_network';
 
 function option(name: string, fallback: number): number {
   const i = process.argv.indexOf(`--${name}`);
@@ -158,10 +159,12 @@ function row(name: string, r: Result): string {
 
 async function main(): Promise<void> {
   const root = await mkdtemp(join(tmpdir(), 'bridge-bench-'));
-  // A 20 KB vector tile stand-in on a loopback source; fetched once, then served from the cache.
+  // A 20 KB vector tile stand-in on a loopback source; fetched once, then served from the cache. The cache
+  // reaches public addresses only, so the source is named and reached through the tests' stand-in network.
   const tile = Buffer.alloc(20 * 1024, 7);
   const source = http.createServer((_req, res) => res.end(tile));
   await new Promise<void>((resolve) => source.listen(0, '127.0.0.1', () => resolve()));
+  const sourcePort = (source.address() as AddressInfo).port;
 
   const records = Array.from({ length: 20 }, (_, i) => ({
     _id: `65a1b2c3d4e5f6a7b8c9d0${String(i).padStart(2, '0')}`,
@@ -184,13 +187,20 @@ async function main(): Promise<void> {
     post: async () => null,
     syncData: async () => [],
   };
-  const server = new LocalServer(root, backend, { httpPort: 0, wsPort: 0, tilePort: 0, host: '127.0.0.1', quietTiles: true, log: () => undefined });
+  const server = new LocalServer(root, backend, {
+    httpPort: 0,
+    wsPort: 0,
+    tilePort: 0,
+    host: '127.0.0.1',
+    quietTiles: true,
+    log: () => undefined,
+    tileNetwork: { module: STAND_IN_MODULE, config: { names: { 'tiles.test': [STAND_IN_V4] }, routes: { [STAND_IN_V4]: sourcePort } } },
+  });
   await server.start();
   for (const [path, handler] of bridgeRoutes(backend, () => undefined)) server.setPostHandler(path, handler);
   try {
     const ports = await server.listening();
-    const sourcePort = (source.address() as AddressInfo).port;
-    const tilePath = `/mapbox?rawUrl=${encodeURIComponent(`http://127.0.0.1:${sourcePort}/v4/13/6744/3104.pbf?sku=bench`)}`;
+    const tilePath = `/mapbox?rawUrl=${encodeURIComponent('http://tiles.test/v4/13/6744/3104.pbf?sku=bench')}`;
     const cached = await fetchBytes(ports.tile, 'GET', tilePath);
     if (!cached.equals(tile)) throw new Error('the tile did not come through the cache');
 

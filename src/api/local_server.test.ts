@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
 import { CustomException } from '../shared/exceptions';
+import { STAND_IN_MODULE, STAND_IN_V4 } from './test_fixtures/stand_in_network';
 import {
   bridgeRoutes,
   handleWsMessage,
@@ -441,26 +442,35 @@ describe('LocalServer', () => {
       expect((await request(ports.http, 'GET', '/files/photo1')).body.toString()).toBe('bytes of photo1');
     });
 
-    it('fetches tiles through the cache on its own port', async () => {
+    it('fetches tiles through the cache on its own port, from public addresses only', async () => {
       let hits = 0;
       const upstream = http.createServer((_req, res) => {
         hits++;
         res.end('tile bytes');
       });
       await new Promise<void>((resolve) => upstream.listen(0, '127.0.0.1', () => resolve()));
+      const sourcePort = (upstream.address() as AddressInfo).port;
+      const tiles = await startBridge(root, backend, log, {
+        tileNetwork: { module: STAND_IN_MODULE, config: { names: { 'tiles.test': [STAND_IN_V4] }, routes: { [STAND_IN_V4]: sourcePort } } },
+      });
       try {
-        const raw = `http://127.0.0.1:${(upstream.address() as AddressInfo).port}/t.pbf?sku=1`;
-        const path = `/mapbox?rawUrl=${encodeURIComponent(raw)}`;
+        const own = await tiles.listening();
+        const path = `/mapbox?rawUrl=${encodeURIComponent('http://tiles.test/t.pbf?sku=1')}`;
         for (const p of [path, path.replace('sku%3D1', 'sku%3D2')]) {
-          const reply = await request(ports.http, 'GET', p);
+          const reply = await request(own.http, 'GET', p);
           expect(reply.body.toString()).toBe('tile bytes');
           expect(corsNames(reply)).toEqual(CORS_ORDER);
         }
         expect(hits).toBe(1);
-        const tile = await request(ports.tile, 'GET', path);
+        const tile = await request(own.tile, 'GET', path);
         expect(tile.body.toString()).toBe('tile bytes');
         expect(hits).toBe(1);
+
+        const direct = `/mapbox?rawUrl=${encodeURIComponent(`http://127.0.0.1:${sourcePort}/direct.pbf`)}`;
+        for (const port of [own.http, ports.http]) expect((await request(port, 'GET', direct)).body).toHaveLength(0);
+        expect(hits).toBe(1);
       } finally {
+        await tiles.stop();
         upstream.close();
       }
     });

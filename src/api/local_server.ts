@@ -16,6 +16,7 @@ import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { isInside } from './paths';
+import { loadNetwork, type Network, type NetworkModule, SYSTEM_NETWORK } from './public_fetch';
 import { addCorsHeaders, MapboxHandler, TILE_PORT, type Log, type TileServers } from './tile_cache';
 import type { ProgressMessage } from '../shared/link_protocol';
 import { isLoopbackHost } from '../shared/loopback';
@@ -72,6 +73,8 @@ export interface LocalServerOptions {
   log?: Log;
   /** Drops the tile workers' per-request lines. */
   quietTiles?: boolean;
+  /** The network tiles are fetched through, here and in the tile workers, when it is not the system's (tests). */
+  tileNetwork?: NetworkModule;
 }
 
 export interface BridgePorts {
@@ -254,7 +257,9 @@ export class LocalServer {
   wsHandler: WsHandler | null = null;
 
   private readonly backend: Pick<BridgeBackend, 'findOrLoadFile'>;
-  private readonly options: Required<Omit<LocalServerOptions, 'log'>>;
+  private readonly options: Required<Omit<LocalServerOptions, 'log' | 'tileNetwork'>>;
+  private readonly tileNetworkModule: NetworkModule | undefined;
+  private tileNetwork: Network = SYSTEM_NETWORK;
   private readonly log: Log;
   private httpServer: http.Server | null = null;
   private wsServer: http.Server | null = null;
@@ -277,6 +282,7 @@ export class LocalServer {
       maxWsMessageBytes: options.maxWsMessageBytes ?? MAX_WS_MESSAGE_BYTES,
       quietTiles: options.quietTiles ?? false,
     };
+    this.tileNetworkModule = options.tileNetwork;
     this.port = this.options.httpPort;
   }
 
@@ -285,6 +291,7 @@ export class LocalServer {
     if (this.started) throw new Error('Server already started on http://localhost:' + this.port);
     this.started = true;
     const { host } = this.options;
+    if (this.tileNetworkModule) this.tileNetwork = await loadNetwork(this.tileNetworkModule);
 
     const httpServer = http.createServer({ requireHostHeader: false }, (req, res) => {
       this.onRequest(req, res).catch((error) => this.fail(res, error));
@@ -311,6 +318,7 @@ export class LocalServer {
         port: this.options.tilePort,
         workers: this.options.tileWorkers,
         quiet: this.options.quietTiles,
+        network: this.tileNetworkModule,
       });
     } catch (error) {
       this.printError(error);
@@ -401,7 +409,7 @@ export class LocalServer {
     const requestPath = url.pathname;
     if (requestPath.includes('mapbox')) {
       const rawUrl = url.searchParams.get('rawUrl');
-      if (rawUrl !== null) await MapboxHandler.httpGet(rawUrl, res, this.rootPath);
+      if (rawUrl !== null) await MapboxHandler.httpGet(rawUrl, res, this.rootPath, this.tileNetwork);
       res.end();
       return;
     }

@@ -7,6 +7,9 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isLoopbackHost, isLoopbackName } from '../shared/loopback';
+import { fetchPublic, type Network, type NetworkModule, SYSTEM_NETWORK } from './public_fetch';
+
+export { loadNetwork } from './public_fetch';
 
 export const TILE_PORT = 8090;
 export const TILE_HOST = '127.0.0.1';
@@ -100,6 +103,8 @@ export interface TileServerOptions {
   workers?: number;
   /** Drops the per-request progress lines (load checks). */
   quiet?: boolean;
+  /** The network the workers fetch through, when it is not the system's (tests). */
+  network?: NetworkModule;
 }
 
 export interface TileServers {
@@ -136,6 +141,8 @@ export class MapboxHandler {
       MORLA_TILE_PORT: String(options.port ?? TILE_PORT),
       MORLA_TILE_HOST: options.host ?? TILE_HOST,
       MORLA_TILE_QUIET: options.quiet ? '1' : '',
+      // Always set, so that nothing in the owner's own environment can choose it.
+      MORLA_TILE_NETWORK: options.network ? JSON.stringify(options.network) : '',
     };
     const workers: Worker[] = [];
     const listening = new Promise<number>((resolve, reject) => {
@@ -176,12 +183,12 @@ export class MapboxHandler {
   }
 
   /** A worker's entry: serves tiles on the shared port until the process ends. */
-  static _startServer(messages: [string], options: { port?: number; host?: string; quiet?: boolean } = {}): http.Server {
+  static _startServer(messages: [string], options: { port?: number; host?: string; quiet?: boolean; network?: Network } = {}): http.Server {
     const [dataFolder] = messages;
     if (options.quiet) log = () => undefined;
     let port = options.port ?? TILE_PORT;
     const server = http.createServer((req, res) => {
-      void MapboxHandler._handleRequest(req, res, dataFolder, port);
+      void MapboxHandler._handleRequest(req, res, dataFolder, port, options.network);
     });
     server.on('error', (error) => {
       printError(error);
@@ -195,7 +202,7 @@ export class MapboxHandler {
   }
 
   /** Answers one request of the tile port; with `port` set, foreign hosts and origins are refused. */
-  static async _handleRequest(req: IncomingMessage, res: ServerResponse, dataFolder: string, port?: number): Promise<void> {
+  static async _handleRequest(req: IncomingMessage, res: ServerResponse, dataFolder: string, port?: number, network = SYSTEM_NETWORK): Promise<void> {
     try {
       if (port !== undefined && !(isLoopbackHost(req.headers.host, port) && isLoopbackOrigin(req.headers.origin))) {
         res.writeHead(403, { 'Content-Length': 0, Connection: 'close' }).end();
@@ -204,7 +211,7 @@ export class MapboxHandler {
       addCorsHeaders(res);
       const url = new URL(req.url ?? '/', 'http://localhost');
       if (url.pathname.includes('mapbox')) {
-        await MapboxHandler.httpGet(url.searchParams.get('rawUrl'), res, dataFolder);
+        await MapboxHandler.httpGet(url.searchParams.get('rawUrl'), res, dataFolder, network);
       }
     } catch (error) {
       printError(error);
@@ -212,8 +219,11 @@ export class MapboxHandler {
     res.end();
   }
 
-  /** Writes the tile of `rawUrl` to `res`, from the cache or from its source; the caller closes `res`. */
-  static async httpGet(rawUrl: string | null, res: ServerResponse, dataFolder: string): Promise<void> {
+  /**
+   * Writes the tile of `rawUrl` to `res`, from the cache or from its source; the caller closes `res`. The
+   * source is reached only at public addresses, and a tile over the fetch's cap is neither served nor kept.
+   */
+  static async httpGet(rawUrl: string | null, res: ServerResponse, dataFolder: string, network = SYSTEM_NETWORK): Promise<void> {
     log('begin fetch...' + dataFolder);
     const key = rawUrl ? cacheKeyUrl(rawUrl) : null;
     if (rawUrl === null || key === null) return;
@@ -232,16 +242,12 @@ export class MapboxHandler {
       }
     }
     try {
-      const reply = await fetch(rawUrl);
-      if (reply.status !== 200) {
-        await reply.body?.cancel();
-        return;
-      }
-      const bytes = new Uint8Array(await reply.arrayBuffer());
+      const bytes = await fetchPublic(rawUrl, { network });
+      if (bytes === null) return;
       await storeTile(file, bytes);
       writeBytes(res, bytes);
-    } catch {
-      log('fetch error...' + file);
+    } catch (error) {
+      log('fetch error...' + file, error instanceof Error ? error.message : String(error));
     }
   }
 }

@@ -6,9 +6,11 @@ if (entry.endsWith('.ts')) {
   const { register } = await import('tsx/esm/api');
   register();
 }
-const { MapboxHandler } = await import(entry);
+const { MapboxHandler, loadNetwork } = await import(entry);
+const network = process.env.MORLA_TILE_NETWORK ? await loadNetwork(JSON.parse(process.env.MORLA_TILE_NETWORK)) : undefined;
 MapboxHandler._startServer([process.env.MORLA_TILE_ROOT], {
   port: Number(process.env.MORLA_TILE_PORT),
   host: process.env.MORLA_TILE_HOST,
   quiet: process.env.MORLA_TILE_QUIET === '1',
+  network,
 });
