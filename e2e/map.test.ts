@@ -42,6 +42,16 @@ async function longPress(page: Page, x: number, y: number, ms = 800, busy = fals
   await cdp.detach();
 }
 
+const LAYERS = [
+  'fixture-background',
+  'annotations-line-layer',
+  'annotations-symbol-layer',
+  'annotations-circle-layer',
+  'annotations-fill-layer',
+  'survey_symbolLayer',
+  'my-location-layer',
+];
+
 describe('the map drawn through the object tree', () => {
   let page: Page;
   beforeAll(async () => {
@@ -61,6 +71,8 @@ describe('the map drawn through the object tree', () => {
     await page.screenshot({ path: path.join(out, 'map_tree.png') });
     expect(rendered).toEqual({ survey_symbolLayer: 1000, 'annotations-line-layer': 5, 'annotations-fill-layer': 20 });
     expect(await run(page, (f) => f.offline())).toBe(false);
+    // The renderer took every layer of ours, in order, with the device location on top.
+    expect(await run(page, (f) => f.layerIds())).toEqual(LAYERS);
   });
 
   it('selects a tapped symbol and a tapped line, and clears the selection on the bare map', async () => {
@@ -100,9 +112,12 @@ describe('the map drawn through the object tree', () => {
     await run(page, (f) => (f.log.length = 0));
     await press(200, 790);
     await expect.poll(() => run(page, (f) => f.log.filter((l: string) => l.startsWith('longclick')).length)).toBe(1);
-    await page.waitForTimeout(200);
-    const log: string[] = await run(page, (f) => f.log);
-    expect(log.filter((l) => l.startsWith('click'))).toEqual([]);
+    // A tap after the press must arrive, and a tap that the press made would have come before it.
+    const tap = `click ${await run(page, (f, p) => f.positionAt(p.x, p.y), { x: 380, y: 400 })}`;
+    await page.touchscreen.tap(380, 400);
+    const presses = () => run(page, (f) => f.log.filter((l: string) => /^(long)?click /.test(l)));
+    await expect.poll(presses).toContain(tap);
+    expect(await presses()).toEqual([expect.stringMatching(/^longclick /), tap]);
   });
 
   it('keeps what the application drew when the base map is replaced', async () => {
@@ -110,6 +125,7 @@ describe('the map drawn through the object tree', () => {
     await run(page, (f) => f.idle());
     const rendered = await run(page, (f) => f.rendered(['survey_symbolLayer', 'annotations-line-layer']));
     expect(rendered).toEqual({ survey_symbolLayer: 1000, 'annotations-line-layer': 5 });
+    expect(await run(page, (f) => f.layerIds())).toEqual(LAYERS);
     expect(await run(page, (f) => f.styleLoads())).toBe(2);
   });
 });

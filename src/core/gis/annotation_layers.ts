@@ -2,6 +2,8 @@ import type { Feature, Geometry } from 'geojson';
 import type { MapLayer } from './maplibre_types';
 import type { AnnotationKind, CircleOptions, FillOptions, LineOptions, SymbolOptions } from './annotation';
 import type { LatLng } from './lat_lng';
+import { layerSpec } from './style_layer';
+import { ALL_SYMBOL_OPTIONS, symbolLayerProperties } from './marker_layer';
 
 /** Bottom to top: lines lie under symbols, circles and fills. */
 export const ANNOTATION_ORDER: readonly AnnotationKind[] = ['line', 'symbol', 'circle', 'fill'];
@@ -32,34 +34,7 @@ export function annotationLayer(kind: AnnotationKind, iconOverlap = false, textO
         },
       };
     case 'symbol':
-      return {
-        id,
-        source,
-        type: 'symbol',
-        layout: {
-          'icon-image': get('iconImage', '') as never,
-          'icon-size': get('iconSize', 1) as never,
-          'icon-rotate': get('iconRotate', 0) as never,
-          'icon-offset': get('iconOffset', ['literal', [0, 0]]) as never,
-          'icon-anchor': get('iconAnchor', 'center') as never,
-          'text-field': get('textField', '') as never,
-          'text-size': get('textSize', 16) as never,
-          'text-anchor': get('textAnchor', 'center') as never,
-          'text-offset': get('textOffset', ['literal', [0, 0]]) as never,
-          'text-rotate': get('textRotate', 0) as never,
-          'symbol-sort-key': get('zIndex', 0) as never,
-          'icon-allow-overlap': iconOverlap,
-          'text-allow-overlap': textOverlap,
-        },
-        paint: {
-          'icon-opacity': get('iconOpacity', 1) as never,
-          'icon-color': get('iconColor', '#000000') as never,
-          'text-color': get('textColor', '#000000') as never,
-          'text-opacity': get('textOpacity', 1) as never,
-          'text-halo-color': get('textHaloColor', 'rgba(0,0,0,0)') as never,
-          'text-halo-width': get('textHaloWidth', 0) as never,
-        },
-      };
+      return layerSpec('symbol', id, source, symbolLayerProperties(ALL_SYMBOL_OPTIONS, { icon: iconOverlap, text: textOverlap }));
     case 'circle':
       return {
         id,

@@ -1,18 +1,23 @@
-import type { Geom } from './geom';
 import type { MapController } from './map_controller';
+
+/** What the batcher draws: a map object that is part of the drawn tree and draws itself. */
+export interface Drawable {
+  readonly isAdded: boolean;
+  render(controller: MapController): void;
+}
 
 /**
  * The one render batcher: changed objects wait here and are drawn together by a 1 ms timer, but only once the
  * map controller is known; until then the timer keeps polling.
  */
 export class DirtyHandler {
-  queue: Geom[] = [];
+  queue: Drawable[] = [];
   scheduled = false;
   controller: MapController | null = null;
   // Membership beside the ordered list: a drain of thousands of objects must not test the list each time.
-  private readonly queued = new Set<Geom>();
+  private readonly queued = new Set<Drawable>();
 
-  addDirty(geom: Geom): void {
+  addDirty(geom: Drawable): void {
     if (!geom.isAdded || this.queued.has(geom)) return;
     this.queue.push(geom);
     this.queued.add(geom);
@@ -21,7 +26,7 @@ export class DirtyHandler {
     setTimeout(() => this.handleDirty(), 1);
   }
 
-  removeDirty(geom: Geom): void {
+  removeDirty(geom: Drawable): void {
     if (!this.queued.delete(geom)) return;
     this.queue.splice(this.queue.indexOf(geom), 1);
   }

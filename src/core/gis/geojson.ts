@@ -1,23 +1,9 @@
 import type { Feature, FeatureCollection, Point } from 'geojson';
 import { Geom } from './geom';
-import { GeomSymbol, type SymbolFeatureProperties } from './geom_symbol';
+import { GeomSymbol } from './geom_symbol';
 import { GIS } from './gis';
-import type { LayerProperties, MapController } from './map_controller';
-
-/** Every visual property of a group's symbol layer is read from the feature's own properties. */
-export const GROUP_SYMBOL_LAYER: LayerProperties = {
-  'icon-image': ['get', 'iconImage'],
-  'icon-size': ['get', 'iconSize'],
-  'icon-anchor': ['get', 'iconAnchor'],
-  'icon-allow-overlap': true,
-  'text-field': ['get', 'textField'],
-  'text-size': ['get', 'textSize'],
-  'text-color': ['get', 'textColor'],
-  'text-anchor': ['get', 'textAnchor'],
-  'text-halo-color': ['get', 'textHaloColor'],
-  'text-halo-width': ['get', 'textHaloWidth'],
-  'text-allow-overlap': true,
-};
+import type { MapController } from './map_controller';
+import { GROUP_SYMBOL_LAYER, type SymbolFeatureProperties } from './marker_layer';
 
 /**
  * A layer group that draws all its markers as the features of one GeoJSON source with one symbol layer, so a

@@ -9,7 +9,7 @@ import type { FakeMapController } from './testing/fake_map_controller';
 
 let root: Geom;
 let map: FakeMapController;
-const queueNames = () => getDirtyHandler().queue.map((g) => (g as Probe).name ?? g.key);
+const queueNames = () => getDirtyHandler().queue.map((g) => (g as Probe).name ?? (g as Geom).key);
 
 beforeEach(() => {
   ({ root, map } = setUpMap());

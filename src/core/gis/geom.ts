@@ -1,7 +1,6 @@
 import { getDirtyHandler } from './dirty_handler';
 import type { Line } from './annotation';
 import type { MapController } from './map_controller';
-import type { GeomLine } from './geom_line';
 
 /**
  * A node of the tree of everything drawn on the map. The root is the project; an object hanging below it is
@@ -106,7 +105,8 @@ export class Geom {
     this.children = [];
   }
 
-  findByLine(line: Line): GeomLine | null {
+  /** The line object at or below this one that drew `line`, or null. */
+  findByLine(line: Line): Geom | null {
     for (const child of this.children) {
       const found = child.findByLine(line);
       if (found !== null) return found;

@@ -94,7 +94,7 @@ export class GeomLine extends Geom {
     super.dispose();
   }
 
-  override findByLine(line: Line): GeomLine | null {
+  override findByLine(line: Line): Geom | null {
     if (this.slot.handle === line) return this;
     return super.findByLine(line);
   }

@@ -4,28 +4,14 @@ import { AnnotationSlot } from './annotation_slot';
 import { Geom } from './geom';
 import { GIS } from './gis';
 import type { MapController } from './map_controller';
-
-/** The properties of a marker's feature, in this order; each is the symbol option of the same name or null. */
-export const SYMBOL_FEATURE_PROPERTIES = [
-  'iconImage',
-  'iconSize',
-  'textSize',
-  'textColor',
-  'iconAnchor',
-  'textAnchor',
-  'textHaloColor',
-  'textHaloWidth',
-  'textField',
-] as const;
-
-export type SymbolFeatureProperties = Record<(typeof SYMBOL_FEATURE_PROPERTIES)[number], unknown>;
+import { MARKER_ANCHORS, symbolFeatureProperties, type SymbolFeatureProperties } from './marker_layer';
 
 /** An icon with a label: an annotation of its own, or a feature of its GeoJSON group. */
 export class GeomSymbol extends Geom {
   /** Record id → the marker that drew it, to resolve a tapped feature. */
   static readonly symbolIdMap = new Map<string, GeomSymbol>();
 
-  options: SymbolOptions = { iconAnchor: 'bottom', textAnchor: 'top' };
+  options: SymbolOptions = { ...MARKER_ANCHORS };
   private readonly slot = new AnnotationSlot<MapSymbol>(() => (this.dirty = true));
 
   get handle(): MapSymbol | null {
@@ -48,12 +34,9 @@ export class GeomSymbol extends Geom {
     if (!position) return null;
     const id = this.recordId();
     if (!GeomSymbol.symbolIdMap.has(id)) GeomSymbol.symbolIdMap.set(id, this);
-    const options = this.options as Record<string, unknown>;
-    const properties = {} as SymbolFeatureProperties;
-    for (const name of SYMBOL_FEATURE_PROPERTIES) properties[name] = options[name] ?? null;
     return {
       type: 'Feature',
-      properties,
+      properties: symbolFeatureProperties(this.options),
       id,
       geometry: { type: 'Point', coordinates: [position.longitude, position.latitude] },
     };

@@ -4,16 +4,9 @@ import type { Line } from './annotation';
 import { getDirtyHandler, type DirtyHandler } from './dirty_handler';
 import { Geom } from './geom';
 import { LatLng, type ScreenPoint } from './lat_lng';
-import type { EdgeInsets, MapController } from './map_controller';
+import type { EdgeInsets, MapController, UserLocation } from './map_controller';
 import { MapCameraChangedEvent } from './map_events';
 import { MapView } from './map_view';
-
-/** A device location as the map view reports it; only its position is used. */
-export interface UserLocation {
-  position: LatLng;
-  accuracy?: number;
-  heading?: number | null;
-}
 
 let pixelRatio: number | undefined;
 

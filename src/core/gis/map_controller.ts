@@ -28,6 +28,24 @@ export interface EdgeInsets {
   bottom: number;
 }
 
+/** A device location as the map view reports it; only its position is used. */
+export interface UserLocation {
+  position: LatLng;
+  accuracy?: number;
+  heading?: number | null;
+}
+
+/** What the map view reports to its owner. */
+export interface MapViewCallbacks {
+  onStyleLoaded?: () => void;
+  onMapClick?: (point: ScreenPoint, latLng: LatLng) => void;
+  onMapLongClick?: (point: ScreenPoint, latLng: LatLng) => void;
+  onCameraIdle?: () => void;
+  onUserLocationUpdated?: (location: UserLocation) => void;
+  /** The chosen style could not be loaded and the offline base map took its place. */
+  onStyleFallback?: (reason: string) => void;
+}
+
 /** (feature id, tap point, tap position): the id is the feature's own id (a record id for the markers). */
 export type FeatureTapCallback = (id: string, point: ScreenPoint, latLng: LatLng) => void;
 export type LineTapCallback = (line: Line) => void;

@@ -3,9 +3,8 @@ import * as maplibregl from 'maplibre-gl';
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import 'maplibre-gl/dist/maplibre-gl.css';
 import type { LatLng, ScreenPoint } from './lat_lng';
-import type { UserLocation } from './gis';
 import { MaplibreMapController } from './maplibre_controller';
-import type { MapController } from './map_controller';
+import type { MapController, UserLocation } from './map_controller';
 
 maplibregl.setWorkerUrl(workerUrl);
 
