@@ -6,7 +6,7 @@ import { Overlay } from '../utils/overlay';
 import { permissions } from '../utils/permissions';
 import { getNavigator, pageRoute } from '../utils/navigator';
 import { FIRM_NAME } from '../constant/firm';
-import { ProjectMapPage } from './pages/project_map_page';
+import { ProjectMapPage } from './pages/lazy_project_map_page';
 import launchImage from '../assets/images/img_launch.svg';
 import launchLogo from '../assets/images/img_launch_logo.svg';
 

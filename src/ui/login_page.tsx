@@ -3,7 +3,7 @@ import { API } from '../link/screen/api_client';
 import { Overlay } from '../utils/overlay';
 import { getNavigator, pageRoute } from '../utils/navigator';
 import { FIRM_NAME } from '../constant/firm';
-import { ProjectMapPage } from './pages/project_map_page';
+import { ProjectMapPage } from './pages/lazy_project_map_page';
 import loginLogo from '../assets/images/img_login_logo.svg';
 
 export const CODE_LOCK_SECONDS = 60;
