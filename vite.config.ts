@@ -1,14 +1,62 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+
+const lib = (...names: string[]) => new RegExp(`[\\\\/]node_modules[\\\\/](?:${names.join('|')})[\\\\/]`);
+
+/**
+ * Ionic React builds most of its components at the top of its one module with calls the bundler cannot tell
+ * are pure, and its class components extend a property of React's module object, whose read the bundler
+ * keeps too; so every component it has, and Ionic's elements behind them, would ship with the first page.
+ * Marked pure (the version is pinned), only the ones the screens use stay.
+ */
+function ionicReactPure(): Plugin {
+  return {
+    name: 'ionic-react-pure',
+    transform: {
+      filter: { id: /[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/ },
+      handler(code) {
+        const out = code
+          .replace(/^(const \w+ = )(createReactComponent|createForwardRef|React\.memo|React\.createContext)\(/gm, '$1/*@__PURE__*/ $2(')
+          .replace(/extends React\.(Pure)?Component\b/g, (_, pure) => `extends ${pure ? 'IonPureBase' : 'IonBase'}`);
+        // Imports are bound before the module's first line runs, so the bases may come ahead of them.
+        const bases = 'const IonBase = /*@__PURE__*/ (() => React.Component)();\nconst IonPureBase = /*@__PURE__*/ (() => React.PureComponent)();\n';
+        return { code: bases + out, map: null };
+      },
+    },
+  };
+}
 
 // The screen realm: built into dist/screen and served by the device host.
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), ionicReactPure()],
   build: {
     outDir: 'dist/screen',
     emptyOutDir: true,
     chunkSizeWarningLimit: 4096,
-    // Libraries in a chunk of their own: the global error handler tells our stack frames from theirs by it.
-    rollupOptions: { output: { manualChunks: (id: string) => (id.includes('/node_modules/') ? 'vendor' : undefined) } },
+    // Which chunk holds what: the first page's test tells the workspace's chunks by it.
+    manifest: true,
+    rolldownOptions: {
+      // Ionic's element modules only make their element's class (defining it is a call of its own), but their
+      // package does not say so.
+      treeshake: { moduleSideEffects: [{ test: /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[\w-]+\.js$/, sideEffects: false }] },
+      output: {
+        // Every library chunk's name starts with "vendor": the global error handler tells our stack lines from
+        // theirs by it. The map's renderer comes only with the map; libraries no first page needs stay out of
+        // the eager chunks.
+        codeSplitting: {
+          groups: [
+            { name: 'vendor-react', test: lib('react', 'react-dom', 'scheduler'), priority: 3 },
+            { name: 'vendor-ionic', test: lib('@ionic', '@stencil', 'ionicons'), tags: ['$initial'], priority: 3 },
+            { name: 'vendor-maplibre', test: lib('maplibre-gl', '@maplibre', '@mapbox'), priority: 3 },
+            { name: 'vendor', test: lib('.+?'), tags: ['$initial'], priority: 2 },
+            { name: 'vendor-lazy', test: lib('.+?'), priority: 1 },
+          ],
+        },
+        // The bundler's own helpers and the map's worker script are not ours either.
+        chunkFileNames: (chunk) => (chunk.name === 'rolldown-runtime' ? 'assets/vendor-runtime-[hash].js' : 'assets/[name]-[hash].js'),
+        assetFileNames: (asset) =>
+          asset.names.some((n) => n.startsWith('maplibre-gl-worker')) ? 'assets/vendor-[name]-[hash][extname]' : 'assets/[name]-[hash][extname]',
+      },
+    },
   },
 });

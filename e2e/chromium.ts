@@ -1,7 +1,7 @@
 // Debian's Chromium for the browser tests and benchmarks: never a downloaded browser.
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 
 export function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -20,4 +20,11 @@ export function launchChromium(extraArgs: string[] = []): Promise<Browser> {
     headless: true,
     args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...extraArgs],
   });
+}
+
+const LOOPBACK_HOST = /^(?:127\.\d{1,3}\.\d{1,3}\.\d{1,3}|localhost|\[::1\])$/;
+
+/** Refuses every request of `context` that would leave the machine (the base maps' tiles, for one). */
+export async function keepOnLoopback(context: BrowserContext): Promise<void> {
+  await context.route((url) => !LOOPBACK_HOST.test(url.hostname), (route) => route.abort());
 }

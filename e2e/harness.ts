@@ -5,7 +5,7 @@ import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { chromiumPath, launchChromium } from './chromium';
+import { chromiumPath, keepOnLoopback, launchChromium } from './chromium';
 
 export { chromiumPath, launchChromium };
 import { startDevServer, type DevServer, type DevServerOptions } from '../dev-server/server';
@@ -13,7 +13,7 @@ import { buildScreenIfStale, ROOT } from '../scripts/build_screen.mjs';
 
 export { ROOT };
 export const OUTPUT_DIR = path.join(ROOT, 'test-output');
-export const FIRM_NAME = '瓦德诺工程有限责任公司';
+export { FIRM_NAME } from '../src/constant/firm';
 
 export async function ensureScreenBuilt(): Promise<void> {
   await buildScreenIfStale({ log: () => {} });
@@ -113,6 +113,8 @@ export async function newPhone(browser: Browser): Promise<{ context: BrowserCont
     hasTouch: true,
     locale: 'zh-CN',
   });
+  // The workspace's map asks for base-map tiles on the internet.
+  await keepOnLoopback(context);
   const page = await context.newPage();
   const logs: string[] = [];
   page.on('console', (m) => logs.push(`${m.type()}: ${m.text()}`));

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchChromium } from './chromium';
+import { keepOnLoopback, launchChromium } from './chromium';
 import { createServer, type ViteDevServer } from 'vite';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -41,7 +41,7 @@ export async function startMapHarness(): Promise<MapHarness> {
     locale: 'zh-CN',
   });
   // Nothing but the fixture server may be reached.
-  await context.route(/^(?!http:\/\/127\.0\.0\.1:)/, (route) => route.abort());
+  await keepOnLoopback(context);
 
   return {
     server,

@@ -1,9 +1,12 @@
 import { createRoot } from 'react-dom/client';
+import { setupIonicReact } from '@ionic/react';
 import { installGlobalErrorHandler } from './utils/global_error';
 import { connectLink } from './link/screen/link';
 import { linkSettingsFile } from './link/screen/platform';
 import { setSettingsFileOpener } from './core/business/settings';
 import { MyApp } from './ui/my_app';
+// Ionic's own rules first, so the screen's rules win where both style the same element.
+import '@ionic/core/css/core.css';
 import './assets/app.css';
 
 async function main(): Promise<void> {
@@ -20,6 +23,7 @@ async function main(): Promise<void> {
     throw e;
   }
   setSettingsFileOpener(linkSettingsFile);
+  setupIonicReact();
   createRoot(container, {
     // Errors the toolkit catches while building views are printed, nothing more.
     onCaughtError: (error, info) => console.error(error, info.componentStack),

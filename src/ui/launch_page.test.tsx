@@ -10,6 +10,9 @@ import { MemorySettingsFile, SettingsStore, setSettingsFileOpener } from '../cor
 import { Config } from '../utils/config';
 import type { HostCalls } from '../shared/link_protocol';
 
+// The workspace loads when it opens; a stand-in keeps these tests on the page under test.
+vi.mock('./pages/project_map_page', () => ({ ProjectMapPage: () => <div data-testid="project-map-page" /> }));
+
 let calls: string[];
 let close: () => void;
 
@@ -64,7 +67,7 @@ describe('LaunchPage', () => {
   it('opens the workspace over itself when signed in, its countdown run out', async () => {
     await start(true);
     await waitFor(() => expect(routeNames()).toEqual(['/', 'map']));
-    expect(screen.getByTestId('project-map-page')).toBeTruthy();
+    expect(await screen.findByTestId('project-map-page')).toBeTruthy();
     expect(screen.getByText('跳过 0')).toBeTruthy();
   });
 

@@ -1,23 +1,14 @@
 import { useEffect, useRef, useState } from 'react';
 import { API } from '../link/screen/api_client';
-import { Settings, SettingsStore } from '../core/business/settings';
-import { Util } from '../utils/util';
-import { Config } from '../utils/config';
+import { SettingsStore } from '../core/business/settings';
+import { initApplication } from '../application';
 import { Overlay } from '../utils/overlay';
 import { permissions } from '../utils/permissions';
 import { getNavigator, pageRoute } from '../utils/navigator';
-import { FIRM_NAME } from '../constant/colors';
-import { ProjectMapPage } from './pages/project_map_page';
+import { FIRM_NAME } from '../constant/firm';
+import { ProjectMapPage } from './pages/lazy_project_map_page';
 import launchImage from '../assets/images/img_launch.svg';
 import launchLogo from '../assets/images/img_launch_logo.svg';
-
-/** Store, HTTP client, saved sign-in, project list and map styles, one after the other. */
-export async function initApplication(): Promise<void> {
-  const path = await Util.getInstance().getLocalPath();
-  await API.init(path, Config.HOST_URL);
-  await API.getMyProjects();
-  await Settings.initStyles();
-}
 
 /**
  * The launch screen: permissions, start-up, then a countdown of three ticks on successive turns of the

@@ -8,6 +8,9 @@ import { Overlay } from '../utils/overlay';
 import { onGenerateRoute } from './routes';
 import type { HostCalls } from '../shared/link_protocol';
 
+// The workspace loads when it opens; a stand-in keeps these tests on the page under test.
+vi.mock('./pages/project_map_page', () => ({ ProjectMapPage: () => <div data-testid="project-map-page" /> }));
+
 let sent: unknown[][];
 let close: () => void;
 

@@ -2,8 +2,8 @@ import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { API } from '../link/screen/api_client';
 import { Overlay } from '../utils/overlay';
 import { getNavigator, pageRoute } from '../utils/navigator';
-import { FIRM_NAME } from '../constant/colors';
-import { ProjectMapPage } from './pages/project_map_page';
+import { FIRM_NAME } from '../constant/firm';
+import { ProjectMapPage } from './pages/lazy_project_map_page';
 import loginLogo from '../assets/images/img_login_logo.svg';
 
 export const CODE_LOCK_SECONDS = 60;

@@ -1,4 +1,5 @@
 import { useEffect, useRef } from 'react';
+import { IonApp } from '@ionic/react';
 import { APP } from '../application';
 import { Navigator, pageRoute } from '../utils/navigator';
 import { OverlayHost } from '../utils/overlay';
@@ -40,7 +41,7 @@ export async function handleMethod(call: MethodCall): Promise<unknown> {
   return notifyclick(args);
 }
 
-/** The application root: the navigator with the launch screen at "/", the overlay and the dialogs. */
+/** The application root: the navigator with the launch screen at "/", the overlay and the dialogs, in Ionic's app. */
 export function MyApp() {
   const started = useRef(false);
   useEffect(() => {
@@ -51,11 +52,14 @@ export function MyApp() {
     APP.initJPush();
   }, []);
 
+  // Ionic's controls and overlays need their app element; the pages stay on our own navigator.
   return (
-    <div className="app-root" lang="zh-CN">
-      <Navigator home={pageRoute(() => <LaunchPage />, { name: '/' })} onGenerateRoute={onGenerateRoute} />
-      <ModalHost />
-      <OverlayHost />
-    </div>
+    <IonApp>
+      <div className="app-root" lang="zh-CN">
+        <Navigator home={pageRoute(() => <LaunchPage />, { name: '/' })} onGenerateRoute={onGenerateRoute} />
+        <ModalHost />
+        <OverlayHost />
+      </div>
+    </IonApp>
   );
 }

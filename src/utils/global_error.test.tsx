@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render } from '@testing-library/react';
 import { CustomException, HttpException, PrivillageException, ServiceException } from '../shared/exceptions';
-import { FALLBACK_TOAST_MS, firstOwnStackLine, handleGlobalError, installGlobalErrorHandler } from './global_error';
+import { FALLBACK_TOAST_MS, firstOwnStackLine, handleGlobalError, installGlobalErrorHandler, isOwnStackLine } from './global_error';
 import { Navigator, getNavigator, pageRoute, type RouteSettings } from './navigator';
 import { Overlay } from './overlay';
 import { fromWireError } from '../shared/link_protocol';
@@ -53,6 +53,22 @@ describe('handleGlobalError', () => {
     ['only library frames', `E: m\n    at f (${ORIGIN}/node_modules/x.js:1:1)\n    at g (http://other.example/app.js:1:1)`],
   ])('falls back to the text with %s', (_, stack) => {
     expect(firstOwnStackLine(stack, ORIGIN)).toBeUndefined();
+  });
+
+  // The built screen's files: the libraries', the bundler's and the map worker's names start with "vendor".
+  it.each([
+    ['index-DnVxsAiy.js', true],
+    ['project_map_page-Ck7JDEW_.js', true],
+    ['map_view-BJYmRTk7.js', true],
+    ['vendor-D4qKS7jT.js', false],
+    ['vendor-react-CrFvYdNh.js', false],
+    ['vendor-ionic-C2VDSE4e.js', false],
+    ['vendor-lazy-9LPzqzo_.js', false],
+    ['vendor-maplibre-ByT_afeU.js', false],
+    ['vendor-maplibre-gl-worker-Cz3vIE41.mjs', false],
+    ['vendor-runtime-BLXQ4ufn.js', false],
+  ])('takes a line of the built %s as our own: %s', (file, own) => {
+    expect(isOwnStackLine(`at f (${ORIGIN}/assets/${file}:1:200)`, ORIGIN)).toBe(own);
   });
 
   const generate = (s: RouteSettings) => (s.name === '/login' ? pageRoute(() => <div>sign-in</div>, s) : pageRoute(() => <div>other</div>, s));

@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { APP } from '../../application';
+import { Overlay } from '../../utils/overlay';
 import { eventBus, type Subscription } from '../../utils/event_bus';
 import { getDirtyHandler } from '../gis/dirty_handler';
 import { GeomLine } from '../gis/geom_line';
@@ -43,6 +45,8 @@ afterEach(() => {
   all.cancel();
   project.dispose();
   tearDownMap();
+  APP.pushMessage = null;
+  void Overlay.dismiss();
 });
 
 const settle = () => vi.advanceTimersByTimeAsync(0);
@@ -97,23 +101,27 @@ describe('style loads', () => {
     expect(project.pendingProjectId).toBeNull();
   });
 
-  it('lets a pending push message win and keeps the pending project id', async () => {
+  // The click channel hands over parsed JSON: a position may come as numbers or as texts.
+  it.each([
+    ['texts', { projectId: 'p9', wgs_lat: '30.5', wgs_lng: '120.25' }],
+    ['numbers', { projectId: 'p9', wgs_lat: 30.5, wgs_lng: 120.25 }],
+  ])('lets a push message on the application, its position in %s, win and clears it there', async (_name, push) => {
     await project.switchProject('p1');
-    project.app.pushMessage = { projectId: 'p9', wgs_lat: '30.5', wgs_lng: '120.25' };
+    APP.pushMessage = push;
     project.onStyleLoadedCallback2();
     await settle();
     expect(project.projectId).toBe('p9');
     expect(project.pendingLatLng).toEqual(new LatLng(30.5, 120.25));
-    expect(project.app.pushMessage).toBeNull();
+    expect(APP.pushMessage).toBeNull();
     expect(project.pendingProjectId).toBe('p1');
   });
 
   it('keeps a push message without a usable position and fails', () => {
     project.styleLoaded = true;
     const push = { projectId: 'p9', wgs_lat: 'north', wgs_lng: '120' };
-    project.app.pushMessage = push;
+    APP.pushMessage = push;
     expect(() => project.switchFromPushMessage(push)).toThrow(/usable position/);
-    expect(project.app.pushMessage).toBe(push);
+    expect(APP.pushMessage).toBe(push);
     expect(project.projectId).toBeNull();
   });
 
@@ -261,11 +269,9 @@ describe('locating', () => {
   it.each([
     ['locateToProject', '该项目未配置定位信息'],
     ['locateToGPS', '未找到GPS定位信息'],
-  ] as const)('%s without a position shows "%s" and moves nothing', async (method, text) => {
-    const toasts: string[] = [];
-    project.toast = (t) => toasts.push(t);
+  ] as const)('%s without a position shows the toast "%s" and moves nothing', async (method, text) => {
     await project[method]();
-    expect(toasts).toEqual([text]);
+    expect(Overlay.current).toMatchObject({ kind: 'toast', text });
     expect(moves()).toEqual([]);
   });
 

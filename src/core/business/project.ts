@@ -1,4 +1,6 @@
+import { APP, type PushExtras } from '../../application';
 import { eventBus, type Subscription } from '../../utils/event_bus';
+import { Overlay } from '../../utils/overlay';
 import type { Line } from '../gis/annotation';
 import { Geom } from '../gis/geom';
 import type { GeomLine } from '../gis/geom_line';
@@ -17,19 +19,6 @@ import {
   MapZoomEvent,
 } from '../gis/map_events';
 import { SettingValue, Settings } from './settings';
-
-/** The extras of a push message: the project and the position it points at. */
-export interface PushExtras {
-  projectId?: string;
-  wgs_lat?: string;
-  wgs_lng?: string;
-  [key: string]: unknown;
-}
-
-/** Where the application keeps a push message that waits for the map (the application's services). */
-export interface PushHolder {
-  pushMessage: PushExtras | null;
-}
 
 const LOCATE_DURATION_MS = 400;
 /** Camera rests this soon after a locate are the locate's own, not the user's: they are not remembered. */
@@ -52,10 +41,6 @@ export class Project extends GIS {
   private _activeItem: Geom | null = null;
   readonly lineGroup = new Geom('line');
   saveLastLocation = false;
-  /** The application's services, which hold a push message until the map is ready. */
-  app: PushHolder = { pushMessage: null };
-  /** How short notices reach the user; the screens put the global overlay's toast here. */
-  toast: (text: string) => void = (text) => console.info(text);
   private settingListeners: Subscription[] = [];
   private locateRun = 0;
 
@@ -116,7 +101,7 @@ export class Project extends GIS {
     void (async () => {
       for (const name of STYLE_IMAGES) await this.addImageFromAsset(name);
     })();
-    const push = this.app.pushMessage;
+    const push = APP.pushMessage;
     if (push) {
       this.switchFromPushMessage(push);
     } else if (this.pendingProjectId !== null) {
@@ -178,7 +163,7 @@ export class Project extends GIS {
       throw new Error(`push message without a usable position (wgs_lat ${extras.wgs_lat}, wgs_lng ${extras.wgs_lng})`);
     }
     void this.switchProject(typeof extras.projectId === 'string' ? extras.projectId : null, { latLng: new LatLng(lat, lng) });
-    this.app.pushMessage = null;
+    APP.pushMessage = null;
   }
 
   /** Empties the groups, taking their objects off the map. */
@@ -277,7 +262,7 @@ export class Project extends GIS {
 
   async locateToProject(): Promise<void> {
     if (!this.baseInfo) {
-      this.toast('该项目未配置定位信息');
+      Overlay.showToast('该项目未配置定位信息');
       return;
     }
     const target = this.projectPosition();
@@ -286,7 +271,7 @@ export class Project extends GIS {
 
   async locateToGPS(): Promise<void> {
     if (!this.userLocation) {
-      this.toast('未找到GPS定位信息');
+      Overlay.showToast('未找到GPS定位信息');
       return;
     }
     await GIS.requireController().animateCamera(

@@ -1,4 +1,4 @@
-import { createElement, type ReactElement } from 'react';
+import { Suspense, createElement, lazy, type ReactElement } from 'react';
 import { eventBus } from '../../utils/event_bus';
 import type { Line } from './annotation';
 import { getDirtyHandler, type DirtyHandler } from './dirty_handler';
@@ -6,9 +6,11 @@ import { Geom } from './geom';
 import { LatLng, type ScreenPoint } from './lat_lng';
 import type { EdgeInsets, MapController, UserLocation } from './map_controller';
 import { MapCameraChangedEvent } from './map_events';
-import { MapView } from './map_view';
 
 let pixelRatio: number | undefined;
+
+// The renderer is most of the workspace's script: it loads with the first map view shown, not with the page.
+const MapView = lazy(() => import('./map_view').then((m) => ({ default: m.MapView })));
 
 /** Where a fresh map view looks before the project positions it. */
 export const DEFAULT_POSITION = new LatLng(39.9, 116.38);
@@ -50,7 +52,7 @@ export class GIS extends Geom {
    * it shows the offline base map, so the application's own objects still draw.
    */
   createWidget(): ReactElement {
-    return createElement(MapView, {
+    const view = createElement(MapView, {
       styleString: this.mapStyle(),
       initialCenter: DEFAULT_POSITION,
       initialZoom: 11,
@@ -63,6 +65,7 @@ export class GIS extends Geom {
       onUserLocationUpdated: (location) => this.onUserLocationChanged(location),
       onCameraIdle: () => this.onCameraIdle(),
     });
+    return createElement(Suspense, { fallback: null }, view);
   }
 
   /** The style the map view opens with; the host kind that knows the settings chooses it. */
