@@ -23,8 +23,23 @@ export function launchChromium(extraArgs: string[] = []): Promise<Browser> {
 }
 
 const LOOPBACK_HOST = /^(?:127\.\d{1,3}\.\d{1,3}\.\d{1,3}|localhost|\[::1\])$/;
+const refused: string[] = [];
 
-/** Refuses every request of `context` that would leave the machine (the base maps' tiles, for one). */
+/**
+ * Refuses every request of `context` that would leave the machine; each one fails the test it came in
+ * (see `takeRefusedRequests`, checked after every browser test).
+ */
 export async function keepOnLoopback(context: BrowserContext): Promise<void> {
-  await context.route((url) => !LOOPBACK_HOST.test(url.hostname), (route) => route.abort());
+  await context.route(
+    (url) => /^(?:https?|wss?):$/.test(url.protocol) && !LOOPBACK_HOST.test(url.hostname),
+    (route) => {
+      refused.push(route.request().url());
+      return route.abort('blockedbyclient');
+    },
+  );
+}
+
+/** The requests refused since the last call. */
+export function takeRefusedRequests(): string[] {
+  return refused.splice(0);
 }

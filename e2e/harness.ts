@@ -57,6 +57,8 @@ export async function startHostProcess(options: HostProcessOptions): Promise<Hos
       env: {
         ...process.env,
         MORLA_SERVER_HOST: options.server.host ?? '127.0.0.1',
+        // The web's base maps would fetch tiles from the internet.
+        MORLA_BASE_MAP: 'offline',
         MORLA_API_PORT: String(options.server.port),
         MORLA_MESSAGE_PORT: String(options.server.messagePort),
         ...options.env,
@@ -113,7 +115,6 @@ export async function newPhone(browser: Browser): Promise<{ context: BrowserCont
     hasTouch: true,
     locale: 'zh-CN',
   });
-  // The workspace's map asks for base-map tiles on the internet.
   await keepOnLoopback(context);
   const page = await context.newPage();
   const logs: string[] = [];

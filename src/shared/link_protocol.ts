@@ -252,6 +252,8 @@ export interface PageConfig {
     tiandituKey?: string;
     mapboxToken?: string;
     glyphsUrl?: string;
+    /** "offline": no base map from the web, only the built-in offline one (machines without a network). */
+    baseMap?: 'offline';
   };
 }
 

@@ -58,6 +58,11 @@ export class Config {
     return readPageConfig().config?.glyphsUrl ?? '/glyphs/{fontstack}/{range}.pbf';
   }
 
+  /** The web's base maps are not offered: every map shows the built-in offline base map. */
+  static get OFFLINE_BASE_MAP(): boolean {
+    return readPageConfig().config?.baseMap === 'offline';
+  }
+
   /** Forgets the computed texts; for tests that change the configuration. */
   static reset(): void {
     memo.clear();

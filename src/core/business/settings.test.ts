@@ -299,6 +299,13 @@ describe('map styles', () => {
     expect(JSON.stringify([tdt, mb])).not.toContain('{{');
     expect(Settings.getMapStyle('other')).toBeUndefined();
   });
+
+  it('has none when the base map is configured offline, so the map shows the built-in one', async () => {
+    setPageConfig({ config: { baseMap: 'offline' } });
+    Settings.mapStyles.clear();
+    await Settings.initStyles();
+    expect([Settings.getMapStyle('tianditu'), Settings.getMapStyle('mapbox')]).toEqual([undefined, undefined]);
+  });
 });
 
 describe('encodeSettings', () => {

@@ -413,8 +413,9 @@ export class Settings {
   /** Style name → style URL the renderer loads; empty until `initStyles` has run. */
   static readonly mapStyles = new Map<string, string>();
 
-  /** Makes the page's copies of both styles with the build's keys in them. */
+  /** Makes the page's copies of both styles with the build's keys in them; none for an offline base map. */
   static async initStyles(): Promise<void> {
+    if (Config.OFFLINE_BASE_MAP) return;
     const tianditu = await Util.getInstance().getDuplicateAssetFile();
     const mapbox = styleCopyUrl(
       'mapbox',
