@@ -4,9 +4,11 @@ import { connectLink } from './link/screen/link';
 import { linkSettingsFile } from './link/screen/platform';
 import { setSettingsFileOpener } from './core/business/settings';
 import { MyApp } from './ui/my_app';
+import { applyTokens } from './ui/base/tokens';
 import './assets/app.css';
 
 async function main(): Promise<void> {
+  applyTokens();
   // Every failure that escapes asynchronously from here on reaches the global handler.
   installGlobalErrorHandler();
   const orientation = screen.orientation as ScreenOrientation & { lock?: (o: string) => Promise<void> };

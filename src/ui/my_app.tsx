@@ -1,8 +1,7 @@
 import { useEffect, useRef } from 'react';
 import { APP } from '../application';
-import { Navigator, pageRoute } from '../utils/navigator';
-import { OverlayHost } from '../utils/overlay';
-import { ModalHost } from '../utils/modal_host';
+import { pageRoute } from '../utils/navigator';
+import { AppFrame } from './base/app_frame';
 import { onGenerateRoute } from './routes';
 import { LaunchPage } from './launch_page';
 
@@ -40,7 +39,7 @@ export async function handleMethod(call: MethodCall): Promise<unknown> {
   return notifyclick(args);
 }
 
-/** The application root: the navigator with the launch screen at "/", the overlay and the dialogs. */
+/** The application root: the launch screen at "/" in the application frame. */
 export function MyApp() {
   const started = useRef(false);
   useEffect(() => {
@@ -51,11 +50,5 @@ export function MyApp() {
     APP.initJPush();
   }, []);
 
-  return (
-    <div className="app-root" lang="zh-CN">
-      <Navigator home={pageRoute(() => <LaunchPage />, { name: '/' })} onGenerateRoute={onGenerateRoute} />
-      <ModalHost />
-      <OverlayHost />
-    </div>
-  );
+  return <AppFrame home={pageRoute(() => <LaunchPage />, { name: '/' })} onGenerateRoute={onGenerateRoute} />;
 }
