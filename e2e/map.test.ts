@@ -2,10 +2,10 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startMapHarness, type MapHarness } from './map_harness';
+import { startMapHarness, type FixtureHarness } from './map_harness';
 
 const out = path.resolve('test-output');
-let harness: MapHarness;
+let harness: FixtureHarness;
 
 beforeAll(async () => {
   mkdirSync(out, { recursive: true });

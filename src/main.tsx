@@ -7,9 +7,12 @@ import { setSettingsFileOpener } from './core/business/settings';
 import { MyApp } from './ui/my_app';
 // Ionic's own rules first, so the screen's rules win where both style the same element.
 import '@ionic/core/css/core.css';
+import { IONIC_CONFIG } from './ui/base/ionic';
+import { applyTokens } from './ui/base/tokens';
 import './assets/app.css';
 
 async function main(): Promise<void> {
+  applyTokens();
   // Every failure that escapes asynchronously from here on reaches the global handler.
   installGlobalErrorHandler();
   const orientation = screen.orientation as ScreenOrientation & { lock?: (o: string) => Promise<void> };
@@ -23,7 +26,7 @@ async function main(): Promise<void> {
     throw e;
   }
   setSettingsFileOpener(linkSettingsFile);
-  setupIonicReact();
+  setupIonicReact(IONIC_CONFIG);
   createRoot(container, {
     // Errors the toolkit catches while building views are printed, nothing more.
     onCaughtError: (error, info) => console.error(error, info.componentStack),

@@ -6,6 +6,7 @@ import { Overlay } from '../utils/overlay';
 import { permissions } from '../utils/permissions';
 import { getNavigator, pageRoute } from '../utils/navigator';
 import { FIRM_NAME } from '../constant/firm';
+import { PageScaffold } from './base/page_scaffold';
 import { ProjectMapPage } from './pages/lazy_project_map_page';
 import launchImage from '../assets/images/img_launch.svg';
 import launchLogo from '../assets/images/img_launch_logo.svg';
@@ -58,13 +59,13 @@ export function LaunchPage() {
   }, []);
 
   return (
-    <div className="launch-page">
+    <PageScaffold className="launch-page" scroll={false}>
       <img className="launch-image" src={launchImage} alt="" />
       <img className="launch-logo" src={launchLogo} alt="" />
       <div className="launch-firm">{FIRM_NAME}</div>
       <button type="button" className="launch-skip" onClick={() => (state.current.skip = true)}>
         跳过 {countdown}
       </button>
-    </div>
+    </PageScaffold>
   );
 }

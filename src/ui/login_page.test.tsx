@@ -1,41 +1,38 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { LoginPage } from './login_page';
-import { connectInProcess } from '../link/screen/link';
-import { Navigator, getNavigator, pageRoute } from '../utils/navigator';
 import { Overlay } from '../utils/overlay';
 import { onGenerateRoute } from './routes';
 import type { HostCalls } from '../shared/link_protocol';
+import { renderPage, type PageTest } from './base/testing/render_page';
 
 // The workspace loads when it opens; a stand-in keeps these tests on the page under test.
 vi.mock('./pages/project_map_page', () => ({ ProjectMapPage: () => <div data-testid="project-map-page" /> }));
 
 let sent: unknown[][];
-let close: () => void;
 
-async function mount(over: Partial<HostCalls> = {}) {
-  const l = await connectInProcess({
-    login: async (...a) => void sent.push(['login', ...a]),
-    loginSMS: async (...a) => void sent.push(['loginSMS', ...a]),
-    getSMSCode: async (...a) => (sent.push(['code', ...a]), { data: 'cid-7' }),
-    ...over,
+function mount(over: Partial<HostCalls> = {}): Promise<PageTest> {
+  return renderPage(<LoginPage />, {
+    name: '/login',
+    routes: onGenerateRoute,
+    host: {
+      login: async (...a) => void sent.push(['login', ...a]),
+      loginSMS: async (...a) => void sent.push(['loginSMS', ...a]),
+      getSMSCode: async (...a) => (sent.push(['code', ...a]), { data: 'cid-7' }),
+      ...over,
+    },
   });
-  close = l.close;
-  render(<Navigator home={pageRoute(() => <LoginPage />, { name: '/login' })} onGenerateRoute={onGenerateRoute} handleBrowserBack={false} />);
 }
 
 const type = (placeholder: string, value: string) => fireEvent.change(screen.getByPlaceholderText(placeholder), { target: { value } });
 const tap = (text: string) => fireEvent.click(screen.getByText(text));
-const flush = () => act(() => new Promise((r) => setTimeout(r, 10)));
+const toastSays = (text: string) => waitFor(() => expect(Overlay.current?.text).toBe(text));
 
 beforeEach(() => {
   sent = [];
 });
 afterEach(() => {
-  cleanup();
-  close();
-  void Overlay.dismiss();
   vi.useRealTimers();
 });
 
@@ -46,23 +43,23 @@ describe('LoginPage checks', () => {
     ['sms', '13800000000', '', '1234', '请输入验证码'],
     ['sms', '138', '', '1234', '请输入正确的手机号'],
   ])('in %s mode, phone %j, password %j, code %j: %s', async (mode, phone, password, code, toast) => {
-    await mount();
+    const t = await mount();
     type('请输入手机号', phone);
     if (mode === 'sms') tap('短信登录');
     if (password) type('请输入密码', password);
     if (code) type('请输入验证码', code);
     tap('登录');
-    await flush();
+    await t.roundTrip();
     expect(Overlay.current?.text).toBe(toast);
     expect(sent).toEqual([]);
   });
 
   it.each([['1380000000', '请输入正确的手机号']])('refuses a code for phone %j', async (phone, toast) => {
-    await mount();
+    const t = await mount();
     type('请输入手机号', phone);
     tap('短信登录');
     tap('获取验证码');
-    await flush();
+    await t.roundTrip();
     expect(Overlay.current?.text).toBe(toast);
     expect(sent).toEqual([]);
   });
@@ -70,13 +67,13 @@ describe('LoginPage checks', () => {
 
 describe('LoginPage sign-in', () => {
   it('signs in by password with any 11 characters and replaces itself with the workspace', async () => {
-    await mount();
+    const t = await mount();
     type('请输入手机号', 'abcdefghijk');
     type('请输入密码', 'secret');
     tap('登录');
     await waitFor(() => expect(screen.getByTestId('project-map-page')).toBeTruthy());
     expect(sent).toEqual([['login', 'abcdefghijk', 'secret']]);
-    expect(getNavigator().routes.map((r) => r.name)).toEqual([undefined]);
+    expect(t.routeNames()).toEqual([undefined]);
     expect(Overlay.current).toBeNull();
   });
 
@@ -97,8 +94,7 @@ describe('LoginPage sign-in', () => {
     type('请输入手机号', '13800000000');
     tap('短信登录');
     tap('获取验证码');
-    await flush();
-    expect(Overlay.current?.text).toBe('验证码已发送，稍候请查收你的手机短信。');
+    await toastSays('验证码已发送，稍候请查收你的手机短信。');
     expect(screen.getByText('60s后重新获取')).toBeTruthy();
     tap('60s后重新获取');
     act(() => void vi.advanceTimersByTime(59_000));
@@ -115,13 +111,13 @@ describe('LoginPage sign-in', () => {
 
   it('stops the countdown when the page goes away', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
-    await mount();
+    const t = await mount();
     type('请输入手机号', '13800000000');
     tap('短信登录');
     tap('获取验证码');
-    await flush();
+    await toastSays('验证码已发送，稍候请查收你的手机短信。');
     expect(vi.getTimerCount()).toBe(1);
-    cleanup();
+    t.unmount();
     expect(vi.getTimerCount()).toBe(0);
   });
 
@@ -133,15 +129,15 @@ describe('LoginPage sign-in', () => {
     type('请输入手机号', '13800000000');
     tap('短信登录');
     tap('获取验证码');
-    await flush();
+    await vi.waitFor(() => expect(failures).toHaveLength(1));
     process.off('unhandledRejection', onRejection);
     expect(screen.getByText('获取验证码')).toBeTruthy();
     expect(failures).toHaveLength(1);
   });
 
   it('opens password retrieval over itself', async () => {
-    await mount();
+    const t = await mount();
     tap('忘记密码？');
-    expect(getNavigator().routes.map((r) => r.name)).toEqual(['/login', '/retrieve_password']);
+    expect(t.routeNames()).toEqual(['/login', '/retrieve_password']);
   });
 });

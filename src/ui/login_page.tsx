@@ -3,6 +3,7 @@ import { API } from '../link/screen/api_client';
 import { Overlay } from '../utils/overlay';
 import { getNavigator, pageRoute } from '../utils/navigator';
 import { FIRM_NAME } from '../constant/firm';
+import { PageScaffold } from './base/page_scaffold';
 import { ProjectMapPage } from './pages/lazy_project_map_page';
 import loginLogo from '../assets/images/img_login_logo.svg';
 
@@ -110,9 +111,9 @@ export function LoginPage() {
 
   const counting = seconds > 0;
   return (
-    <div className="login-page">
+    <PageScaffold className="login-page" scroll={false}>
       <div className="login-column">
-        <img className="login-logo" src={loginLogo} alt="" width={80} height={80} />
+        <img className="login-logo" src={loginLogo} alt="" />
         <label className="login-field">
           <PhoneIcon />
           <input
@@ -150,12 +151,7 @@ export function LoginPage() {
               defaultValue={values.current.code ?? ''}
               onChange={(e) => (values.current.code = e.target.value)}
             />
-            <button
-              type="button"
-              className="code-button"
-              style={{ background: counting ? '#999999' : '#1890ff' }}
-              onClick={onCodeButton}
-            >
+            <button type="button" className={counting ? 'code-button counting' : 'code-button'} onClick={onCodeButton}>
               {counting ? `${seconds}s后重新获取` : '获取验证码'}
             </button>
           </div>
@@ -173,6 +169,6 @@ export function LoginPage() {
         </button>
       </div>
       <div className="page-firm">{FIRM_NAME}</div>
-    </div>
+    </PageScaffold>
   );
 }

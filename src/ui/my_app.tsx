@@ -1,9 +1,8 @@
 import { useEffect, useRef } from 'react';
 import { IonApp } from '@ionic/react';
 import { APP } from '../application';
-import { Navigator, pageRoute } from '../utils/navigator';
-import { OverlayHost } from '../utils/overlay';
-import { ModalHost } from '../utils/modal_host';
+import { pageRoute } from '../utils/navigator';
+import { AppFrame } from './base/app_frame';
 import { onGenerateRoute } from './routes';
 import { LaunchPage } from './launch_page';
 
@@ -55,11 +54,7 @@ export function MyApp() {
   // Ionic's controls and overlays need their app element; the pages stay on our own navigator.
   return (
     <IonApp>
-      <div className="app-root" lang="zh-CN">
-        <Navigator home={pageRoute(() => <LaunchPage />, { name: '/' })} onGenerateRoute={onGenerateRoute} />
-        <ModalHost />
-        <OverlayHost />
-      </div>
+      <AppFrame home={pageRoute(() => <LaunchPage />, { name: '/' })} onGenerateRoute={onGenerateRoute} />
     </IonApp>
   );
 }

@@ -2,15 +2,11 @@ import type { ReactNode } from 'react';
 import { pageRoute, type PageRoute, type RouteSettings } from '../utils/navigator';
 import { LoginPage } from './login_page';
 import { MyAppBar } from './widget/my_app_bar';
+import { PageScaffold } from './base/page_scaffold';
 
 // Pages whose own screens come later; each route already resolves so nothing that pushes it breaks.
 function PendingPage({ title }: { title: string }) {
-  return (
-    <div className="plain-page">
-      {new MyAppBar().initMyAppBar(title)}
-      <div className="pending-page-body" />
-    </div>
-  );
+  return <PageScaffold appBar={new MyAppBar().initMyAppBar(title)} className="pending-page-body" />;
 }
 
 /** The named routes, exactly these five. */

@@ -19,7 +19,7 @@ export function sheetConfirm(...args: unknown[]): Promise<ConfirmAction | undefi
   const [title, actions] = (typeof args[0] === 'string' ? args : args.slice(1)) as [string, ConfirmAction[]];
   return showDialog<ConfirmAction>(
     (ctx) => (
-      <div className="action-sheet" role="dialog" aria-label={title}>
+      <div className="action-sheet">
         <div className="action-sheet-group">
           {title && <div className="action-sheet-title">{title}</div>}
           {actions.map((a, i) => (
@@ -45,6 +45,6 @@ export function sheetConfirm(...args: unknown[]): Promise<ConfirmAction | undefi
         </button>
       </div>
     ),
-    { placement: 'bottom' },
+    { placement: 'bottom', label: title || undefined },
   );
 }

@@ -1,15 +1,16 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, render } from '@testing-library/react';
+import { act } from '@testing-library/react';
 import { CustomException, HttpException, PrivillageException, ServiceException } from '../shared/exceptions';
 import { FALLBACK_TOAST_MS, firstOwnStackLine, handleGlobalError, installGlobalErrorHandler, isOwnStackLine } from './global_error';
-import { Navigator, getNavigator, pageRoute, type RouteSettings } from './navigator';
+import { pageRoute, type RouteSettings } from './navigator';
+import { showDialog } from './modal_host';
 import { Overlay } from './overlay';
 import { fromWireError } from '../shared/link_protocol';
+import { renderPage } from '../ui/base/testing/render_page';
 
 beforeEach(() => vi.spyOn(console, 'error').mockImplementation(() => {}));
 afterEach(() => {
-  cleanup();
   void Overlay.dismiss();
   vi.restoreAllMocks();
 });
@@ -73,16 +74,17 @@ describe('handleGlobalError', () => {
 
   const generate = (s: RouteSettings) => (s.name === '/login' ? pageRoute(() => <div>sign-in</div>, s) : pageRoute(() => <div>other</div>, s));
 
-  it('leaves one fresh sign-in page above the launch route on a refused sign-in', () => {
-    render(<Navigator home={pageRoute(() => <div>launch</div>, { name: '/' })} onGenerateRoute={generate} handleBrowserBack={false} />);
-    const nav = getNavigator();
+  it('leaves one fresh sign-in page above the launch route on a refused sign-in, with no dialog left open', async () => {
+    const nav = (await renderPage(<div>launch</div>, { name: '/', routes: generate })).navigator;
     act(() => void nav.push(pageRoute(() => <div>map</div>)));
+    act(() => void showDialog(() => <button>ok</button>, { dismissible: false }));
     Overlay.showProgress('登陆中...');
     act(() => handleGlobalError(new PrivillageException('请求失败，请重新登陆!')));
     expect(nav.routes.map((r) => r.name)).toEqual(['/', '/login']);
     act(() => handleGlobalError(new PrivillageException('请求失败，请重新登陆!')));
     expect(nav.routes.map((r) => r.name)).toEqual(['/', '/login']);
     expect(Overlay.current).toBeNull();
+    expect(document.querySelector('[role="dialog"]')).toBeNull();
   });
 
   it('receives rejections nobody handled and errors thrown from callbacks', async () => {

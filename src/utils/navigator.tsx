@@ -1,8 +1,11 @@
 // The page stack: pages pushed by the application slide in from the right (linear, 200 ms), named routes and
 // the map page use the default transition, every push answers the result its page is closed with, and
 // covered pages stay mounted so their state survives.
-import { Component, createContext, useContext, useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
-import { closeTopDialog } from './modal_host';
+import { createContext, useContext, useEffect, useMemo, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { closeTopDialog, useDialogOpen } from './modal_host';
+import { BuildErrorBoundary } from '../ui/base/build_error_boundary';
+import { motion } from '../ui/base/tokens';
+import { useLatest } from '../ui/base/use_latest';
 
 export type Transition = 'slide' | 'platform';
 
@@ -46,7 +49,8 @@ export function pageRoute<T = unknown>(builder: () => ReactNode, settings?: Rout
   return new PageRoute<T>(builder, 'platform', settings);
 }
 
-export const PAGE_TRANSITION_MS = 200;
+/** How long a leaving page stays mounted: its longest way out. */
+export const PAGE_TRANSITION_MS = Math.max(motion.pageSlide, motion.pageFade);
 
 interface Entry {
   id: number;
@@ -55,16 +59,21 @@ interface Entry {
   node: ReactNode;
   /** Set while the page animates out; it is already off the logical stack. */
   leaving: boolean;
+  /** It has been the top page: becoming the top again means it is shown again. */
+  shown: boolean;
 }
 
 type RouteFactory = (settings: RouteSettings) => PageRoute<any> | null;
 type BackHandler = () => boolean;
+type ShownListener = () => void;
 
 export class NavigatorState {
   private entries: Entry[] = [];
   private seq = 0;
   private listeners = new Set<() => void>();
   private backHandlers = new Map<PageRoute<any>, BackHandler[]>();
+  private shownListeners = new Map<PageRoute<any>, Set<ShownListener>>();
+  private top: Entry | undefined;
 
   constructor(private readonly generate: RouteFactory) {}
 
@@ -80,6 +89,13 @@ export class NavigatorState {
   private emit(): void {
     this.entries = [...this.entries];
     for (const l of this.listeners) l();
+    const top = this.live().at(-1);
+    if (top === this.top) return;
+    this.top = top;
+    if (!top) return;
+    const again = top.shown;
+    top.shown = true;
+    if (again) for (const fn of [...(this.shownListeners.get(top.route) ?? [])]) fn();
   }
 
   /** The routes on the stack, bottom first. */
@@ -94,11 +110,12 @@ export class NavigatorState {
   }
 
   private add(route: PageRoute<any>): void {
-    this.entries.push({ id: ++this.seq, route, node: route.builder(), leaving: false });
+    this.entries.push({ id: ++this.seq, route, node: route.builder(), leaving: false, shown: false });
   }
 
   private drop(entry: Entry, result: unknown, animate: boolean): void {
     this.backHandlers.delete(entry.route);
+    this.shownListeners.delete(entry.route);
     entry.route.complete(result);
     if (!animate) {
       this.entries = this.entries.filter((e) => e !== entry);
@@ -197,6 +214,14 @@ export class NavigatorState {
     this.backHandlers.set(route, list);
     return () => this.backHandlers.set(route, (this.backHandlers.get(route) ?? []).filter((h) => h !== fn));
   }
+
+  /** @internal */
+  addShownListener(route: PageRoute<any>, fn: ShownListener): () => void {
+    const set = this.shownListeners.get(route) ?? new Set();
+    set.add(fn);
+    this.shownListeners.set(route, set);
+    return () => void this.shownListeners.get(route)?.delete(fn);
+  }
 }
 
 /** The root navigator, reached from anywhere (the global error handler among others). */
@@ -216,35 +241,53 @@ interface PageScope {
 
 const PageContext = createContext<PageScope | null>(null);
 
+/** The page a view belongs to, closed with a result of type `T` (what its push answers). */
+export interface PageHandle<T = unknown> {
+  navigator: NavigatorState;
+  route: PageRoute<T>;
+  /** Index on the stack; 0 for the first page. */
+  index: number;
+  /** It was pushed over another page, so going back is possible. */
+  canPop: boolean;
+  /** Closes this page wherever it stands; its push answers `result` (undefined when closed without one). */
+  close(result?: T): void;
+}
+
 /** The page this view belongs to: its route, and whether it was pushed over another. */
-export function usePage(): PageScope & { canPop: boolean; close(result?: unknown): void } {
+export function usePage<T = unknown>(): PageHandle<T> {
   const scope = useContext(PageContext);
   if (!scope) throw new Error('usePage outside a page');
-  return { ...scope, canPop: scope.index > 0, close: (result) => scope.navigator.removeRoute(scope.route, result) };
+  return useMemo(
+    () => ({
+      navigator: scope.navigator,
+      route: scope.route as PageRoute<T>,
+      index: scope.index,
+      canPop: scope.index > 0,
+      close: (result?: T) => scope.navigator.removeRoute(scope.route, result),
+    }),
+    [scope],
+  );
 }
 
 /** Runs `fn` on the system back while this page is on top; answering true keeps the page. */
 export function useBackHandler(fn: BackHandler): void {
   const scope = useContext(PageContext);
-  const ref = useRef(fn);
-  ref.current = fn;
+  const ref = useLatest(fn);
   const nav = scope?.navigator;
   const route = scope?.route;
-  useEffect(() => nav && route && nav.addBackHandler(route, () => ref.current()), [nav, route]);
+  useEffect(() => nav && route && nav.addBackHandler(route, () => ref.current()), [nav, route, ref]);
 }
 
-/** Build errors of one page are printed and leave the rest of the application alone. */
-class PageErrorBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
-  override state = { failed: false };
-  static getDerivedStateFromError() {
-    return { failed: true };
-  }
-  override componentDidCatch(error: unknown, info: { componentStack?: string | null }) {
-    console.error('Page failed to build:', error, info.componentStack);
-  }
-  override render() {
-    return this.state.failed ? <div className="page-build-error" /> : this.props.children;
-  }
+/**
+ * Runs `fn` each time this page is shown again: uncovered when the page above it has gone (not when it
+ * is first shown).
+ */
+export function usePageShown(fn: () => void): void {
+  const scope = useContext(PageContext);
+  const ref = useLatest(fn);
+  const nav = scope?.navigator;
+  const route = scope?.route;
+  useEffect(() => nav && route && nav.addShownListener(route, () => ref.current()), [nav, route, ref]);
 }
 
 export interface NavigatorProps {
@@ -263,6 +306,15 @@ export function Navigator({ home, onGenerateRoute, handleBrowserBack = true }: N
   }
   const nav = ref.current;
   const entries = useSyncExternalStore(nav.subscribe, nav.snapshot);
+  // Under an open dialog the pages take neither focus nor taps, and say nothing to a screen reader.
+  const underDialog = useDialogOpen();
+
+  useEffect(() => {
+    navigatorKey.current = nav;
+    return () => {
+      if (navigatorKey.current === nav) navigatorKey.current = null;
+    };
+  }, [nav]);
 
   useEffect(() => {
     if (!handleBrowserBack) return;
@@ -280,7 +332,7 @@ export function Navigator({ home, onGenerateRoute, handleBrowserBack = true }: N
   const live = entries.filter((e) => !e.leaving);
   const top = live.at(-1);
   return (
-    <div className="navigator">
+    <div className="navigator" inert={underDialog}>
       {entries.map((e) => {
         const index = live.indexOf(e);
         const covered = e !== top && !e.leaving;
@@ -293,7 +345,9 @@ export function Navigator({ home, onGenerateRoute, handleBrowserBack = true }: N
         return (
           <div key={e.id} className={cls} aria-hidden={covered || e.leaving} inert={covered || e.leaving} data-route={e.route.name ?? ''}>
             <PageContext.Provider value={{ navigator: nav, route: e.route, index }}>
-              <PageErrorBoundary>{e.node}</PageErrorBoundary>
+              <BuildErrorBoundary what="Page" fallback={<div className="page-build-error" />}>
+                {e.node}
+              </BuildErrorBoundary>
             </PageContext.Provider>
           </div>
         );

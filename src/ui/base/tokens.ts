@@ -1,0 +1,145 @@
+// The screen's design values, named once. Pages take them from here; app.css reads the same values as
+// custom properties, which `applyTokens` writes on the document's root before the first view is drawn, so
+// the stylesheet and the code cannot come to disagree.
+
+export const colors = {
+  primary: '#1890ff',
+  /** The spinner's track under the blue arc. */
+  primaryTrack: '#d9e9fb',
+  onPrimary: '#ffffff',
+  surface: '#ffffff',
+  /** The grey behind list pages and pages still to come. */
+  background: '#f5f5f5',
+  text: '#333333',
+  textSecondary: '#666666',
+  /** Field icons, sheet titles, placeholder texts. */
+  textHint: '#8c8c8c',
+  /** The firm's name under the launch and sign-in pages. */
+  textFaint: '#9e9e9e',
+  /** A control that cannot be used now (the code button while it counts down). */
+  disabled: '#999999',
+  border: '#d9d9d9',
+  divider: '#eeeeee',
+  dividerLight: '#f0f0f0',
+  chip: '#e0e0e0',
+  mapPlaceholder: '#eef3f8',
+  /** Behind dialogs and sheets. */
+  scrim: 'rgba(0, 0, 0, 0.54)',
+  /** Behind the progress box: taps are held, the page stays visible. */
+  progressScrim: 'rgba(0, 0, 0, 0.05)',
+  /** The progress box and the toasts. */
+  toast: 'rgba(0, 0, 0, 0.78)',
+  onToast: '#ffffff',
+  onToastTrack: 'rgba(255, 255, 255, 0.3)',
+} as const;
+
+/** Text sizes in CSS pixels. */
+export const fontSizes = {
+  tiny: 10,
+  small: 12,
+  caption: 13,
+  body: 14,
+  input: 15,
+  button: 16,
+  sheetItem: 17,
+  title: 18,
+} as const;
+
+export const fontWeights = { medium: 500, bold: 600 } as const;
+
+export const fontFamily =
+  '-apple-system, "PingFang SC", "Noto Sans CJK SC", "Microsoft YaHei", "Helvetica Neue", Arial, sans-serif';
+
+/** Gaps and paddings in CSS pixels. */
+export const spacing = {
+  xxs: 4,
+  xs: 8,
+  sm: 10,
+  md: 12,
+  lg: 16,
+  xl: 20,
+} as const;
+
+/** Corner radii in CSS pixels. */
+export const radii = {
+  field: 4,
+  button: 5,
+  toast: 6,
+  box: 8,
+  sheet: 12,
+} as const;
+
+/** Sizes of the kit's own parts in CSS pixels. */
+export const sizes = {
+  titleBar: 56,
+  /** The square a title-bar button takes. */
+  touchTarget: 48,
+  icon: 24,
+  fieldIcon: 20,
+  spinner: 32,
+  hairline: 1,
+} as const;
+
+/** Durations in milliseconds. */
+export const motion = {
+  /** Pages pushed by the application slide in from the right, linearly. */
+  pageSlide: 200,
+  pageRise: 300,
+  pageFade: 200,
+  sheet: 200,
+} as const;
+
+/** Stacking: the global progress and message overlay stays above every dialog, Ionic's included (20000 up). */
+export const layers = {
+  dialog: 900,
+  overlay: 100_000,
+} as const;
+
+const px = (n: number) => `${n}px`;
+const kebab = (s: string) => s.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`);
+
+function group(prefix: string, values: Record<string, string | number>, unit: (n: number) => string = px): [string, string][] {
+  return Object.entries(values).map(([k, v]) => [`--${prefix}-${kebab(k)}`, typeof v === 'number' ? unit(v) : v]);
+}
+
+function rgbOf(hex: string): [number, number, number] {
+  const n = Number.parseInt(hex.slice(1), 16);
+  return [(n >> 16) & 255, (n >> 8) & 255, n & 255];
+}
+
+/** Ionic's primary colour set, derived the way Ionic's own colour generator does (shade 12 % black, tint 10 % white). */
+function ionicPrimary(hex: string): [string, string][] {
+  const rgb = rgbOf(hex);
+  const mix = (to: number, w: number) =>
+    `#${rgb.map((c) => Math.round(c + (to - c) * w).toString(16).padStart(2, '0')).join('')}`;
+  return [
+    ['--ion-color-primary', hex],
+    ['--ion-color-primary-rgb', rgb.join(', ')],
+    ['--ion-color-primary-contrast', colors.onPrimary],
+    ['--ion-color-primary-contrast-rgb', rgbOf(colors.onPrimary).join(', ')],
+    ['--ion-color-primary-shade', mix(0, 0.12)],
+    ['--ion-color-primary-tint', mix(255, 0.1)],
+  ];
+}
+
+/** Every custom property the stylesheet reads, with its value. */
+export function cssVariables(): Record<string, string> {
+  return Object.fromEntries([
+    ...group('color', colors),
+    ...group('font-size', fontSizes),
+    ...group('font-weight', fontWeights, String),
+    ['--font-family', fontFamily],
+    ...group('space', spacing),
+    ...group('radius', radii),
+    ...group('size', sizes),
+    ...group('motion', motion, (n) => `${n}ms`),
+    ...group('layer', layers, String),
+    ...ionicPrimary(colors.primary),
+    ['--ion-font-family', fontFamily],
+  ]);
+}
+
+/** Writes the tokens on `root` (the document's root element at start). */
+export function applyTokens(root: HTMLElement = document.documentElement): void {
+  for (const [name, value] of Object.entries(cssVariables())) root.style.setProperty(name, value);
+}
