@@ -1,6 +1,6 @@
 // The store file: one JSON value per line, appended one transaction at a time, rewritten whole only when
 // too many lines are superseded. Files written by the earlier version of the application must read back.
-import { copyFile, open, readFile, readdir, rename, rm, stat, mkdir, truncate } from 'node:fs/promises';
+import { copyFile, open, readFile, readdir, rename, rm, stat, mkdir, truncate, type FileHandle } from 'node:fs/promises';
 import { close as closeCb, closeSync, fstatSync, fsync as fsyncCb, ftruncateSync, open as openCb, openSync, readSync, write as writeCb, writeSync } from 'node:fs';
 import { isUtf8 } from 'node:buffer';
 import { basename, dirname, join } from 'node:path';
@@ -362,9 +362,10 @@ async function bytesAt(path: string, at: number, length: number): Promise<Buffer
 }
 
 // ---------------------------------------------------------------------------------------------------------
-// Reading
+// Reading. The file is read in chunks and replayed line by line, never held as one string: a store file can
+// outgrow the longest string the runtime makes.
 
-interface ReadResult {
+export interface ReadResult {
   meta: Record<string, unknown>;
   stores: Map<StoreName, Map<RecordKey, unknown>>;
   lines: number;
@@ -375,104 +376,217 @@ interface ReadResult {
   lostContent: boolean;
   /** The file does not end with a line break. */
   openTail: boolean;
+  /** The bytes read. */
+  size: number;
 }
+
+/** What reading found: the records, or null when the file has no meta line first. */
+export interface StoreRead {
+  read: ReadResult | null;
+  /** The file holds a line break: something more than a torn first line, worth keeping aside. */
+  lineBreaks: boolean;
+}
+
+/** Bytes read at a time when a file is replayed. */
+const READ_CHUNK = 1 << 20;
 
 const decoder = new TextDecoder('utf-8', { fatal: true });
 
-function splitLines(buf: Buffer): { pieces: string[]; dropped: boolean; tailDropped: boolean; openTail: boolean } {
-  const last = buf.length > 0 ? buf[buf.length - 1] : 10;
-  const openTail = last !== 10 && last !== 13;
-  if (isUtf8(buf)) {
-    let text = buf.toString('utf8');
-    if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
-    const pieces = text.indexOf('\r') === -1 ? text.split('\n') : text.split(/\r\n|\r|\n/);
-    if (!openTail) pieces.pop();
-    return { pieces, dropped: false, tailDropped: false, openTail };
-  }
-  // Not UTF-8 as a whole: split at every line-break byte and drop what does not decode.
-  const pieces: string[] = [];
-  let dropped = false;
-  let tailDropped = false;
-  let start = 0;
-  for (let i = 0; i <= buf.length; i++) {
-    if (i === buf.length || buf[i] === 10 || buf[i] === 13) {
-      if (i > start) {
-        try {
-          pieces.push(decoder.decode(buf.subarray(start, i)));
-        } catch {
-          // An append cut inside a character leaves only its own line undecodable.
-          if (i === buf.length) tailDropped = true;
-          else dropped = true;
-        }
-      }
-      start = i + 1;
-    }
-  }
-  return { pieces, dropped, tailDropped, openTail };
-}
+// A line of spaces is what the repair of a cut append leaves in place of its bytes: it holds nothing.
+const BLANKED = /^ +$/;
 
-function readLines(buf: Buffer): ReadResult | null {
-  const { pieces, dropped, tailDropped, openTail } = splitLines(buf);
-  const stores = new Map<StoreName, Map<RecordKey, unknown>>();
-  const result: ReadResult = {
+/** The records of the lines given to it one by one, as the file's rules replay them. */
+class Replay {
+  private readonly result: ReadResult = {
     meta: {},
-    stores,
-    lines: pieces.length,
+    stores: new Map(),
+    lines: 0,
     obsolete: 0,
-    damaged: dropped || tailDropped,
-    lostContent: dropped,
-    openTail,
+    damaged: false,
+    lostContent: false,
+    openTail: false,
+    size: 0,
   };
-  let haveMeta = false;
-  for (let i = 0; i < pieces.length; i++) {
+  private haveMeta = false;
+  // The first line was no meta line, or a line of no known kind ended the reading: lines are only counted.
+  private stopped = false;
+  lineBreaks = false;
+
+  /** `ended`: the line was ended by a line break (only the file's last line may not be). */
+  line(text: string, ended: boolean): void {
+    const result = this.result;
+    result.lines++;
+    if (this.stopped) return;
     let line: unknown;
     try {
-      line = JSON.parse(pieces[i]);
+      line = JSON.parse(text);
     } catch {
       line = undefined;
     }
     const isMap = line !== null && typeof line === 'object' && !Array.isArray(line);
     const map = line as Record<string, unknown>;
-    if (!haveMeta) {
-      if (!isMap || map.version === undefined || map.version === null) return null;
+    if (!this.haveMeta) {
+      if (!isMap || map.version === undefined || map.version === null) {
+        this.stopped = true;
+        return;
+      }
       result.meta = map;
-      haveMeta = true;
-      continue;
+      this.haveMeta = true;
+      return;
     }
     if (!isMap) {
       result.damaged = true;
-      if (!(openTail && i === pieces.length - 1)) result.lostContent = true;
-      continue;
+      if (ended && !(line === undefined && BLANKED.test(text))) result.lostContent = true;
+      return;
     }
     if (map.version !== undefined && map.version !== null) {
       result.meta = map;
-      continue;
+      return;
     }
     const key = map.key;
     if (key === undefined || key === null) {
       // Not a line this format knows: nothing after it can be trusted.
       result.damaged = true;
       result.lostContent = true;
-      break;
+      this.stopped = true;
+      return;
     }
     const store = map.store === undefined ? null : map.store;
     const deleted = map.deleted === true;
     if ((typeof key !== 'string' && typeof key !== 'number') || (store !== null && typeof store !== 'string') || (!deleted && !('value' in map))) {
       result.damaged = true;
       result.lostContent = true;
-      continue;
+      return;
     }
-    let records = stores.get(store);
+    let records = result.stores.get(store);
     if (!records) {
       records = new Map();
-      stores.set(store, records);
+      result.stores.set(store, records);
     }
     if (records.has(key)) result.obsolete++;
     if (deleted) records.delete(key);
     else records.set(key, decodeValue(map.value));
   }
-  if (!haveMeta) return null;
-  return result;
+
+  /** A line dropped because it does not decode. */
+  dropped(ended: boolean): void {
+    this.result.damaged = true;
+    // An append cut inside a character leaves only its own line undecodable.
+    if (ended) this.result.lostContent = true;
+  }
+
+  finish(size: number, openTail: boolean): StoreRead {
+    this.result.size = size;
+    this.result.openTail = openTail;
+    return { read: this.haveMeta ? this.result : null, lineBreaks: this.lineBreaks };
+  }
+}
+
+function isBreak(byte: number): boolean {
+  return byte === 10 || byte === 13;
+}
+
+/**
+ * Hands `region` the file's bytes in pieces that end just after a line break, the last piece at the end of
+ * the file, until it returns false. Returns the number of bytes read and whether the file ends inside a line.
+ */
+async function eachRegion(
+  handle: FileHandle,
+  size: number,
+  chunkSize: number,
+  region: (buf: Buffer, end: number, atEnd: boolean) => boolean,
+): Promise<{ read: number; openTail: boolean } | null> {
+  let buf = Buffer.allocUnsafe(chunkSize);
+  let filled = 0;
+  let position = 0;
+  let lastByte = 10;
+  for (;;) {
+    if (filled === buf.length) {
+      // A line longer than the buffer.
+      const bigger = Buffer.allocUnsafe(buf.length * 2);
+      buf.copy(bigger, 0, 0, filled);
+      buf = bigger;
+    }
+    const want = Math.min(buf.length - filled, size - position);
+    const { bytesRead } = want > 0 ? await handle.read(buf, filled, want, position) : { bytesRead: 0 };
+    position += bytesRead;
+    filled += bytesRead;
+    if (bytesRead > 0) lastByte = buf[filled - 1];
+    const atEnd = bytesRead === 0;
+    let end = filled;
+    if (!atEnd) {
+      end = Math.max(buf.lastIndexOf(10, filled - 1), buf.lastIndexOf(13, filled - 1)) + 1;
+      if (end === 0) continue;
+    }
+    if (!region(buf, end, atEnd)) return null;
+    if (atEnd) return { read: position, openTail: position > 0 && !isBreak(lastByte) };
+    buf.copy(buf, 0, end, filled);
+    filled -= end;
+  }
+}
+
+/** Reads a store file, `chunkSize` bytes at a time. */
+export async function readStoreFile(path: string, chunkSize = READ_CHUNK): Promise<StoreRead> {
+  const handle = await open(path, 'r');
+  try {
+    const size = (await handle.stat()).size;
+    return (await readUtf8(handle, size, chunkSize)) ?? (await readBytewise(handle, size, chunkSize));
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Splits at "\n", "\r\n" and "\r"; null as soon as the file turns out not to be UTF-8 as a whole. */
+async function readUtf8(handle: FileHandle, size: number, chunkSize: number): Promise<StoreRead | null> {
+  const replay = new Replay();
+  let first = true;
+  let afterCr = false;
+  const ends = await eachRegion(handle, size, chunkSize, (buf, end, atEnd) => {
+    // A "\r\n" split between two pieces is one line break.
+    const start = afterCr && end > 0 && buf[0] === 10 ? 1 : 0;
+    // Every piece ends at a line break, which no character's bytes hold: each piece decodes on its own.
+    if (!isUtf8(buf.subarray(start, end))) return false;
+    afterCr = end > start && buf[end - 1] === 13;
+    if (!atEnd) replay.lineBreaks = true;
+    let text = buf.toString('utf8', start, end);
+    if (first && text.charCodeAt(0) === 0xfeff) text = text.slice(1);
+    first = false;
+    if (atEnd) {
+      // What is left after the last line break, if anything.
+      if (end > start) replay.line(text, false);
+      return true;
+    }
+    const pieces = text.indexOf('\r') === -1 ? text.split('\n') : text.split(/\r\n|\r|\n/);
+    // The piece after the break that ends the text is empty.
+    for (let i = 0; i < pieces.length - 1; i++) replay.line(pieces[i], true);
+    return true;
+  });
+  return ends && replay.finish(ends.read, ends.openTail);
+}
+
+/** Not UTF-8 as a whole: splits at every line-break byte, dropping empty lines and what does not decode. */
+async function readBytewise(handle: FileHandle, size: number, chunkSize: number): Promise<StoreRead> {
+  const replay = new Replay();
+  const ends = await eachRegion(handle, size, chunkSize, (buf, end) => {
+    let start = 0;
+    for (let i = 0; i <= end; i++) {
+      if (i < end && !isBreak(buf[i])) continue;
+      const ended = i < end;
+      if (ended) replay.lineBreaks = true;
+      if (i > start) {
+        let text: string | null = null;
+        try {
+          text = decoder.decode(buf.subarray(start, i));
+        } catch {
+          replay.dropped(ended);
+        }
+        if (text !== null) replay.line(text, ended);
+      }
+      start = i + 1;
+    }
+    return true;
+  });
+  return replay.finish(ends!.read, ends!.openTail);
 }
 
 // ---------------------------------------------------------------------------------------------------------
@@ -636,14 +750,13 @@ export class StoreFile {
         return;
       }
     }
-    const buf = await readFile(this.path);
-    this.knownSize = buf.length;
-    const read = readLines(buf);
+    const { read, lineBreaks } = await readStoreFile(this.path);
     if (!read) {
-      await this.setAside(buf.includes(10) || buf.includes(13) ? 'rename' : 'delete');
+      await this.setAside(lineBreaks ? 'rename' : 'delete');
       await this.createEmpty();
       return;
     }
+    this.knownSize = read.size;
     this.meta = read.meta;
     this.stores = read.stores;
     this.lineCount = read.lines;
@@ -858,7 +971,7 @@ export class StoreFile {
     // Nothing is in flight, and the record must not outlive the file it describes.
     this.pending.clear();
     const size = (await stat(this.path)).size;
-    const current = size === this.knownSize ? null : readLines(await readFile(this.path));
+    const current = size === this.knownSize ? null : (await readStoreFile(this.path)).read;
     const meta = current?.meta ?? this.meta;
     const stores = current?.stores ?? this.stores;
     // Read back from the file, the records are other objects than the ones committed.
