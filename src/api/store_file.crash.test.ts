@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { StoreFile, encodeLine } from './store_file';
 import { Model } from './test_fixtures/crash_plan';
@@ -100,6 +100,67 @@ describe('a writer killed in the middle of an append', () => {
     // Nothing was lost, so nothing is kept aside, and the dead writer's record of its append is gone.
     expect((await readdir(join(dir, cut))).filter((f) => f !== 'morla.db.open')).toEqual(['morla.db']);
   });
+});
+
+describe('a writer killed in the middle of an append while another connection goes on', () => {
+  let dir: string;
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'store-cut-later-'));
+  });
+  afterAll(async () => {
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  const second = [
+    encodeLine('s', 'a', { n: 2, text: '记录'.repeat(40) }),
+    encodeLine('s', 'c', { n: 2 }),
+  ].map((l) => Buffer.byteLength(l) + 1);
+  const later = { b: { n: 3 }, later: { n: 3 } };
+  const first = { s: { a: { n: 1 }, ...later } };
+  const many = Object.fromEntries(Array.from({ length: 600 }, (_v, i) => [`x${i}`, { i }]));
+  // Cases: name, cut, records added to the first transaction, what the store then holds.
+  const cuts: [string, string, object, number?][] = [
+    ['before any byte', '0', first],
+    ['inside a line, after a transaction of 600 lines', '12', { ...first, x: many }, 600],
+    ['after its first line', String(second[0]), first],
+    ['after all lines but the last', String(second[0] + second[1]), first],
+    ['inside a line', '12', first],
+    ['inside a character', String(Buffer.byteLength('{"key":"a","store":"s","value":{"n":2,"text":"') + 1), first],
+    ['after its last byte', 'all', { s: { a: { n: 2, text: '记录'.repeat(40) }, c: { n: 2 }, ...later }, t: { d: { n: 2 } } }],
+  ];
+
+  const asMaps = (stores: object) => new Map(Object.entries(stores).map(([s, r]) => [s, new Map(Object.entries(r as object))]));
+
+  it.each(cuts.flatMap(([name, cut, expected, extra = 0]) => (['a new opening', 'a rewrite'] as const).map((by) => [name, by, cut, expected, extra] as const)))(
+    'keeps the commit made after the cut when killed %s, repaired by %s',
+    { timeout: 20_000 },
+    async (_name, by, cut, expected, extra) => {
+      const path = join(dir, `${cut}-${extra}-${by.replace(/ /g, '-')}`, 'morla.db');
+      // Open before the writer, so that the writer's lines are another connection's to this one.
+      const other = await StoreFile.open(path);
+      const run = spawnSync(process.execPath, ['--import', 'tsx', CUT_WRITER, path, cut, String(extra)], { encoding: 'utf8' });
+      expect(run.signal, run.stderr).toBe('SIGKILL');
+      await other.transaction((txn) => {
+        txn.put('s', 'b', { n: 3 });
+        txn.put('s', 'later', { n: 3 });
+      });
+      if (by === 'a rewrite') {
+        await other.forceCompaction();
+        expect(contents(other)).toStrictEqual(asMaps(expected));
+      } else {
+        const reopened = await StoreFile.open(path);
+        expect(contents(reopened)).toStrictEqual(asMaps(expected));
+        await reopened.close();
+      }
+      await other.close();
+      // Alone now, an opening rewrites the file without the blanks the repair left.
+      const last = await StoreFile.open(path);
+      expect(contents(last)).toStrictEqual(asMaps(expected));
+      await last.close();
+      expect(await readFile(path, 'utf8')).not.toMatch(/^ +$|\n\n/m);
+      expect((await readdir(dirname(path))).filter((f) => f !== 'morla.db.open')).toEqual(['morla.db']);
+    },
+  );
 });
 
 describe('a writer killed at random moments', () => {

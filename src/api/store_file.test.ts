@@ -301,6 +301,26 @@ describe('damaged files', () => {
     expect((await asideFiles()).length).toBe(keptAside ? 1 : 0);
   });
 
+  it.each([
+    [0, []],
+    [2, ['morla.db.damaged-1000', 'morla.db.damaged-2000']],
+    [3, ['morla.db.damaged-2000', 'morla.db.damaged-3000']],
+    [5, ['morla.db.damaged-4000', 'morla.db.damaged-5000']],
+  ])('keeps the three newest damaged copies when %i are there already', async (before, older) => {
+    const damaged = [META, a, '{"key":"b",', c];
+    await writeDb(damaged);
+    for (let i = 1; i <= before; i++) await writeFile(join(dir, 'db', `morla.db.damaged-${i * 1000}`), `copy ${i}`);
+    await writeFile(join(dir, 'db', 'morla.db.damaged-notes'), 'not a copy');
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const file = await StoreFile.open(dbPath);
+    warn.mockRestore();
+    await file.close();
+    const kept = (await asideFiles()).filter((f) => f !== 'morla.db.damaged-notes').sort((x, y) => Number(x.slice(17)) - Number(y.slice(17)));
+    expect(kept.slice(0, -1)).toEqual(older);
+    expect(await readFile(join(dir, 'db', kept.at(-1)!), 'utf8')).toBe(damaged.join('\n') + '\n');
+    expect(await asideFiles()).toContain('morla.db.damaged-notes');
+  });
+
   it('drops lines that are not UTF-8 and keeps the rest', async () => {
     await writeDb([]);
     const bad = Buffer.concat([Buffer.from('{"key":"b","store":"s","value":{"x":"'), Buffer.from([0xff, 0xfe]), Buffer.from('"}}')]);

@@ -289,25 +289,72 @@ async function exists(path: string): Promise<boolean> {
 // Appends in flight. A SIGKILL can stop a write between pages, leaving the first lines of a transaction in
 // the file without the rest, and nothing in the lines tells. So before each append a connection records it
 // in a small file of its own beside the store file, written in place:
-//   <file>.<owner>.pending   {"ino", "offset", "length", "tail"}: which file, where the append starts, its
-//                            length and its last bytes (hex); blank while nothing is in flight
-// A record whose owner is no longer running and whose append is not all there marks a cut append; the next
-// opening or rewrite, under the store's lock, truncates the file back to where that append started.
+//   <file>.<owner>.pending   {"ino", "offset", "length", "tail", "lines"}: which file, where the append
+//                            starts, its length, its last bytes (hex) and a hash of each of its lines; a
+//                            record longer than a page adds "check", a hash of all that; blank while nothing
+//                            is in flight
+// A record whose owner is no longer running and whose append is not all there marks a cut append. The next
+// opening or rewrite, under the store's lock, truncates the file back to where that append started when
+// nothing follows it; when another connection has appended after it, the hashes tell which lines are the
+// cut append's, and those bytes become spaces, which the reader skips, so the later lines stay.
 
 const PENDING_SUFFIX = '.pending';
-const PENDING_WIDTH = 160;
+const PENDING_WIDTH = 256;
+// A write within one page lands whole or not at all when its process is killed; a longer record carries a
+// check, since a kill may leave its first pages new and the rest an earlier record's.
+const PAGE = 4096;
 const TAIL_BYTES = 32;
+const HASH_CHARS = 8;
 
 interface AppendRecord {
   ino: number;
   offset: number;
   length: number;
   tail: string;
+  /** The hashes of the append's lines, in order; absent in a record of the earlier version. */
+  lines?: string;
+}
+
+// As int32 values (0x811c9dc5, 0x01000193): a basis above 2^31 keeps the hash a double and the loops slow.
+const FNV_BASIS = -2_128_831_035;
+const FNV_PRIME = 16_777_619;
+
+function hashText(h: number): string {
+  return (h >>> 0).toString(16).padStart(HASH_CHARS, '0');
+}
+
+/** FNV-1a of bytes, as 8 hex digits. */
+function bytesHash(bytes: Uint8Array, from = 0, to = bytes.length): string {
+  let h = FNV_BASIS;
+  for (let i = from; i < to; i++) h = Math.imul(h ^ bytes[i], FNV_PRIME);
+  return hashText(h);
+}
+
+/** The hash of every line in `bytes`, each ended by "\n", after the break that may open them. */
+function lineHashes(bytes: Buffer): string {
+  let hashes = '';
+  let h = FNV_BASIS;
+  const n = bytes.length;
+  for (let i = bytes[0] === 10 ? 1 : 0; i < n; i++) {
+    const b = bytes[i];
+    if (b === 10) {
+      hashes += hashText(h);
+      h = FNV_BASIS;
+    } else {
+      h = Math.imul(h ^ b, FNV_PRIME);
+    }
+  }
+  return hashes;
+}
+
+function appendRecordText(r: Required<AppendRecord>): string {
+  const body = JSON.stringify({ ino: r.ino, offset: r.offset, length: r.length, tail: r.tail, lines: r.lines });
+  return body.length <= PAGE ? body : `${body.slice(0, -1)},"check":"${bytesHash(Buffer.from(body))}"}`;
 }
 
 function parseAppendRecord(text: string): AppendRecord | null {
   try {
-    const r = JSON.parse(text) as Partial<AppendRecord>;
+    const r = JSON.parse(text) as Partial<AppendRecord> & { check?: unknown };
     const ok =
       Number.isSafeInteger(r.ino) &&
       Number.isSafeInteger(r.offset) &&
@@ -315,7 +362,11 @@ function parseAppendRecord(text: string): AppendRecord | null {
       typeof r.tail === 'string' &&
       r.offset! >= 0 &&
       r.tail.length <= 2 * Math.min(TAIL_BYTES, r.length!);
-    return ok ? (r as AppendRecord) : null;
+    if (!ok) return null;
+    if (r.lines === undefined && r.check === undefined) return r as AppendRecord;
+    // A record cut by a kill while it was written fails its check; the append it was about had not begun.
+    const whole = typeof r.lines === 'string' && r.lines.length % HASH_CHARS === 0 && appendRecordText(r as Required<AppendRecord>) === text.trimEnd();
+    return whole ? (r as AppendRecord) : null;
   } catch {
     // Blank, or torn by a kill before the append began.
     return null;
@@ -326,6 +377,8 @@ function parseAppendRecord(text: string): AppendRecord | null {
 class PendingAppend {
   readonly path: string;
   private fd: number | null = null;
+  // How far the longest record still in the file reaches.
+  private width = 0;
 
   constructor(storePath: string) {
     this.path = `${storePath}.${ownerTag()}${PENDING_SUFFIX}`;
@@ -334,11 +387,20 @@ class PendingAppend {
   record(ino: number, offset: number, bytes: Buffer): void {
     this.fd ??= openSync(this.path, 'w');
     const tail = bytes.subarray(Math.max(0, bytes.length - TAIL_BYTES)).toString('hex');
-    writeSync(this.fd, JSON.stringify({ ino, offset, length: bytes.length, tail }).padEnd(PENDING_WIDTH), 0);
+    const text = appendRecordText({ ino, offset, length: bytes.length, tail, lines: lineHashes(bytes) });
+    if (text.length >= this.width || this.width <= PAGE) {
+      // Spaces over the rest of a longer record, so that no part of it is left to read.
+      this.width = Math.max(this.width, text.length, PENDING_WIDTH);
+      writeSync(this.fd, text.padEnd(this.width), 0);
+    } else {
+      writeSync(this.fd, text, 0);
+      ftruncateSync(this.fd, text.length);
+      this.width = text.length;
+    }
   }
 
   clear(): void {
-    if (this.fd !== null) writeSync(this.fd, ' '.repeat(PENDING_WIDTH), 0);
+    if (this.fd !== null) writeSync(this.fd, ' '.repeat(this.width), 0);
   }
 
   /** `keep`: the last append could not be taken back; the next opening after this process cuts it off. */
@@ -358,6 +420,28 @@ async function bytesAt(path: string, at: number, length: number): Promise<Buffer
     return buf.subarray(0, bytesRead);
   } finally {
     await handle.close();
+  }
+}
+
+/** Turns every byte but the line breaks in [from, to) into a space: lines the reader skips, holding nothing. */
+async function blankOut(path: string, from: number, to: number): Promise<void> {
+  const handle = await open(path, 'r+');
+  try {
+    const buf = Buffer.alloc(to - from);
+    const { bytesRead } = await handle.read(buf, 0, buf.length, from);
+    for (let i = 0; i < bytesRead; i++) if (buf[i] !== 10 && buf[i] !== 13) buf[i] = 32;
+    await handle.write(buf, 0, bytesRead, from);
+  } finally {
+    await handle.close();
+  }
+}
+
+function parsesAsJson(text: string): boolean {
+  try {
+    JSON.parse(text);
+    return true;
+  } catch {
+    return false;
   }
 }
 
@@ -593,6 +677,10 @@ async function readBytewise(handle: FileHandle, size: number, chunkSize: number)
 
 const DELETED = Symbol('deleted');
 
+const DAMAGED_INFIX = '.damaged-';
+/** How many copies of damaged originals are kept beside the file, the newest. */
+const DAMAGED_KEPT = 3;
+
 /** Lines of one commit by the value each holds, with the store and key it was written under. */
 type CommittedLines = Map<unknown, [StoreName, RecordKey, string]>;
 
@@ -777,10 +865,25 @@ export class StoreFile {
       await rm(this.path, { force: true });
       return;
     }
-    const aside = `${this.path}.damaged-${Date.now()}`;
+    const kept = await this.damagedCopies();
+    // Never over an earlier copy made in the same millisecond.
+    let ms = Date.now();
+    while (kept.includes(ms)) ms++;
+    const aside = `${this.path}${DAMAGED_INFIX}${ms}`;
     if (how === 'copy') await copyFile(this.path, aside);
     else await rename(this.path, aside);
     console.warn(`store file ${this.path} was damaged; its original is kept as ${aside}`);
+    // A file damaged again and again would otherwise fill the disk with copies.
+    for (const old of kept.sort((a, b) => b - a).slice(DAMAGED_KEPT - 1)) {
+      await rm(`${this.path}${DAMAGED_INFIX}${old}`, { force: true });
+    }
+  }
+
+  /** The times of the damaged copies beside the file. */
+  private async damagedCopies(): Promise<number[]> {
+    const prefix = `${basename(this.path)}${DAMAGED_INFIX}`;
+    const names = await readdir(dirname(this.path)).catch(() => [] as string[]);
+    return names.flatMap((n) => (n.startsWith(prefix) && /^\d+$/.test(n.slice(prefix.length)) ? [Number(n.slice(prefix.length))] : []));
   }
 
   private async createEmpty(): Promise<void> {
@@ -802,9 +905,10 @@ export class StoreFile {
   }
 
   /**
-   * Truncates the file back to the start of every append cut by the end of its connection's process, so that
-   * no transaction is read in part. Runs under the store's lock. The original is kept aside when the bytes
-   * cut off may hold more than that append: another connection may have written after it.
+   * Takes every append cut by the end of its connection's process back out of the file, so that no
+   * transaction is read in part: the file is truncated where the append started when nothing follows it, and
+   * its bytes are blanked when another connection has appended after them. Runs under the store's lock. The
+   * original is kept aside when what a truncation cuts off may hold more than that append.
    */
   private async settleCutAppends(): Promise<void> {
     const dir = dirname(this.path);
@@ -835,7 +939,8 @@ export class StoreFile {
         if (at + r.length > size) return false;
         return (await bytesAt(this.path, at + r.length - tailLength, tailLength)).toString('hex') === r.tail;
       };
-      const cuts = dead.flatMap((f) => (f.record?.ino === info.ino ? [f.record] : [])).sort((a, b) => a.offset - b.offset);
+      // The last first, so that a truncation leaves the appends before it with nothing after them.
+      const cuts = dead.flatMap((f) => (f.record?.ino === info.ino ? [f.record] : [])).sort((a, b) => b.offset - a.offset);
       for (const r of cuts) {
         let at = r.offset;
         // Appends of other connections that landed between this one's look at the size and its write.
@@ -850,6 +955,11 @@ export class StoreFile {
           }
         }
         if (at >= size || (await whole(r, at))) continue;
+        const end = r.lines === undefined ? size : await this.cutAppendEnd(r, at, size);
+        if (end < size) {
+          await blankOut(this.path, at, end);
+          continue;
+        }
         const othersAfter = size - at > r.length || found.some((f) => f.alive) || records.some((o) => o !== r && o.offset + o.length > at);
         if (othersAfter) await this.setAside('copy');
         await truncate(this.path, at);
@@ -857,6 +967,26 @@ export class StoreFile {
       }
     }
     for (const f of dead) await rm(f.file, { force: true });
+  }
+
+  /**
+   * Where the bytes of the cut append `r`, which start at `at`, end: after its lines that are whole, told by
+   * their hashes, and the cut one after them, which is never valid JSON. `size` when they may reach the end.
+   */
+  private async cutAppendEnd(r: AppendRecord, at: number, size: number): Promise<number> {
+    // The cut bytes are fewer than the append's length: what else lies within that length is another connection's.
+    const bytes = await bytesAt(this.path, at, Math.min(r.length, size - at));
+    // A break that ended an unfinished line before the append.
+    let start = bytes[0] === 10 ? 1 : 0;
+    for (let i = 0; i < r.lines!.length; i += HASH_CHARS) {
+      const end = bytes.indexOf(10, start);
+      if (end === -1) return at + bytes.length === size ? size : at + start;
+      if (bytesHash(bytes, start, end) !== r.lines!.slice(i, i + HASH_CHARS)) {
+        return at + (parsesAsJson(bytes.toString('utf8', start, end)) ? start : end);
+      }
+      start = end + 1;
+    }
+    return at + start;
   }
 
   private async commit(txn: Transaction): Promise<void> {
