@@ -1,8 +1,9 @@
 // Store benchmark: 100,000 survey-point records, our store beside @seald-io/nedb doing the same work.
-// Each side runs in a process of its own so that its peak memory is its own.
-//   npm run bench:store            (RECORDS=20000 npm run bench:store for a quicker run)
+// Each side runs in a process of its own so that its peak memory is its own. Then a store file of more than
+// 600 MiB, past the longest string the runtime makes, is written and opened.
+//   npm run bench:store            (RECORDS=20000 BIG_MIB=0 npm run bench:store for a quicker run)
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { closeSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, statSync, writeFileSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -10,6 +11,8 @@ import { performance } from 'node:perf_hooks';
 
 const RECORDS = Number(process.env.RECORDS ?? 100_000);
 const WRITES = 10_000;
+/** Size of the big store file; 0 leaves it out. */
+const BIG_MIB = Number(process.env.BIG_MIB ?? 640);
 const SELF = fileURLToPath(import.meta.url);
 
 type Figures = Record<string, number>;
@@ -146,6 +149,41 @@ async function runNedb(dir: string): Promise<Figures> {
   return figures;
 }
 
+/** Survey points, written a batch at a time, until the file holds `BIG_MIB`. */
+async function prepareBig(dir: string): Promise<void> {
+  const { encodeLine } = await import('../src/api/store_file');
+  const { Timestamp } = await import('../src/shared/timestamp');
+  const fd = openSync(join(dir, 'morla.db'), 'w');
+  try {
+    let size = 0;
+    let batch = '{"version":1,"morla_store":1}\n';
+    for (let i = 0; size < BIG_MIB * 2 ** 20; i++) {
+      const r = surveyPoint(i, hexId);
+      r.createdAt = Timestamp.fromMillis(baseMillis(i));
+      r.updatedAt = Timestamp.fromMillis(baseMillis(i) + 5000);
+      batch += `${encodeLine('survey', r._id as string, r)}\n`;
+      if (batch.length > 1 << 20) {
+        size += writeSync(fd, batch);
+        batch = '';
+      }
+    }
+    writeSync(fd, batch);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+async function openBig(dir: string): Promise<Figures> {
+  const { StoreFile } = await import('../src/api/store_file');
+  const path = join(dir, 'morla.db');
+  const figures: Figures = { fileMiB: statSync(path).size / 2 ** 20 };
+  const file = await time(figures, 'open', () => StoreFile.open(path));
+  figures.records = file.records('survey')?.size ?? 0;
+  figures.peakMB = process.resourceUsage().maxRSS / 1024;
+  await file.close();
+  return figures;
+}
+
 function child(mode: string, dir: string): Figures {
   const run = spawnSync(process.execPath, ['--import', 'tsx', SELF, mode, dir], {
     encoding: 'utf8',
@@ -160,7 +198,14 @@ function child(mode: string, dir: string): Figures {
 async function main(): Promise<void> {
   const [mode, dir] = process.argv.slice(2);
   if (mode) {
-    const figures = mode === 'prepare' ? (await prepare(dir), {}) : mode === 'ours' ? await runOurs(dir) : await runNedb(dir);
+    const run: Record<string, () => Promise<Figures>> = {
+      prepare: async () => (await prepare(dir), {}),
+      ours: () => runOurs(dir),
+      nedb: () => runNedb(dir),
+      'prepare-big': async () => (await prepareBig(dir), {}),
+      'open-big': () => openBig(dir),
+    };
+    const figures = await run[mode]();
     process.stdout.write(`${JSON.stringify(figures)}\n`);
     return;
   }
@@ -191,6 +236,19 @@ async function main(): Promise<void> {
     console.log(`open / JSON.parse of the same lines (${ours.json.toFixed(1)} ms): ${(ours.open / ours.json).toFixed(2)}`);
   } finally {
     rmSync(root, { recursive: true, force: true });
+  }
+  if (BIG_MIB > 0) {
+    const big = mkdtempSync(join(tmpdir(), 'store-bench-big-'));
+    try {
+      child('prepare-big', big);
+      const figures = child('open-big', big);
+      console.log(
+        `big store file: ${figures.fileMiB.toFixed(0)} MiB, ${figures.records} survey points: ` +
+          `open ${(figures.open / 1000).toFixed(1)} s, peak memory (max RSS) ${figures.peakMB.toFixed(0)} MB`,
+      );
+    } finally {
+      rmSync(big, { recursive: true, force: true });
+    }
   }
 }
 

@@ -13,6 +13,8 @@ export interface FailureSpec {
   cut?: boolean;
   /** Answer status 200 with a body that is not JSON. */
   notJson?: boolean;
+  /** Redirect here: answer `status` (default 302) with this Location and a success envelope. */
+  location?: string;
   /** Answer exactly this body (with `contentType`, default JSON without charset). */
   body?: string;
   contentType?: string;
@@ -67,11 +69,14 @@ export function checkSpec(path: unknown, spec: FailureSpec): FailureSpec {
   int('status', 100, 599);
   int('errorCode', -2_147_483_648, 2_147_483_647);
   int('times', 1, MAX_TIMES);
-  for (const name of ['errorMessage', 'body', 'contentType'] as const) {
+  for (const name of ['errorMessage', 'body', 'contentType', 'location'] as const) {
     if (spec[name] !== undefined && typeof spec[name] !== 'string') throw new Error(`"${name}" must be a text`);
   }
   for (const name of ['cut', 'notJson'] as const) {
     if (spec[name] !== undefined && typeof spec[name] !== 'boolean') throw new Error(`"${name}" must be a boolean`);
+  }
+  if (spec.location !== undefined && spec.status !== undefined && (spec.status < 300 || spec.status > 399)) {
+    throw new Error('"status" must be a redirect (300 to 399) with "location"');
   }
   if (spec.service !== undefined && spec.service !== 'api' && spec.service !== 'message') {
     throw new Error('"service" must be "api" or "message"');

@@ -112,6 +112,7 @@ describe('failure switch', () => {
     expect((await call('/auth/login', {})).status).toBe(502);
     expect(await call(CONTROL_PATH, { path: 'auth', status: 502 })).toMatchObject({ status: 400 });
     expect(await call(CONTROL_PATH, { path: '/x', times: 0 })).toMatchObject({ status: 400, reply: { errorMessage: /times/ } });
+    expect(await call(CONTROL_PATH, { path: '/x', status: 200, location: '/y' })).toMatchObject({ status: 400, reply: { errorMessage: /redirect/ } });
     await call(CONTROL_PATH, { path: '/auth/login', status: 502 });
     await call(CONTROL_PATH, { clear: true });
     expect((await call('/auth/login', {})).status).toBe(400);

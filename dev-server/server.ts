@@ -175,6 +175,12 @@ function answerFailure(res: ServerResponse, f: FailureSpec): boolean {
     res.write(full.subarray(0, full.length >> 1), () => res.destroy());
     return true;
   }
+  if (f.location !== undefined) {
+    const text = JSON.stringify(envelope(null));
+    res.writeHead(f.status ?? 302, { location: f.location, 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(text) });
+    res.end(text);
+    return true;
+  }
   if (f.body !== undefined || f.notJson) {
     res.writeHead(status, { 'content-type': f.contentType ?? 'application/json' });
     res.end(f.body ?? '<html>not json</html>');

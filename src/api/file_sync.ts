@@ -63,7 +63,8 @@ export class FileSync implements Task<string> {
     form.append('fileId', String(params._id));
     form.append('project_id', String(params.project_id ?? ''));
     form.append('file', new Blob([await readFile(path)], { type: 'application/octet-stream' }), basename(path));
-    const res = await fetch(this.baseUrl + '/upload', { method: 'POST', body: form });
+    // A redirect is an error like any other status but 200: followed, the POST would come back as a GET.
+    const res = await fetch(this.baseUrl + '/upload', { method: 'POST', body: form, redirect: 'manual' });
     console.log('uploading file finish...');
     if (res.status !== 200) {
       await res.body?.cancel();
@@ -79,7 +80,7 @@ export class FileSync implements Task<string> {
     if (await isFile(target)) return this.answer(params, 'existed');
     const url = `${this.baseUrl}/download?id=${encodeURIComponent(String(params._id))}`;
     console.log('downloading: ' + url);
-    const res = await fetch(url);
+    const res = await fetch(url, { redirect: 'manual' });
     if (res.status !== 200) {
       await res.body?.cancel();
       return this.answer(params, 'error');

@@ -109,26 +109,48 @@ describe('reply envelope', () => {
     expect([c.token, c.user]).toEqual(['t', { _id: 'u' }]);
   });
 
+  const text = '钻孔 é';
+  const asLatin1 = Buffer.from(text).toString('latin1');
   it.each([
-    ['no charset: Latin-1', 'application/json', 'Ã©'],
-    ['an unknown charset: Latin-1', 'application/json; charset=x-unknown', 'Ã©'],
-    ['utf-8', 'application/json; charset=utf-8', 'é'],
-    ['a quoted UTF-8', 'application/json; charset="UTF-8"', 'é'],
+    ['JSON without a charset: UTF-8', 'application/json', text],
+    ['a "+json" type without a charset: UTF-8', 'application/problem+json', text],
+    ['JSON in capitals with a blank: UTF-8', 'Application/JSON ', text],
+    ['another type without a charset: Latin-1', 'text/plain', asLatin1],
+    ['a type that only begins like JSON: Latin-1', 'application/json-seq', asLatin1],
+    ['no content type: Latin-1', '', asLatin1],
+    ['an unknown charset: Latin-1', 'application/json; charset=x-unknown', asLatin1],
+    ['Latin-1 by name', 'application/json; charset=ISO-8859-1', asLatin1],
+    ['utf-8', 'text/plain; charset=utf-8', text],
+    ['a quoted UTF-8', 'application/json; charset="UTF-8"', text],
   ])('decodes by the reply charset, %s', async (_label, contentType, expected) => {
-    server.failures.inject('/echo', { body: '{"errorCode":0,"data":"é"}', contentType });
+    server.failures.inject('/echo', { body: `{"errorCode":0,"data":"${text}"}`, contentType });
     await expect(client.get('/echo')).resolves.toBe(expected);
   });
 
-  it.each<[string, string | undefined, number[], unknown]>([
-    ['GBK by its name', 'gbk', [0xd7, 0xea, 0xbf, 0xd7], '钻孔'],
-    ['no charset as Latin-1', undefined, [0xff], 'ÿ'],
-    ['bytes that are not UTF-8 as HttpException', 'utf-8', [0xff], HttpException],
-  ])('decodes raw bytes: %s', async (_label, charset, bytes, expected) => {
-    raw.contentType = charset ? `application/json; charset=${charset}` : 'application/json';
+  it.each<[string, string, number[], unknown]>([
+    ['GBK by its name', 'application/json; charset=gbk', [0xd7, 0xea, 0xbf, 0xd7], '钻孔'],
+    ['another type without a charset as Latin-1', 'text/plain', [0xff], 'ÿ'],
+    ['bytes that are not UTF-8 as HttpException', 'application/json; charset=utf-8', [0xff], HttpException],
+    ['JSON without a charset that is not UTF-8 as HttpException', 'application/json', [0xff], HttpException],
+  ])('decodes raw bytes: %s', async (_label, contentType, bytes, expected) => {
+    raw.contentType = contentType;
     raw.bytes = Buffer.concat([Buffer.from('{"errorCode":0,"data":"'), Buffer.from(bytes), Buffer.from('"}')]);
     const result = client.get('/raw');
     if (typeof expected === 'function') await expect(result).rejects.toBeInstanceOf(expected);
     else await expect(result).resolves.toBe(expected);
+  });
+
+  it.each<[string, 'get' | 'post', number]>([
+    ['a POST answered 302', 'post', 302],
+    ['a POST answered 303', 'post', 303],
+    ['a POST answered 307', 'post', 307],
+    ['a GET answered 301', 'get', 301],
+  ])('%s raises ServiceException instead of following to a success', async (_label, method, status) => {
+    // The redirect leads to a route that answers success, and for a POST to its GET as well.
+    server.failures.inject('/echo', { status, location: '/echo' });
+    const error = await (method === 'post' ? client.post('/echo', { a: 1 }) : client.get('/echo')).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ServiceException);
+    expect(error).toMatchObject({ cause: SERVICE_TEXT });
   });
 
   it('gives up after its time-out with HttpException', async () => {
@@ -276,6 +298,7 @@ describe('uploadFile', () => {
   it.each<[string, FailureSpec, string]>([
     ['errorCode 401 fails with the server message', { errorCode: 401, errorMessage: 'm' }, 'm'],
     ['status 404 fails with the fixed text', { status: 404 }, 'Internal error occured on server'],
+    ['a redirect fails with the fixed text', { status: 302, location: '/echo' }, 'Internal error occured on server'],
   ])('%s, as a plain error', async (_label, failure, message) => {
     server.failures.inject('/upload', failure);
     const error = await freshClient().uploadFile(file).catch((e: unknown) => e);

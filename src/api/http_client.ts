@@ -61,7 +61,7 @@ export class HttpClient {
     const bytes = await readFile(path);
     form.append('file', new Blob([bytes], { type: 'application/octet-stream' }), basename(path));
     // None of the shared headers: the upload goes without the bearer token and without "Accept".
-    const res = await fetch(this.baseUrl + '/upload', { method: 'POST', body: form });
+    const res = await fetch(this.baseUrl + '/upload', { method: 'POST', body: form, redirect: 'manual' });
     if (res.status !== 200) {
       await res.body?.cancel();
       throw new Error('Internal error occured on server');
@@ -113,7 +113,9 @@ export class HttpClient {
         if (body === undefined) return new HttpException(NETWORK_TEXT);
         withUtf8Charset(headers);
       }
-      const res = await fetch(target, { method, headers, body, signal: abort.signal });
+      // A redirect is the server's answer, not a second request: followed, a POST would come back as a GET
+      // and its reply be taken for the POST's. Its status (0 where the platform hides it) is not 200.
+      const res = await fetch(target, { method, headers, body, signal: abort.signal, redirect: 'manual' });
       const bytes = new Uint8Array(await res.arrayBuffer());
       if (res.status !== 200) return new ServiceException(SERVICE_TEXT);
       const reply: unknown = JSON.parse(decode(bytes, res.headers.get('content-type')));
@@ -155,9 +157,13 @@ function withUtf8Charset(headers: Record<string, string>): void {
   }
 }
 
-/** Decodes by the reply's charset; a reply that names none, or one we do not know, is read as Latin-1. */
+/**
+ * Decodes by the reply's charset; a JSON reply that names none is UTF-8, as JSON always is; any other reply
+ * that names none, or one we do not know, is read as Latin-1.
+ */
 function decode(bytes: Uint8Array, contentType: string | null): string {
-  const charset = /;\s*charset="?([^";\s]+)"?/i.exec(contentType ?? '')?.[1];
+  const named = /;\s*charset="?([^";\s]+)"?/i.exec(contentType ?? '')?.[1];
+  const charset = named ?? (isJsonType(contentType) ? 'utf-8' : undefined);
   if (charset !== undefined && !/^(iso-8859-1|latin-?1|l1|iso8859-1|iso_8859-1)$/i.test(charset)) {
     let decoder: InstanceType<typeof TextDecoder> | null = null;
     try {
@@ -172,4 +178,9 @@ function decode(bytes: Uint8Array, contentType: string | null): string {
     text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
   }
   return text;
+}
+
+function isJsonType(contentType: string | null): boolean {
+  const type = (contentType ?? '').split(';')[0].trim().toLowerCase();
+  return type === 'application/json' || (type.endsWith('+json') && type.includes('/'));
 }

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { StoreFile, encodeLine } from './store_file';
 import { Model } from './test_fixtures/crash_plan';
@@ -63,56 +63,104 @@ function contents(file: StoreFile): Map<string, Map<string, unknown>> {
   return out;
 }
 
-describe('a writer killed in the middle of an append', () => {
-  let dir: string;
+/** A folder for the tests of the enclosing block, removed after them. */
+function folderOfBlock(prefix: string): () => string {
+  let dir = '';
   beforeAll(async () => {
-    dir = await mkdtemp(join(tmpdir(), 'store-cut-'));
+    dir = await mkdtemp(join(tmpdir(), prefix));
   });
-  afterAll(async () => {
-    await rm(dir, { recursive: true, force: true });
-  });
+  afterAll(() => rm(dir, { recursive: true, force: true }));
+  return () => dir;
+}
 
-  // The second transaction of the cut writer, as its append holds it.
-  const second = [
-    encodeLine('s', 'a', { n: 2, text: '记录'.repeat(40) }),
-    encodeLine('s', 'c', { n: 2 }),
-    encodeLine('t', 'd', { n: 2 }),
-  ].map((l) => Buffer.byteLength(l) + 1);
+// The second transaction of the cut writer: the length of each line of its append, and what it writes.
+const SECOND = [
+  encodeLine('s', 'a', { n: 2, text: '记录'.repeat(40) }),
+  encodeLine('s', 'c', { n: 2 }),
+  encodeLine('t', 'd', { n: 2 }),
+].map((l) => Buffer.byteLength(l) + 1);
+const withSecond = (stores: { s: object }) => ({ ...stores, s: { ...stores.s, a: { n: 2, text: '记录'.repeat(40) }, c: { n: 2 } }, t: { d: { n: 2 } } });
+
+/** Where the cut writer dies: how many bytes of its second append reach the file ("all": every one). */
+const CUT_POINTS: [name: string, cut: string][] = [
+  ['before any byte', '0'],
+  ['after its first line', String(SECOND[0])],
+  ['after all lines but the last', String(SECOND[0] + SECOND[1])],
+  ['inside a line', '12'],
+  ['inside a character', String(Buffer.byteLength('{"key":"a","store":"s","value":{"n":2,"text":"') + 1)],
+  ['after its last byte', 'all'],
+];
+
+const asMaps = (stores: object) => new Map(Object.entries(stores).map(([s, r]) => [s, new Map(Object.entries(r as object))]));
+
+describe('a writer killed in the middle of an append', () => {
+  const dir = folderOfBlock('store-cut-');
   const first = { s: { a: { n: 1 }, b: { n: 1 } } };
 
-  it.each([
-    ['before any byte', '0', first],
-    ['after its first line', String(second[0]), first],
-    ['after all lines but the last', String(second[0] + second[1]), first],
-    ['inside a line', '12', first],
-    ['inside a character', String(Buffer.byteLength('{"key":"a","store":"s","value":{"n":2,"text":"') + 1), first],
-    ['after its last byte', 'all', { s: { a: { n: 2, text: '记录'.repeat(40) }, b: { n: 1 }, c: { n: 2 } }, t: { d: { n: 2 } } }],
-  ])('opens with the transaction whole or absent when killed %s', { timeout: 20_000 }, async (_name, cut, expected) => {
-    const path = join(dir, `${cut}`, 'morla.db');
-    const run = spawnSync(process.execPath, ['--import', 'tsx', CUT_WRITER, path, cut], { encoding: 'utf8' });
-    expect(run.signal, run.stderr).toBe('SIGKILL');
-    const file = await StoreFile.open(path);
-    const stores: Record<string, Record<string, unknown>> = {};
-    for (const store of file.storeNames()) stores[store] = Object.fromEntries(file.records(store)!);
-    expect(stores).toStrictEqual(expected);
-    expect(file.lines).toBe(cut === 'all' ? 6 : 3);
-    await file.close();
-    // Nothing was lost, so nothing is kept aside, and the dead writer's record of its append is gone.
-    expect((await readdir(join(dir, cut))).filter((f) => f !== 'morla.db.open')).toEqual(['morla.db']);
-  });
+  it.each(CUT_POINTS.map(([name, cut]) => [name, cut, cut === 'all' ? withSecond(first) : first] as const))(
+    'opens with the transaction whole or absent when killed %s',
+    { timeout: 20_000 },
+    async (_name, cut, expected) => {
+      const path = join(dir(), `${cut}`, 'morla.db');
+      const run = spawnSync(process.execPath, ['--import', 'tsx', CUT_WRITER, path, cut], { encoding: 'utf8' });
+      expect(run.signal, run.stderr).toBe('SIGKILL');
+      const file = await StoreFile.open(path);
+      expect(contents(file)).toStrictEqual(asMaps(expected));
+      expect(file.lines).toBe(cut === 'all' ? 6 : 3);
+      await file.close();
+      // Nothing was lost, so nothing is kept aside, and the dead writer's record of its append is gone.
+      expect((await readdir(join(dir(), cut))).filter((f) => f !== 'morla.db.open')).toEqual(['morla.db']);
+    },
+  );
+});
+
+describe('a writer killed in the middle of an append while another connection goes on', () => {
+  const dir = folderOfBlock('store-cut-later-');
+  const first = { s: { a: { n: 1 }, b: { n: 3 }, later: { n: 3 } } };
+  const many = Object.fromEntries(Array.from({ length: 600 }, (_v, i) => [`x${i}`, { i }]));
+  // Cases: name, cut, records added to the first transaction, what the store then holds.
+  const cuts: [string, string, object, number][] = [
+    ...CUT_POINTS.map(([name, cut]) => [name, cut, cut === 'all' ? withSecond(first) : first, 0] as [string, string, object, number]),
+    ['inside a line, after a transaction of 600 lines', '12', { ...first, x: many }, 600],
+  ];
+
+  it.each(cuts.flatMap(([name, cut, expected, extra]) => (['a new opening', 'a rewrite'] as const).map((by) => [name, by, cut, expected, extra] as const)))(
+    'keeps the commit made after the cut when killed %s, repaired by %s',
+    { timeout: 20_000 },
+    async (_name, by, cut, expected, extra) => {
+      const path = join(dir(), `${cut}-${extra}-${by.replace(/ /g, '-')}`, 'morla.db');
+      // Open before the writer, so that the writer's lines are another connection's to this one.
+      const other = await StoreFile.open(path);
+      const run = spawnSync(process.execPath, ['--import', 'tsx', CUT_WRITER, path, cut, String(extra)], { encoding: 'utf8' });
+      expect(run.signal, run.stderr).toBe('SIGKILL');
+      await other.transaction((txn) => {
+        txn.put('s', 'b', { n: 3 });
+        txn.put('s', 'later', { n: 3 });
+      });
+      if (by === 'a rewrite') {
+        await other.forceCompaction();
+        expect(contents(other)).toStrictEqual(asMaps(expected));
+      } else {
+        const reopened = await StoreFile.open(path);
+        expect(contents(reopened)).toStrictEqual(asMaps(expected));
+        await reopened.close();
+      }
+      await other.close();
+      // Alone now, an opening rewrites the file without the blanks the repair left.
+      const last = await StoreFile.open(path);
+      expect(contents(last)).toStrictEqual(asMaps(expected));
+      await last.close();
+      expect(await readFile(path, 'utf8')).not.toMatch(/^ +$|\n\n/m);
+      expect((await readdir(dirname(path))).filter((f) => f !== 'morla.db.open')).toEqual(['morla.db']);
+    },
+  );
 });
 
 describe('a writer killed at random moments', () => {
-  let dir: string;
-  beforeAll(async () => {
-    dir = await mkdtemp(join(tmpdir(), 'store-crash-'));
-  });
-  afterAll(async () => {
-    await rm(dir, { recursive: true, force: true });
-  });
+  const folder = folderOfBlock('store-crash-');
 
   it(`keeps every reported transaction and nothing else, over ${ROUNDS} kills`, { timeout: 90_000 }, async () => {
-    const path = join(dir, 'db', 'morla.db');
+    const path = join(folder(), 'db', 'morla.db');
     const next = random(20_240_601);
     const model = new Model();
     let committed = 0;
@@ -133,6 +181,6 @@ describe('a writer killed at random moments', () => {
     }
     expect(committed).toBeGreaterThan(ROUNDS);
     expect(killedInCompaction).toBeGreaterThan(0);
-    expect((await readdir(join(dir, 'db'))).filter((f) => f.includes('damaged'))).toEqual([]);
+    expect((await readdir(join(folder(), 'db'))).filter((f) => f.includes('damaged'))).toEqual([]);
   });
 });

@@ -1,6 +1,6 @@
 // The store file: one JSON value per line, appended one transaction at a time, rewritten whole only when
 // too many lines are superseded. Files written by the earlier version of the application must read back.
-import { copyFile, open, readFile, readdir, rename, rm, stat, mkdir, truncate } from 'node:fs/promises';
+import { copyFile, open, readFile, readdir, rename, rm, stat, mkdir, truncate, type FileHandle } from 'node:fs/promises';
 import { close as closeCb, closeSync, fstatSync, fsync as fsyncCb, ftruncateSync, open as openCb, openSync, readSync, write as writeCb, writeSync } from 'node:fs';
 import { isUtf8 } from 'node:buffer';
 import { basename, dirname, join } from 'node:path';
@@ -289,25 +289,72 @@ async function exists(path: string): Promise<boolean> {
 // Appends in flight. A SIGKILL can stop a write between pages, leaving the first lines of a transaction in
 // the file without the rest, and nothing in the lines tells. So before each append a connection records it
 // in a small file of its own beside the store file, written in place:
-//   <file>.<owner>.pending   {"ino", "offset", "length", "tail"}: which file, where the append starts, its
-//                            length and its last bytes (hex); blank while nothing is in flight
-// A record whose owner is no longer running and whose append is not all there marks a cut append; the next
-// opening or rewrite, under the store's lock, truncates the file back to where that append started.
+//   <file>.<owner>.pending   {"ino", "offset", "length", "tail", "lines"}: which file, where the append
+//                            starts, its length, its last bytes (hex) and a hash of each of its lines; a
+//                            record longer than a page adds "check", a hash of all that; blank while nothing
+//                            is in flight
+// A record whose owner is no longer running and whose append is not all there marks a cut append. The next
+// opening or rewrite, under the store's lock, truncates the file back to where that append started when
+// nothing follows it; when another connection has appended after it, the hashes tell which lines are the
+// cut append's, and those bytes become spaces, which the reader skips, so the later lines stay.
 
 const PENDING_SUFFIX = '.pending';
-const PENDING_WIDTH = 160;
+const PENDING_WIDTH = 256;
+// A write within one page lands whole or not at all when its process is killed; a longer record carries a
+// check, since a kill may leave its first pages new and the rest an earlier record's.
+const PAGE = 4096;
 const TAIL_BYTES = 32;
+const HASH_CHARS = 8;
 
 interface AppendRecord {
   ino: number;
   offset: number;
   length: number;
   tail: string;
+  /** The hashes of the append's lines, in order; absent in a record of the earlier version. */
+  lines?: string;
+}
+
+// As int32 values (0x811c9dc5, 0x01000193): a basis above 2^31 keeps the hash a double and the loops slow.
+const FNV_BASIS = -2_128_831_035;
+const FNV_PRIME = 16_777_619;
+
+function hashText(h: number): string {
+  return (h >>> 0).toString(16).padStart(HASH_CHARS, '0');
+}
+
+/** FNV-1a of bytes, as 8 hex digits. */
+function bytesHash(bytes: Uint8Array, from = 0, to = bytes.length): string {
+  let h = FNV_BASIS;
+  for (let i = from; i < to; i++) h = Math.imul(h ^ bytes[i], FNV_PRIME);
+  return hashText(h);
+}
+
+/** The hash of every line in `bytes`, each ended by "\n", after the break that may open them. */
+function lineHashes(bytes: Buffer): string {
+  let hashes = '';
+  let h = FNV_BASIS;
+  const n = bytes.length;
+  for (let i = bytes[0] === 10 ? 1 : 0; i < n; i++) {
+    const b = bytes[i];
+    if (b === 10) {
+      hashes += hashText(h);
+      h = FNV_BASIS;
+    } else {
+      h = Math.imul(h ^ b, FNV_PRIME);
+    }
+  }
+  return hashes;
+}
+
+function appendRecordText(r: Required<AppendRecord>): string {
+  const body = JSON.stringify({ ino: r.ino, offset: r.offset, length: r.length, tail: r.tail, lines: r.lines });
+  return body.length <= PAGE ? body : `${body.slice(0, -1)},"check":"${bytesHash(Buffer.from(body))}"}`;
 }
 
 function parseAppendRecord(text: string): AppendRecord | null {
   try {
-    const r = JSON.parse(text) as Partial<AppendRecord>;
+    const r = JSON.parse(text) as Partial<AppendRecord> & { check?: unknown };
     const ok =
       Number.isSafeInteger(r.ino) &&
       Number.isSafeInteger(r.offset) &&
@@ -315,7 +362,11 @@ function parseAppendRecord(text: string): AppendRecord | null {
       typeof r.tail === 'string' &&
       r.offset! >= 0 &&
       r.tail.length <= 2 * Math.min(TAIL_BYTES, r.length!);
-    return ok ? (r as AppendRecord) : null;
+    if (!ok) return null;
+    if (r.lines === undefined && r.check === undefined) return r as AppendRecord;
+    // A record cut by a kill while it was written fails its check; the append it was about had not begun.
+    const whole = typeof r.lines === 'string' && r.lines.length % HASH_CHARS === 0 && appendRecordText(r as Required<AppendRecord>) === text.trimEnd();
+    return whole ? (r as AppendRecord) : null;
   } catch {
     // Blank, or torn by a kill before the append began.
     return null;
@@ -326,6 +377,8 @@ function parseAppendRecord(text: string): AppendRecord | null {
 class PendingAppend {
   readonly path: string;
   private fd: number | null = null;
+  // How far the longest record still in the file reaches.
+  private width = 0;
 
   constructor(storePath: string) {
     this.path = `${storePath}.${ownerTag()}${PENDING_SUFFIX}`;
@@ -334,11 +387,20 @@ class PendingAppend {
   record(ino: number, offset: number, bytes: Buffer): void {
     this.fd ??= openSync(this.path, 'w');
     const tail = bytes.subarray(Math.max(0, bytes.length - TAIL_BYTES)).toString('hex');
-    writeSync(this.fd, JSON.stringify({ ino, offset, length: bytes.length, tail }).padEnd(PENDING_WIDTH), 0);
+    const text = appendRecordText({ ino, offset, length: bytes.length, tail, lines: lineHashes(bytes) });
+    if (text.length >= this.width || this.width <= PAGE) {
+      // Spaces over the rest of a longer record, so that no part of it is left to read.
+      this.width = Math.max(this.width, text.length, PENDING_WIDTH);
+      writeSync(this.fd, text.padEnd(this.width), 0);
+    } else {
+      writeSync(this.fd, text, 0);
+      ftruncateSync(this.fd, text.length);
+      this.width = text.length;
+    }
   }
 
   clear(): void {
-    if (this.fd !== null) writeSync(this.fd, ' '.repeat(PENDING_WIDTH), 0);
+    if (this.fd !== null) writeSync(this.fd, ' '.repeat(this.width), 0);
   }
 
   /** `keep`: the last append could not be taken back; the next opening after this process cuts it off. */
@@ -361,10 +423,33 @@ async function bytesAt(path: string, at: number, length: number): Promise<Buffer
   }
 }
 
-// ---------------------------------------------------------------------------------------------------------
-// Reading
+/** Turns every byte but the line breaks in [from, to) into a space: lines the reader skips, holding nothing. */
+async function blankOut(path: string, from: number, to: number): Promise<void> {
+  const handle = await open(path, 'r+');
+  try {
+    const buf = Buffer.alloc(to - from);
+    const { bytesRead } = await handle.read(buf, 0, buf.length, from);
+    for (let i = 0; i < bytesRead; i++) if (buf[i] !== 10 && buf[i] !== 13) buf[i] = 32;
+    await handle.write(buf, 0, bytesRead, from);
+  } finally {
+    await handle.close();
+  }
+}
 
-interface ReadResult {
+function parsesAsJson(text: string): boolean {
+  try {
+    JSON.parse(text);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Reading. The file is read in chunks and replayed line by line, never held as one string: a store file can
+// outgrow the longest string the runtime makes.
+
+export interface ReadResult {
   meta: Record<string, unknown>;
   stores: Map<StoreName, Map<RecordKey, unknown>>;
   lines: number;
@@ -375,109 +460,226 @@ interface ReadResult {
   lostContent: boolean;
   /** The file does not end with a line break. */
   openTail: boolean;
+  /** The bytes read. */
+  size: number;
 }
+
+/** What reading found: the records, or null when the file has no meta line first. */
+export interface StoreRead {
+  read: ReadResult | null;
+  /** The file holds a line break: something more than a torn first line, worth keeping aside. */
+  lineBreaks: boolean;
+}
+
+/** Bytes read at a time when a file is replayed. */
+const READ_CHUNK = 1 << 20;
 
 const decoder = new TextDecoder('utf-8', { fatal: true });
 
-function splitLines(buf: Buffer): { pieces: string[]; dropped: boolean; tailDropped: boolean; openTail: boolean } {
-  const last = buf.length > 0 ? buf[buf.length - 1] : 10;
-  const openTail = last !== 10 && last !== 13;
-  if (isUtf8(buf)) {
-    let text = buf.toString('utf8');
-    if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
-    const pieces = text.indexOf('\r') === -1 ? text.split('\n') : text.split(/\r\n|\r|\n/);
-    if (!openTail) pieces.pop();
-    return { pieces, dropped: false, tailDropped: false, openTail };
-  }
-  // Not UTF-8 as a whole: split at every line-break byte and drop what does not decode.
-  const pieces: string[] = [];
-  let dropped = false;
-  let tailDropped = false;
-  let start = 0;
-  for (let i = 0; i <= buf.length; i++) {
-    if (i === buf.length || buf[i] === 10 || buf[i] === 13) {
-      if (i > start) {
-        try {
-          pieces.push(decoder.decode(buf.subarray(start, i)));
-        } catch {
-          // An append cut inside a character leaves only its own line undecodable.
-          if (i === buf.length) tailDropped = true;
-          else dropped = true;
-        }
-      }
-      start = i + 1;
-    }
-  }
-  return { pieces, dropped, tailDropped, openTail };
-}
+// A line of spaces is what the repair of a cut append leaves in place of its bytes: it holds nothing.
+const BLANKED = /^ +$/;
 
-function readLines(buf: Buffer): ReadResult | null {
-  const { pieces, dropped, tailDropped, openTail } = splitLines(buf);
-  const stores = new Map<StoreName, Map<RecordKey, unknown>>();
-  const result: ReadResult = {
+/** The records of the lines given to it one by one, as the file's rules replay them. */
+class Replay {
+  private readonly result: ReadResult = {
     meta: {},
-    stores,
-    lines: pieces.length,
+    stores: new Map(),
+    lines: 0,
     obsolete: 0,
-    damaged: dropped || tailDropped,
-    lostContent: dropped,
-    openTail,
+    damaged: false,
+    lostContent: false,
+    openTail: false,
+    size: 0,
   };
-  let haveMeta = false;
-  for (let i = 0; i < pieces.length; i++) {
+  private haveMeta = false;
+  // The first line was no meta line, or a line of no known kind ended the reading: lines are only counted.
+  private stopped = false;
+  lineBreaks = false;
+
+  /** `ended`: the line was ended by a line break (only the file's last line may not be). */
+  line(text: string, ended: boolean): void {
+    const result = this.result;
+    result.lines++;
+    if (this.stopped) return;
     let line: unknown;
     try {
-      line = JSON.parse(pieces[i]);
+      line = JSON.parse(text);
     } catch {
       line = undefined;
     }
     const isMap = line !== null && typeof line === 'object' && !Array.isArray(line);
     const map = line as Record<string, unknown>;
-    if (!haveMeta) {
-      if (!isMap || map.version === undefined || map.version === null) return null;
+    if (!this.haveMeta) {
+      if (!isMap || map.version === undefined || map.version === null) {
+        this.stopped = true;
+        return;
+      }
       result.meta = map;
-      haveMeta = true;
-      continue;
+      this.haveMeta = true;
+      return;
     }
     if (!isMap) {
       result.damaged = true;
-      if (!(openTail && i === pieces.length - 1)) result.lostContent = true;
-      continue;
+      if (ended && !(line === undefined && BLANKED.test(text))) result.lostContent = true;
+      return;
     }
     if (map.version !== undefined && map.version !== null) {
       result.meta = map;
-      continue;
+      return;
     }
     const key = map.key;
     if (key === undefined || key === null) {
       // Not a line this format knows: nothing after it can be trusted.
       result.damaged = true;
       result.lostContent = true;
-      break;
+      this.stopped = true;
+      return;
     }
     const store = map.store === undefined ? null : map.store;
     const deleted = map.deleted === true;
     if ((typeof key !== 'string' && typeof key !== 'number') || (store !== null && typeof store !== 'string') || (!deleted && !('value' in map))) {
       result.damaged = true;
       result.lostContent = true;
-      continue;
+      return;
     }
-    let records = stores.get(store);
+    let records = result.stores.get(store);
     if (!records) {
       records = new Map();
-      stores.set(store, records);
+      result.stores.set(store, records);
     }
     if (records.has(key)) result.obsolete++;
     if (deleted) records.delete(key);
     else records.set(key, decodeValue(map.value));
   }
-  if (!haveMeta) return null;
-  return result;
+
+  /** A line dropped because it does not decode. */
+  dropped(ended: boolean): void {
+    this.result.damaged = true;
+    // An append cut inside a character leaves only its own line undecodable.
+    if (ended) this.result.lostContent = true;
+  }
+
+  finish(size: number, openTail: boolean): StoreRead {
+    this.result.size = size;
+    this.result.openTail = openTail;
+    return { read: this.haveMeta ? this.result : null, lineBreaks: this.lineBreaks };
+  }
+}
+
+function isBreak(byte: number): boolean {
+  return byte === 10 || byte === 13;
+}
+
+/**
+ * Hands `region` the file's bytes in pieces that end just after a line break, the last piece at the end of
+ * the file, until it returns false. Returns the number of bytes read and whether the file ends inside a line.
+ */
+async function eachRegion(
+  handle: FileHandle,
+  size: number,
+  chunkSize: number,
+  region: (buf: Buffer, end: number, atEnd: boolean) => boolean,
+): Promise<{ read: number; openTail: boolean } | null> {
+  let buf = Buffer.allocUnsafe(chunkSize);
+  let filled = 0;
+  let position = 0;
+  let lastByte = 10;
+  for (;;) {
+    if (filled === buf.length) {
+      // A line longer than the buffer.
+      const bigger = Buffer.allocUnsafe(buf.length * 2);
+      buf.copy(bigger, 0, 0, filled);
+      buf = bigger;
+    }
+    const want = Math.min(buf.length - filled, size - position);
+    const { bytesRead } = want > 0 ? await handle.read(buf, filled, want, position) : { bytesRead: 0 };
+    position += bytesRead;
+    filled += bytesRead;
+    if (bytesRead > 0) lastByte = buf[filled - 1];
+    const atEnd = bytesRead === 0;
+    let end = filled;
+    if (!atEnd) {
+      end = Math.max(buf.lastIndexOf(10, filled - 1), buf.lastIndexOf(13, filled - 1)) + 1;
+      if (end === 0) continue;
+    }
+    if (!region(buf, end, atEnd)) return null;
+    if (atEnd) return { read: position, openTail: position > 0 && !isBreak(lastByte) };
+    buf.copy(buf, 0, end, filled);
+    filled -= end;
+  }
+}
+
+/** Reads a store file, `chunkSize` bytes at a time. */
+export async function readStoreFile(path: string, chunkSize = READ_CHUNK): Promise<StoreRead> {
+  const handle = await open(path, 'r');
+  try {
+    const size = (await handle.stat()).size;
+    return (await readUtf8(handle, size, chunkSize)) ?? (await readBytewise(handle, size, chunkSize));
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Splits at "\n", "\r\n" and "\r"; null as soon as the file turns out not to be UTF-8 as a whole. */
+async function readUtf8(handle: FileHandle, size: number, chunkSize: number): Promise<StoreRead | null> {
+  const replay = new Replay();
+  let first = true;
+  let afterCr = false;
+  const ends = await eachRegion(handle, size, chunkSize, (buf, end, atEnd) => {
+    // A "\r\n" split between two pieces is one line break.
+    const start = afterCr && end > 0 && buf[0] === 10 ? 1 : 0;
+    // Every piece ends at a line break, which no character's bytes hold: each piece decodes on its own.
+    if (!isUtf8(buf.subarray(start, end))) return false;
+    afterCr = end > start && buf[end - 1] === 13;
+    if (!atEnd) replay.lineBreaks = true;
+    let text = buf.toString('utf8', start, end);
+    if (first && text.charCodeAt(0) === 0xfeff) text = text.slice(1);
+    first = false;
+    if (atEnd) {
+      // What is left after the last line break, if anything.
+      if (end > start) replay.line(text, false);
+      return true;
+    }
+    const pieces = text.indexOf('\r') === -1 ? text.split('\n') : text.split(/\r\n|\r|\n/);
+    // The piece after the break that ends the text is empty.
+    for (let i = 0; i < pieces.length - 1; i++) replay.line(pieces[i], true);
+    return true;
+  });
+  return ends && replay.finish(ends.read, ends.openTail);
+}
+
+/** Not UTF-8 as a whole: splits at every line-break byte, dropping empty lines and what does not decode. */
+async function readBytewise(handle: FileHandle, size: number, chunkSize: number): Promise<StoreRead> {
+  const replay = new Replay();
+  const ends = await eachRegion(handle, size, chunkSize, (buf, end) => {
+    let start = 0;
+    for (let i = 0; i <= end; i++) {
+      if (i < end && !isBreak(buf[i])) continue;
+      const ended = i < end;
+      if (ended) replay.lineBreaks = true;
+      if (i > start) {
+        let text: string | null = null;
+        try {
+          text = decoder.decode(buf.subarray(start, i));
+        } catch {
+          replay.dropped(ended);
+        }
+        if (text !== null) replay.line(text, ended);
+      }
+      start = i + 1;
+    }
+    return true;
+  });
+  return replay.finish(ends!.read, ends!.openTail);
 }
 
 // ---------------------------------------------------------------------------------------------------------
 
 const DELETED = Symbol('deleted');
+
+const DAMAGED_INFIX = '.damaged-';
+/** How many copies of damaged originals are kept beside the file, the newest. */
+const DAMAGED_KEPT = 3;
 
 /** Lines of one commit by the value each holds, with the store and key it was written under. */
 type CommittedLines = Map<unknown, [StoreName, RecordKey, string]>;
@@ -636,14 +838,13 @@ export class StoreFile {
         return;
       }
     }
-    const buf = await readFile(this.path);
-    this.knownSize = buf.length;
-    const read = readLines(buf);
+    const { read, lineBreaks } = await readStoreFile(this.path);
     if (!read) {
-      await this.setAside(buf.includes(10) || buf.includes(13) ? 'rename' : 'delete');
+      await this.setAside(lineBreaks ? 'rename' : 'delete');
       await this.createEmpty();
       return;
     }
+    this.knownSize = read.size;
     this.meta = read.meta;
     this.stores = read.stores;
     this.lineCount = read.lines;
@@ -664,10 +865,25 @@ export class StoreFile {
       await rm(this.path, { force: true });
       return;
     }
-    const aside = `${this.path}.damaged-${Date.now()}`;
+    const kept = await this.damagedCopies();
+    // Never over an earlier copy made in the same millisecond.
+    let ms = Date.now();
+    while (kept.includes(ms)) ms++;
+    const aside = `${this.path}${DAMAGED_INFIX}${ms}`;
     if (how === 'copy') await copyFile(this.path, aside);
     else await rename(this.path, aside);
     console.warn(`store file ${this.path} was damaged; its original is kept as ${aside}`);
+    // A file damaged again and again would otherwise fill the disk with copies.
+    for (const old of kept.sort((a, b) => b - a).slice(DAMAGED_KEPT - 1)) {
+      await rm(`${this.path}${DAMAGED_INFIX}${old}`, { force: true });
+    }
+  }
+
+  /** The times of the damaged copies beside the file. */
+  private async damagedCopies(): Promise<number[]> {
+    const prefix = `${basename(this.path)}${DAMAGED_INFIX}`;
+    const names = await readdir(dirname(this.path)).catch(() => [] as string[]);
+    return names.flatMap((n) => (n.startsWith(prefix) && /^\d+$/.test(n.slice(prefix.length)) ? [Number(n.slice(prefix.length))] : []));
   }
 
   private async createEmpty(): Promise<void> {
@@ -689,9 +905,10 @@ export class StoreFile {
   }
 
   /**
-   * Truncates the file back to the start of every append cut by the end of its connection's process, so that
-   * no transaction is read in part. Runs under the store's lock. The original is kept aside when the bytes
-   * cut off may hold more than that append: another connection may have written after it.
+   * Takes every append cut by the end of its connection's process back out of the file, so that no
+   * transaction is read in part: the file is truncated where the append started when nothing follows it, and
+   * its bytes are blanked when another connection has appended after them. Runs under the store's lock. The
+   * original is kept aside when what a truncation cuts off may hold more than that append.
    */
   private async settleCutAppends(): Promise<void> {
     const dir = dirname(this.path);
@@ -722,7 +939,8 @@ export class StoreFile {
         if (at + r.length > size) return false;
         return (await bytesAt(this.path, at + r.length - tailLength, tailLength)).toString('hex') === r.tail;
       };
-      const cuts = dead.flatMap((f) => (f.record?.ino === info.ino ? [f.record] : [])).sort((a, b) => a.offset - b.offset);
+      // The last first, so that a truncation leaves the appends before it with nothing after them.
+      const cuts = dead.flatMap((f) => (f.record?.ino === info.ino ? [f.record] : [])).sort((a, b) => b.offset - a.offset);
       for (const r of cuts) {
         let at = r.offset;
         // Appends of other connections that landed between this one's look at the size and its write.
@@ -737,6 +955,11 @@ export class StoreFile {
           }
         }
         if (at >= size || (await whole(r, at))) continue;
+        const end = r.lines === undefined ? size : await this.cutAppendEnd(r, at, size);
+        if (end < size) {
+          await blankOut(this.path, at, end);
+          continue;
+        }
         const othersAfter = size - at > r.length || found.some((f) => f.alive) || records.some((o) => o !== r && o.offset + o.length > at);
         if (othersAfter) await this.setAside('copy');
         await truncate(this.path, at);
@@ -744,6 +967,26 @@ export class StoreFile {
       }
     }
     for (const f of dead) await rm(f.file, { force: true });
+  }
+
+  /**
+   * Where the bytes of the cut append `r`, which start at `at`, end: after its lines that are whole, told by
+   * their hashes, and the cut one after them, which is never valid JSON. `size` when they may reach the end.
+   */
+  private async cutAppendEnd(r: AppendRecord, at: number, size: number): Promise<number> {
+    // The cut bytes are fewer than the append's length: what else lies within that length is another connection's.
+    const bytes = await bytesAt(this.path, at, Math.min(r.length, size - at));
+    // A break that ended an unfinished line before the append.
+    let start = bytes[0] === 10 ? 1 : 0;
+    for (let i = 0; i < r.lines!.length; i += HASH_CHARS) {
+      const end = bytes.indexOf(10, start);
+      if (end === -1) return at + bytes.length === size ? size : at + start;
+      if (bytesHash(bytes, start, end) !== r.lines!.slice(i, i + HASH_CHARS)) {
+        return at + (parsesAsJson(bytes.toString('utf8', start, end)) ? start : end);
+      }
+      start = end + 1;
+    }
+    return at + start;
   }
 
   private async commit(txn: Transaction): Promise<void> {
@@ -858,7 +1101,7 @@ export class StoreFile {
     // Nothing is in flight, and the record must not outlive the file it describes.
     this.pending.clear();
     const size = (await stat(this.path)).size;
-    const current = size === this.knownSize ? null : readLines(await readFile(this.path));
+    const current = size === this.knownSize ? null : (await readStoreFile(this.path)).read;
     const meta = current?.meta ?? this.meta;
     const stores = current?.stores ?? this.stores;
     // Read back from the file, the records are other objects than the ones committed.

@@ -1,14 +1,16 @@
 // Commits one transaction to the store file named on the command line, then starts a second and dies by
 // SIGKILL once the first `cut` bytes of its append are in the file, as a kill between two pages leaves it.
+// A third argument adds that many records (store "x") to the first transaction.
 import fs from 'node:fs';
 import { syncBuiltinESMExports } from 'node:module';
 import { StoreFile } from '../store_file';
 
-const [path, cutText] = process.argv.slice(2);
+const [path, cutText, extra = '0'] = process.argv.slice(2);
 const file = await StoreFile.open(path);
 await file.transaction((txn) => {
   txn.put('s', 'a', { n: 1 });
   txn.put('s', 'b', { n: 1 });
+  for (let i = 0; i < Number(extra); i++) txn.put('x', `x${i}`, { i });
 });
 
 const writeSync = fs.writeSync;
