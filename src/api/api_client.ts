@@ -10,6 +10,7 @@ import { HttpClient, type UserRecord } from './http_client';
 import { bridgeRoutes, handleWsMessage, LocalServer, type BridgeBackend, type LocalServerOptions } from './local_server';
 import type { UpdateResult } from './node_data';
 import type { DataRecord, Query, SortEntry } from '../shared/record';
+import { isJsonObject } from '../shared/maps';
 import { getNodeFieldsByNode, getNodeFieldsLayout, queryNode, type FieldMap, type SchemaNode } from '../shared/schema';
 
 export interface ApiInitOptions {
@@ -19,10 +20,6 @@ export interface ApiInitOptions {
   server?: LocalServerOptions | false;
   /** False leaves the store worker out. */
   storeWorker?: boolean;
-}
-
-function isMap(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 export class ApiClient {
@@ -131,7 +128,7 @@ export class ApiClient {
   async checkAppVersion(version: string): Promise<Record<string, string>> {
     const data = await this.client().post('/export/showLastVersion', { version });
     console.log('checkAppVersion response = ' + JSON.stringify(data));
-    if (!isMap(data)) throw new Error(`The version reply is not a map: ${JSON.stringify(data)}`);
+    if (!isJsonObject(data)) throw new Error(`The version reply is not a map: ${JSON.stringify(data)}`);
     const out: Record<string, string> = {};
     for (const key of ['lastVersion', 'id']) {
       const value = data[key];

@@ -15,12 +15,9 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { isJsonObject } from '../shared/maps';
+import type { SortEntry } from '../shared/record';
 import { addCorsHeaders, isLoopbackHost, MapboxHandler, TILE_PORT, type Log, type TileServers } from './tile_cache';
-
-export interface SortField {
-  field: string;
-  ascending: boolean;
-}
 
 export type ProgressMessage = Record<string, unknown>;
 
@@ -33,7 +30,7 @@ export interface SyncRequest {
 /** What the bridge needs from the store, the schema, the HTTP client and the file manager. */
 export interface BridgeBackend {
   createNodeData(nodePath: string, nodeFields: Record<string, unknown>): Promise<unknown>;
-  queryNodeData(nodePath: string, cond: Record<string, unknown>, sort?: SortField[]): Promise<unknown>;
+  queryNodeData(nodePath: string, cond: Record<string, unknown>, sort?: SortEntry[]): Promise<unknown>;
   updateNodeData(nodePath: string, cond: Record<string, unknown>, nodeFields: Record<string, unknown>): Promise<unknown>;
   deleteNodeData(nodePath: string, cond: Record<string, unknown>): Promise<unknown>;
   /** The schema tree as the server sent it; throws while none is loaded. */
@@ -100,12 +97,8 @@ export const extensionMap: Readonly<Record<string, string>> = {
 
 class BodyTooLarge extends Error {}
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof NonJsonBody);
-}
-
 function objectBody(body: unknown): Record<string, unknown> {
-  if (!isRecord(body)) throw new Error('the request body must be a JSON object');
+  if (body instanceof NonJsonBody || !isJsonObject(body)) throw new Error('the request body must be a JSON object');
   return body;
 }
 
@@ -117,13 +110,13 @@ function text(body: Record<string, unknown>, key: string): string {
 
 function map(body: Record<string, unknown>, key: string): Record<string, unknown> {
   const value = body[key];
-  if (!isRecord(value)) throw new Error(`"${key}" must be a JSON object`);
+  if (!isJsonObject(value)) throw new Error(`"${key}" must be a JSON object`);
   return value;
 }
 
 /** "sort" {field: ascending} becomes the store's sort list, in the object's order. */
-export function sortList(sort: unknown): SortField[] {
-  if (!isRecord(sort)) throw new Error('"sort" must be a JSON object');
+export function sortList(sort: unknown): SortEntry[] {
+  if (!isJsonObject(sort)) throw new Error('"sort" must be a JSON object');
   return Object.entries(sort).map(([field, ascending]) => {
     if (typeof ascending !== 'boolean') throw new Error(`"sort" of "${field}" must be true or false`);
     return { field, ascending };
@@ -188,7 +181,7 @@ export async function handleWsMessage(
   } catch {
     throw new Error(`WebSocket message is not JSON: ${message.slice(0, 80)}`);
   }
-  if (!isRecord(frame)) throw new Error('WebSocket message is not a JSON object');
+  if (!isJsonObject(frame)) throw new Error('WebSocket message is not a JSON object');
   if (frame.cmd !== 'req_syncData') return;
   // A closed socket must not break the synchronisation, which goes on with its file phase.
   const send = (msg: unknown) => {

@@ -5,6 +5,7 @@ import { close as closeCb, closeSync, fstatSync, fsync as fsyncCb, ftruncateSync
 import { isUtf8 } from 'node:buffer';
 import { basename, dirname, join } from 'node:path';
 import { StoreConnection, ownerTag, tagAlive } from './store_lock';
+import { isJsonObject } from '../shared/maps';
 import { Timestamp, parseTime } from '../shared/timestamp';
 
 /** A record's key in the file; this system writes texts, other keys are kept as they were read. */
@@ -155,9 +156,7 @@ export function decodeValue(v: unknown): unknown {
   if (count === 1 && first.charCodeAt(0) === 64) {
     const inner = map[first];
     if (first === '@') {
-      return inner !== null && typeof inner === 'object' && !Array.isArray(inner)
-        ? decodeEntries(inner as Record<string, unknown>)
-        : decodeValue(inner);
+      return isJsonObject(inner) ? decodeEntries(inner) : decodeValue(inner);
     }
     if (first === '@Timestamp' && typeof inner === 'string') {
       const ts = readFileTimestamp(inner);
@@ -431,7 +430,7 @@ function readLines(buf: Buffer): ReadResult | null {
     } catch {
       line = undefined;
     }
-    const isMap = line !== null && typeof line === 'object' && !Array.isArray(line);
+    const isMap = isJsonObject(line);
     const map = line as Record<string, unknown>;
     if (!haveMeta) {
       if (!isMap || map.version === undefined || map.version === null) return null;

@@ -3,6 +3,7 @@ import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { CredentialStore, CredentialStoreOpener, TokenInfoRecord } from '../api/credentials';
+import { isJsonObject } from '../shared/maps';
 
 export function defaultCredentialPath(): string {
   return process.env.MORLA_CREDENTIALS_FILE || join(homedir(), '.config', 'morla-survey', 'credentials.json');
@@ -31,7 +32,7 @@ export class FileCredentialStore implements CredentialStore {
       // A damaged entry is as good as none: the user signs in again.
       return null;
     }
-    if (value === null || typeof value !== 'object' || Array.isArray(value)) return null;
+    if (!isJsonObject(value)) return null;
     return value as TokenInfoRecord;
   }
 
