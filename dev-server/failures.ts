@@ -24,20 +24,59 @@ export interface FailureSpec {
   service?: Service;
 }
 
+/** A request stopped on its way in, so that a test can act while it is out. */
+export interface HeldRequest {
+  /** Resolves once the request has come in. */
+  arrived: Promise<void>;
+  /** Lets it go on, to its injected failure if there is one. */
+  release(): void;
+}
+
 const MAX_TIMES = 10_000;
 const MAX_DELAY_MS = 3_600_000;
 
 /** The stand-in server's switch for making chosen requests fail. */
 export class FailureSwitch {
   readonly #pending = new Map<string, FailureSpec & { left: number }>();
+  readonly #holds = new Map<string, { arrive: () => void; released: Promise<void> }>();
+  // Every hold not yet released, so that clearing the switch lets none wait for ever.
+  readonly #releases = new Set<() => void>();
 
   inject(path: string, spec: FailureSpec): void {
     const checked = checkSpec(path, spec);
     this.#pending.set(key(spec.service ?? 'api', path), { ...checked, left: checked.times ?? 1 });
   }
 
+  /** Clears the failures, and releases every hold. */
   clear(): void {
     this.#pending.clear();
+    this.#holds.clear();
+    for (const release of this.#releases) release();
+  }
+
+  /** Holds the next request to `path` until `release()`. */
+  hold(path: string, service: Service = 'api'): HeldRequest {
+    let arrive!: () => void;
+    let release!: () => void;
+    const arrived = new Promise<void>((resolve) => (arrive = resolve));
+    const released = new Promise<void>((resolve) => (release = resolve));
+    const done = () => {
+      this.#releases.delete(done);
+      release();
+    };
+    this.#releases.add(done);
+    this.#holds.set(key(service, path), { arrive, released });
+    return { arrived, release: done };
+  }
+
+  /** Resolves when this request may go on: at once, or when its hold is released. */
+  admit(service: Service, path: string): Promise<void> {
+    const k = key(service, path);
+    const hold = this.#holds.get(k);
+    if (!hold) return Promise.resolve();
+    this.#holds.delete(k);
+    hold.arrive();
+    return hold.released;
   }
 
   /** The failure for this request, counting it as used; undefined when the request goes through. */

@@ -118,6 +118,16 @@ describe('failure switch', () => {
     expect((await call('/auth/login', {})).status).toBe(400);
   });
 
+  it('holds a request until it is released, and answers it then', async () => {
+    const held = server.failures.hold('/test/me');
+    let answered = false;
+    const pending = call('/test/me').then((r) => ((answered = true), r));
+    await held.arrived;
+    expect(answered).toBe(false);
+    held.release();
+    expect((await pending).status).toBe(200);
+  });
+
   it('stops at once while a delayed reply is pending', async () => {
     let arrived!: () => void;
     const held = new Promise<void>((resolve) => (arrived = resolve));

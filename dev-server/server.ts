@@ -89,6 +89,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     log(`${service} ${req.method} ${url.pathname}`);
     if (service === 'api' && url.pathname === CONTROL_PATH) return control(req, res);
 
+    await failures.admit(service, url.pathname);
     const failure = failures.take(service, url.pathname);
     if (failure?.delayMs) await wait(failure.delayMs);
     if (res.destroyed) return;
@@ -159,6 +160,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     state,
     failures,
     async stop() {
+      failures.clear();
       for (const t of timers) clearTimeout(t);
       timers.clear();
       await Promise.all([close(api), close(message)]);

@@ -1,13 +1,10 @@
+import { isJsonObject } from '../../src/shared/maps';
 import { ApiError, HttpStatusError, type Route, type RouteContext } from '../route';
 import type { DevState, DevUser } from '../state';
 import { SCHEMA_STORE, syncStore, type SyncRecord, type SyncStore } from '../sync_store';
 import { projectList } from './projects';
 
 const NO_ACCESS = 1403;
-
-function isMap(value: unknown): value is Record<string, any> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 function canReach(state: DevState, user: DevUser, projectId: string): boolean {
   const project = projectList(state).find((p) => p._id === projectId);
@@ -26,7 +23,7 @@ function readBody(body: Record<string, unknown>, state: DevState, user: DevUser)
   const last = body.last_sync_time ?? 0;
   if (typeof last !== 'number' || !Number.isFinite(last) || last < 0) throw new HttpStatusError(400, '"last_sync_time" must be a number ≥ 0');
   const syncRecord = body.syncRecord ?? {};
-  if (!isMap(syncRecord)) throw new HttpStatusError(400, '"syncRecord" must be a map of collection to records');
+  if (!isJsonObject(syncRecord)) throw new HttpStatusError(400, '"syncRecord" must be a map of collection to records');
   const collections = body.collections ?? [];
   if (!Array.isArray(collections) || !collections.every((c) => typeof c === 'string')) {
     throw new HttpStatusError(400, '"collections" must be a list of texts');
@@ -39,7 +36,7 @@ function readBody(body: Record<string, unknown>, state: DevState, user: DevUser)
     if (collection === SCHEMA_STORE) throw new ApiError(NO_ACCESS, '客户端不能修改数据结构');
     if (!Array.isArray(records)) throw new HttpStatusError(400, `"syncRecord.${collection}" must be a list`);
     for (const record of records) {
-      if (!isMap(record) || typeof record._id !== 'string' || record._id === '') {
+      if (!isJsonObject(record) || typeof record._id !== 'string' || record._id === '') {
         throw new HttpStatusError(400, `a record of "${collection}" has no text "_id"`);
       }
       if (typeof record.project_id === 'string' && !canReach(state, user, record.project_id)) {
@@ -56,7 +53,7 @@ function stored(record: SyncRecord, known: SyncRecord | null, nowIso: string): {
   const { __syncFlag: _flag, changedAt, '#push': push, ...rest } = record;
   const out: SyncRecord = { ...rest, createdAt: rest.createdAt ?? known?.createdAt ?? nowIso, updatedAt: changedAt ?? nowIso };
   let changed = false;
-  if (isMap(push)) {
+  if (isJsonObject(push)) {
     for (const [array, item] of Object.entries(push)) {
       out[array] = [...(Array.isArray(out[array]) ? out[array] : []), item];
       changed = true;

@@ -9,6 +9,7 @@ import { HttpClient } from './http_client';
 import { bridgeRoutes, handleWsMessage, LocalServer, type BridgeBackend, type LocalServerOptions } from './local_server';
 import type { FileRecord, SmsCodeReply, UpdateResult, UserRecord, VersionCheck } from '../shared/link_protocol';
 import type { DataRecord, Query, SortEntry } from '../shared/record';
+import { isJsonObject } from '../shared/maps';
 import { getNodeFieldsByNode, getNodeFieldsLayout, queryNode, type FieldMap, type SchemaNode } from '../shared/schema';
 
 export interface ApiInitOptions {
@@ -18,10 +19,6 @@ export interface ApiInitOptions {
   server?: LocalServerOptions | false;
   /** False leaves the store worker out. */
   storeWorker?: boolean;
-}
-
-function isMap(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 export class ApiClient {
@@ -116,7 +113,7 @@ export class ApiClient {
   /** The reply's data as it stands: its "data" is the code id that the sign-in or registration sends back. */
   async getSMSCode(phone: string, type: number): Promise<SmsCodeReply> {
     const data = await this.client().post('/smscode/request', { phone, type });
-    if (!isMap(data) || typeof data.data !== 'string') throw new Error(`The SMS code reply names no code id: ${JSON.stringify(data)}`);
+    if (!isJsonObject(data) || typeof data.data !== 'string') throw new Error(`The SMS code reply names no code id: ${JSON.stringify(data)}`);
     return data as SmsCodeReply;
   }
 
@@ -132,7 +129,7 @@ export class ApiClient {
   async checkAppVersion(version: string): Promise<VersionCheck> {
     const data = await this.client().post('/export/showLastVersion', { version });
     console.log('checkAppVersion response = ' + JSON.stringify(data));
-    if (!isMap(data)) throw new Error(`The version reply is not a map: ${JSON.stringify(data)}`);
+    if (!isJsonObject(data)) throw new Error(`The version reply is not a map: ${JSON.stringify(data)}`);
     const out: VersionCheck = {};
     for (const key of ['lastVersion', 'id'] as const) {
       const value = data[key];

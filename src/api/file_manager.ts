@@ -1,10 +1,11 @@
 // The local paths of media files by record id, fetching a missing file from the server on first use.
 import { stat } from 'node:fs/promises';
-import type { DB } from './db';
-import { FILE_SYNC_MODULE, FileSync, mediaFileName, type TransferResult } from './file_sync';
 import { CREATED_AT, ID, UPDATED_AT, type DataRecord } from '../shared/record';
 import { Worker } from '../shared/worker/worker';
 import { workerThreadsSpawner } from '../worker/worker_threads_port';
+import { FILE_SYNC_MODULE, FileSync, mediaFileName, type TransferResult } from './file_sync';
+import type { HttpClient } from './http_client';
+import type { Store } from './store';
 
 /** A pool of file-transfer workers: they know the `FileSync` task. */
 export function fileTransferPool(size = 4): Worker {
@@ -25,12 +26,20 @@ async function isFile(path: string): Promise<boolean> {
   }
 }
 
+/** Where the media files of the open store are: its records, the server they come from, the media folder. */
+export interface MediaSource {
+  store: Store;
+  http: HttpClient;
+  /** With its trailing "/". */
+  folder: string;
+}
+
 /** One per worker memory that opens a store; `new FileManager()` always gives that one. */
 export class FileManager {
   static _instance: FileManager | null = null;
 
-  /** Bound by `DB.init`. */
-  db!: DB | null;
+  /** Handed over by `DB.init`. */
+  media!: MediaSource | null;
   // Started at the first transfer, then kept for the process: four idle threads in every memory that opens
   // a store would cost more than most sessions ever download.
   private _pool!: Worker | null;
@@ -39,7 +48,7 @@ export class FileManager {
 
   constructor() {
     if (FileManager._instance) return FileManager._instance;
-    this.db = null;
+    this.media = null;
     this._pool = null;
     this.downloads = new Map();
     this.paths = new Map();
@@ -62,10 +71,10 @@ export class FileManager {
     if (cached !== null) return cached;
     const running = this.downloads.get(id);
     if (running) return running;
-    const db = this.store();
-    const record = await db.findOne({ [ID]: id });
+    const media = this.source();
+    const record = await media.store.find('files', { [ID]: id }, { onlyFile: true });
     if (record === null) return null;
-    const target = db.filesPath + mediaFileName(id, record.file_suffix);
+    const target = media.folder + mediaFileName(id, record.file_suffix);
     if (await isFile(target)) {
       this.paths.set(id, target);
       return target;
@@ -73,24 +82,24 @@ export class FileManager {
     // Another call may have started the download while this one looked at the store and the disk.
     const started = this.downloads.get(id);
     if (started) return started;
-    const download = this.download(db, record, target).finally(() => this.downloads.delete(id));
+    const download = this.download(media, record, target).finally(() => this.downloads.delete(id));
     this.downloads.set(id, download);
     return download;
   }
 
-  private async download(db: DB, record: DataRecord, target: string): Promise<string | null> {
+  private async download(media: MediaSource, record: DataRecord, target: string): Promise<string | null> {
     const params = { ...withoutTimes(record), type: 'download' };
-    const text = await this.pool.handle(new FileSync(params, db.http!.baseUrl, db.filesPath));
+    const text = await this.pool.handle(new FileSync(params, media.http.baseUrl, media.folder));
     const result = JSON.parse(text) as TransferResult;
     if (result.result === 'error') return null;
-    await db.remove('sync_files', { [ID]: record[ID] });
+    await media.store.remove('sync_files', { [ID]: record[ID] });
     this.paths.set(record[ID], target);
     return target;
   }
 
-  private store(): DB {
-    if (!this.db || !this.db.http) throw new Error('The file manager has no store: DB.init has not run');
-    return this.db;
+  private source(): MediaSource {
+    if (!this.media) throw new Error('The file manager has no store: DB.init has not run');
+    return this.media;
   }
 
   /** Stops the pool and forgets the manager, so that a test can start afresh. */

@@ -1,10 +1,10 @@
 // One media file transfer, run inside a pool worker. It carries everything it needs (the server's base URL
 // and the media folder), since a worker sees nothing of the caller. Loaded by every file-transfer worker.
-import { randomBytes } from 'node:crypto';
-import { readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import { basename } from 'node:path';
 import type { Task } from '../shared/worker/protocol';
 import { registerTaskClass } from '../shared/worker/worker_isolate_src';
+import { writeFileDurably } from './durable_file';
 
 export const FILE_SYNC_TASK = 'FileSync';
 
@@ -87,14 +87,7 @@ export class FileSync implements Task<string> {
     }
     const body = new Uint8Array(await res.arrayBuffer());
     // Readers look for the final name only, so they never see a file that is still being written.
-    const part = `${this.filePath}.${basename(target)}.${randomBytes(6).toString('hex')}.part`;
-    try {
-      await writeFile(part, body);
-      await rename(part, target);
-    } catch (e) {
-      await rm(part, { force: true });
-      throw e;
-    }
+    await writeFileDurably(target, body);
     return this.answer(params, 'ok');
   }
 

@@ -3,7 +3,6 @@ import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { FileManager } from './file_manager';
-import { runUploads } from './files';
 import { P1, progressLog, syncFixture, type SyncFixture } from './test_fixtures/sync_fixture';
 
 let fx: SyncFixture;
@@ -69,7 +68,7 @@ describe('the upload run', () => {
     for (const id of ['a1', 'a2', 'a3']) await queue(id, '.jpg', `photo ${id}`);
     fx.server.failures.inject('/upload', { status: 500 });
     const log = progressLog();
-    await runUploads(fx.db, log.notify).done;
+    await fx.db.media.runUploads(log.notify).done;
     const steps = log.messages.map((m) => m.step);
     expect(steps).toEqual(['start-syncfile', 'complete-syncfile', 'complete-syncfile', 'end-syncfile']);
     expect(log.messages[0].count).toBe(3);
@@ -90,7 +89,7 @@ describe('the upload run', () => {
   ])('with the suffix "%s" sends the file %s with its id and project', async (suffix, name) => {
     await ready();
     await queue('f1', suffix, 'bytes');
-    await runUploads(fx.db).done;
+    await fx.db.media.runUploads().done;
     expect(fx.server.state.files.get('f1')).toMatchObject({ name, projectId: P1 });
     expect(fx.remote.entry('files', 'f1')?.record).toMatchObject({ project_id: P1, file_size: 5 });
     expect(await fx.db.find('sync_files', {})).toEqual([]);
@@ -100,7 +99,7 @@ describe('the upload run', () => {
     await ready();
     await queue('gone', '.jpg');
     const log = progressLog();
-    await runUploads(fx.db, log.notify).done;
+    await fx.db.media.runUploads(log.notify).done;
     expect(log.messages[1]).toEqual({ step: 'complete-syncfile', id: 'gone', percent: 1 });
     expect(fx.requests.some((line) => line.includes('/upload'))).toBe(false);
     expect(await fx.db.find('sync_files', {})).toEqual([]);
@@ -111,7 +110,7 @@ describe('the upload run', () => {
     await queue('f1', '.jpg', 'bytes');
     await fx.server.stop();
     const log = progressLog();
-    await runUploads(fx.db, log.notify).done;
+    await fx.db.media.runUploads(log.notify).done;
     expect(log.messages.map((m) => m.step)).toEqual(['start-syncfile', 'end-syncfile']);
     expect(await fx.db.find('sync_files', {})).toMatchObject([{ _id: 'f1', type: 'upload' }]);
   });

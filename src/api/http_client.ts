@@ -2,6 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { basename } from 'node:path';
 import { CustomException, HttpException, PrivillageException, ServiceException } from '../shared/exceptions';
 import type { UserRecord } from '../shared/link_protocol';
+import { isJsonObject } from '../shared/maps';
 
 /** Where the client points until `ApiClient.init` gives it the configured server. */
 export const DEFAULT_BASE_URL = 'http://127.0.0.1:8085';
@@ -119,7 +120,7 @@ export class HttpClient {
       const bytes = new Uint8Array(await res.arrayBuffer());
       if (res.status !== 200) return new ServiceException(SERVICE_TEXT);
       const reply: unknown = JSON.parse(decode(bytes, res.headers.get('content-type')));
-      if (reply === null || typeof reply !== 'object' || Array.isArray(reply)) {
+      if (!isJsonObject(reply)) {
         return new HttpException(NETWORK_TEXT);
       }
       const { errorCode, errorMessage, data } = reply as Record<string, unknown>;

@@ -20,12 +20,9 @@ import { loadNetwork, type Network, type NetworkModule, SYSTEM_NETWORK } from '.
 import { addCorsHeaders, MapboxHandler, TILE_PORT, type Log, type TileServers } from './tile_cache';
 import type { ProgressMessage } from '../shared/link_protocol';
 import { isLoopbackHost } from '../shared/loopback';
+import { isJsonObject } from '../shared/maps';
 import { mimeTypes } from '../shared/mime_types';
-
-export interface SortField {
-  field: string;
-  ascending: boolean;
-}
+import type { SortEntry } from '../shared/record';
 
 export interface SyncRequest {
   projectId: string | null;
@@ -36,7 +33,7 @@ export interface SyncRequest {
 /** What the bridge needs from the store, the schema, the HTTP client and the file manager. */
 export interface BridgeBackend {
   createNodeData(nodePath: string, nodeFields: Record<string, unknown>): Promise<unknown>;
-  queryNodeData(nodePath: string, cond: Record<string, unknown>, sort?: SortField[]): Promise<unknown>;
+  queryNodeData(nodePath: string, cond: Record<string, unknown>, sort?: SortEntry[]): Promise<unknown>;
   updateNodeData(nodePath: string, cond: Record<string, unknown>, nodeFields: Record<string, unknown>): Promise<unknown>;
   deleteNodeData(nodePath: string, cond: Record<string, unknown>): Promise<unknown>;
   /** The schema tree as the server sent it; throws while none is loaded. */
@@ -94,12 +91,8 @@ export const extensionMap = mimeTypes(['js', 'json', 'jpeg', 'jpg', 'png', 'woff
 
 class BodyTooLarge extends Error {}
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof NonJsonBody);
-}
-
 function objectBody(body: unknown): Record<string, unknown> {
-  if (!isRecord(body)) throw new Error('the request body must be a JSON object');
+  if (body instanceof NonJsonBody || !isJsonObject(body)) throw new Error('the request body must be a JSON object');
   return body;
 }
 
@@ -111,13 +104,13 @@ function text(body: Record<string, unknown>, key: string): string {
 
 function map(body: Record<string, unknown>, key: string): Record<string, unknown> {
   const value = body[key];
-  if (!isRecord(value)) throw new Error(`"${key}" must be a JSON object`);
+  if (!isJsonObject(value)) throw new Error(`"${key}" must be a JSON object`);
   return value;
 }
 
 /** "sort" {field: ascending} becomes the store's sort list, in the object's order. */
-export function sortList(sort: unknown): SortField[] {
-  if (!isRecord(sort)) throw new Error('"sort" must be a JSON object');
+export function sortList(sort: unknown): SortEntry[] {
+  if (!isJsonObject(sort)) throw new Error('"sort" must be a JSON object');
   return Object.entries(sort).map(([field, ascending]) => {
     if (typeof ascending !== 'boolean') throw new Error(`"sort" of "${field}" must be true or false`);
     return { field, ascending };
@@ -182,7 +175,7 @@ export async function handleWsMessage(
   } catch {
     throw new Error(`WebSocket message is not JSON: ${message.slice(0, 80)}`);
   }
-  if (!isRecord(frame)) throw new Error('WebSocket message is not a JSON object');
+  if (!isJsonObject(frame)) throw new Error('WebSocket message is not a JSON object');
   if (frame.cmd !== 'req_syncData') return;
   // A closed socket must not break the synchronisation, which goes on with its file phase.
   const send = (msg: unknown) => {

@@ -5,7 +5,6 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DB } from './db';
 import { CustomException } from '../shared/exceptions';
 import { HttpClient } from './http_client';
-import { createNodeData, deleteNodeData, queryNodeData, updateNodeData } from './node_data';
 import type { DataRecord } from '../shared/record';
 import { getNodeFieldsLayout, queryNode, type SchemaNode } from '../shared/schema';
 import { FormatException, Timestamp } from '../shared/timestamp';
@@ -100,7 +99,7 @@ describe('DB.processSchema', () => {
     const empty = await openDb(null, mkdtempSync(join(dir, 'empty-')));
     expect(empty.schema).toBeNull();
     expect(() => queryNode(empty.schema, '/root/project')).toThrow("not found the node specified by path: '/root/project'.");
-    const error = await failure(createNodeData(empty, '/root/project/survey', { pos_no: '1' }));
+    const error = await failure(empty.createNodeData('/root/project/survey', { pos_no: '1' }));
     expect(error.message).toBe("not found the node specified by path: '/root/project/survey'.");
     expect(await empty.find('survey', {})).toEqual([]);
   });
@@ -128,7 +127,7 @@ describe('DB.processSchema', () => {
 describe('createNodeData', () => {
   it('stores a new collection record flagged "new", leaving the caller\'s map alone', async () => {
     const data = { pos_no: '7', elevation: '12.5', slide_info: { volume: '3' } };
-    const id = await createNodeData(db, '/root/project/survey', data);
+    const id = await db.createNodeData('/root/project/survey', data);
     expect(id).toMatch(OBJECT_ID);
     const record = await stored('survey', id);
     expect(record).toMatchObject({ pos_no: '7', elevation: 12.5, slide_info: { volume: 3 }, hazard: true, landslide: true });
@@ -139,18 +138,18 @@ describe('createNodeData', () => {
   });
 
   it('flags every catalogue from the node up to its collection', async () => {
-    const id = await createNodeData(db, '/root/project/survey/hazard/landslide', { pos_no: '1' });
+    const id = await db.createNodeData('/root/project/survey/hazard/landslide', { pos_no: '1' });
     expect(await stored('survey', id)).toMatchObject({ hazard: true, landslide: true, __syncFlag: 'new' });
   });
 
   it('keys a merged record by its kind', async () => {
-    const id = await createNodeData(db, '/root/project/survey/rock/granite', { pos_no: '1', grain: 'coarse' });
+    const id = await db.createNodeData('/root/project/survey/rock/granite', { pos_no: '1', grain: 'coarse' });
     expect(await stored('survey', id)).toMatchObject({ rock: 'granite', grain: 'coarse', __syncFlag: 'new' });
   });
 
   it('keeps a given "_id", replacing that record, and takes a parent id that names no record', async () => {
-    await createNodeData(db, '/root/project/survey/survey_photos', { _id: 'p1', file_id: 'f1', survey_id: 'nowhere' });
-    expect(await createNodeData(db, '/root/project/survey/survey_photos', { _id: 'p1', file_id: 'f2' })).toBe('p1');
+    await db.createNodeData('/root/project/survey/survey_photos', { _id: 'p1', file_id: 'f1', survey_id: 'nowhere' });
+    expect(await db.createNodeData('/root/project/survey/survey_photos', { _id: 'p1', file_id: 'f2' })).toBe('p1');
     const records = await db.find('survey_photos', {});
     expect(records).toHaveLength(1);
     expect(records[0]).not.toHaveProperty('survey_id');
@@ -165,27 +164,27 @@ describe('createNodeData', () => {
     ['a number that is not one', '/root/project/survey', { pos_no: '1', elevation: 'high' }, FormatException, 'elevation'],
     ['data that is not a map', '/root/project/survey', ['pos_no'], Error, 'node data must be a map'],
   ])('refuses %s and writes nothing', async (_what, path, data, type, message) => {
-    const error = await failure(createNodeData(db, path, data as unknown as DataRecord));
+    const error = await failure(db.createNodeData(path, data as unknown as DataRecord));
     expect(error).toBeInstanceOf(type);
     expect(error.message).toContain(message);
     for (const store of ['survey', 'bare', 'survey_photos']) expect(await db.find(store, {})).toEqual([]);
   });
 
   it('reports a missing required field with code 1001', async () => {
-    const error = await failure(createNodeData(db, '/root/project/survey', {}));
+    const error = await failure(db.createNodeData('/root/project/survey', {}));
     expect(error).toMatchObject({ errorCode: 1001, cause: "Missing 'pos_no'" });
   });
 });
 
 describe('queryNodeData', () => {
   it('lists the latest change first with local time texts, hiding records awaiting deletion', async () => {
-    const first = await createNodeData(db, '/root/project/survey', { pos_no: '1' });
-    const second = await createNodeData(db, '/root/project/survey', { pos_no: '2', updatedAt: '2000-01-01 00:00:00.000' });
-    const gone = await createNodeData(db, '/root/project/survey', { pos_no: '3' });
-    await updateNodeData(db, '/root/project/survey', { _id: first }, { pos_no: '1a' });
-    await deleteNodeData(db, '/root/project/survey', { _id: gone });
+    const first = await db.createNodeData('/root/project/survey', { pos_no: '1' });
+    const second = await db.createNodeData('/root/project/survey', { pos_no: '2', updatedAt: '2000-01-01 00:00:00.000' });
+    const gone = await db.createNodeData('/root/project/survey', { pos_no: '3' });
+    await db.updateNodeData('/root/project/survey', { _id: first }, { pos_no: '1a' });
+    await db.deleteNodeData('/root/project/survey', { _id: gone });
 
-    const records = await queryNodeData(db, '/root/project/survey', {});
+    const records = await db.queryNodeData('/root/project/survey', {});
     expect(records.map((r) => r._id)).toEqual([first, second]);
     for (const record of records) {
       expect(record.createdAt).toMatch(LOCAL_TIME);
@@ -196,8 +195,8 @@ describe('queryNodeData', () => {
   });
 
   it('follows a given sort', async () => {
-    for (const pos of ['b', 'c', 'a']) await createNodeData(db, '/root/project/survey', { pos_no: pos });
-    const records = await queryNodeData(db, '/root/project/survey', {}, [{ field: 'pos_no', ascending: true }]);
+    for (const pos of ['b', 'c', 'a']) await db.createNodeData('/root/project/survey', { pos_no: pos });
+    const records = await db.queryNodeData('/root/project/survey', {}, [{ field: 'pos_no', ascending: true }]);
     expect(records.map((r) => r.pos_no)).toEqual(['a', 'b', 'c']);
   });
 
@@ -207,26 +206,26 @@ describe('queryNodeData', () => {
     [{ '#ne': { pos_no: '1' } }, ['1d', '2', '3']],
   ])('turns %j into list conditions, the last one winning', async (conditions, expected) => {
     for (const [pos, elevation] of [['1', 1], ['2', 2], ['3', 3]] as const) {
-      await createNodeData(db, '/root/project/survey', { pos_no: pos, elevation });
+      await db.createNodeData('/root/project/survey', { pos_no: pos, elevation });
     }
     // A caller's own "#ne" replaces the hiding of deleted records.
-    const gone = await createNodeData(db, '/root/project/survey', { pos_no: '1d' });
-    await deleteNodeData(db, '/root/project/survey', { _id: gone });
-    const records = await queryNodeData(db, '/root/project/survey', conditions, [{ field: 'pos_no' }]);
+    const gone = await db.createNodeData('/root/project/survey', { pos_no: '1d' });
+    await db.deleteNodeData('/root/project/survey', { _id: gone });
+    const records = await db.queryNodeData('/root/project/survey', conditions, [{ field: 'pos_no' }]);
     expect(records.map((r) => r.pos_no)).toEqual(expected);
   });
 
   it('answers a catalogue path with every record of its collection', async () => {
-    await createNodeData(db, '/root/project/survey', { pos_no: '1' });
-    await createNodeData(db, '/root/project/survey/hazard/landslide', { pos_no: '2' });
-    expect(await queryNodeData(db, '/root/project/survey/hazard', {})).toHaveLength(2);
+    await db.createNodeData('/root/project/survey', { pos_no: '1' });
+    await db.createNodeData('/root/project/survey/hazard/landslide', { pos_no: '2' });
+    expect(await db.queryNodeData('/root/project/survey/hazard', {})).toHaveLength(2);
   });
 
   it('answers a merged path with records of that kind only', async () => {
-    await createNodeData(db, '/root/project/survey', { pos_no: '1' });
-    await createNodeData(db, '/root/project/survey/rock/granite', { pos_no: '2' });
+    await db.createNodeData('/root/project/survey', { pos_no: '1' });
+    await db.createNodeData('/root/project/survey/rock/granite', { pos_no: '2' });
     const conditions: DataRecord = {};
-    const records = await queryNodeData(db, '/root/project/survey/rock/granite', conditions);
+    const records = await db.queryNodeData('/root/project/survey/rock/granite', conditions);
     expect(records.map((r) => r.pos_no)).toEqual(['2']);
     expect(conditions).toEqual({ rock: 'granite' });
   });
@@ -234,19 +233,19 @@ describe('queryNodeData', () => {
   it('reads "/root/project" from the cached project list in "_id" order, flagged ones included', async () => {
     await db.insert('my-project', { _id: 'p2', name: 'B', __syncFlag: 'del' });
     await db.insert('my-project', { _id: 'p1', name: 'A' });
-    const records = await queryNodeData(db, '/root/project', {});
+    const records = await db.queryNodeData('/root/project', {});
     expect(records.map((r) => r._id)).toEqual(['p1', 'p2']);
     expect(records[0]!.createdAt).toMatch(LOCAL_TIME);
-    expect(await queryNodeData(db, '/root/project', { _id: 'p2' })).toHaveLength(1);
+    expect(await db.queryNodeData('/root/project', { _id: 'p2' })).toHaveLength(1);
   });
 
   it('fails for a path outside the tree', async () => {
-    const error = await failure(queryNodeData(db, '/root/project/nowhere', {}));
+    const error = await failure(db.queryNodeData('/root/project/nowhere', {}));
     expect(error.message).toBe("not found the node specified by path: '/root/project/nowhere'");
   });
 
   it('fails clearly for a node that no collection holds', async () => {
-    const error = await failure(queryNodeData(db, '/root', {}));
+    const error = await failure(db.queryNodeData('/root', {}));
     expect(error.message).toBe('no collection holds the records of /root');
   });
 });
@@ -269,8 +268,8 @@ describe('sync flags', () => {
     ['a merged kind', '/root/project/survey/rock/granite', { grain: 'fine' }],
     ['a catalogue', '/root/project/survey/hazard', { pos_no: '9' }],
   ])('marks a record changed through %s "mod"', async (_what, path, data) => {
-    const id = await createNodeData(db, '/root/project/survey', { pos_no: '1' });
-    await updateNodeData(db, path, { _id: id }, data);
+    const id = await db.createNodeData('/root/project/survey', { pos_no: '1' });
+    await db.updateNodeData(path, { _id: id }, data);
     expect((await stored('survey', id)).__syncFlag).toBe('mod');
   });
 });
@@ -278,33 +277,33 @@ describe('sync flags', () => {
 describe('updateNodeData', () => {
   let id: string;
   beforeEach(async () => {
-    id = await createNodeData(db, '/root/project/survey', { pos_no: '1', checks: [{ id: 'c1', checker: 'x' }] });
+    id = await db.createNodeData('/root/project/survey', { pos_no: '1', checks: [{ id: 'c1', checker: 'x' }] });
   });
 
   it('merges collection data unchecked, flagging the caller\'s map, and keeps read-back times', async () => {
-    const [record] = await queryNodeData(db, '/root/project/survey', { _id: id });
+    const [record] = await db.queryNodeData('/root/project/survey', { _id: id });
     const createdAt = (await stored('survey', id)).createdAt as Timestamp;
-    const result = await updateNodeData(db, '/root/project/survey', { _id: id }, record!);
+    const result = await db.updateNodeData('/root/project/survey', { _id: id }, record!);
     expect(result).toEqual({ coll_id: id });
     expect(record!.__syncFlag).toBe('mod');
     expect(((await stored('survey', id)).createdAt as Timestamp).equals(createdAt)).toBe(true);
-    await updateNodeData(db, '/root/project/survey', { _id: id }, { elevation: 'not checked' });
+    await db.updateNodeData('/root/project/survey', { _id: id }, { elevation: 'not checked' });
     expect(await stored('survey', id)).toMatchObject({ pos_no: '1', elevation: 'not checked' });
   });
 
   it('replaces an embedded object as a whole after checking it', async () => {
-    await updateNodeData(db, '/root/project/survey/hazard/landslide/slide_info', { _id: id }, { volume: '1', extra: 1 });
-    await updateNodeData(db, '/root/project/survey/hazard/landslide/slide_info', { _id: id }, { volume: '2' });
+    await db.updateNodeData('/root/project/survey/hazard/landslide/slide_info', { _id: id }, { volume: '1', extra: 1 });
+    await db.updateNodeData('/root/project/survey/hazard/landslide/slide_info', { _id: id }, { volume: '2' });
     expect((await stored('survey', id)).slide_info).toEqual({ volume: 2 });
     const before = await stored('survey', id);
-    const error = await failure(updateNodeData(db, '/root/project/survey/hazard/landslide/slide_info', { _id: id }, {}));
+    const error = await failure(db.updateNodeData('/root/project/survey/hazard/landslide/slide_info', { _id: id }, {}));
     expect(error).toMatchObject({ errorCode: 1001, cause: "Missing 'volume'" });
     expect(await stored('survey', id)).toEqual(before);
   });
 
   it('queues a push with a new item id, leaving the array as it was', async () => {
     const item = { checker: 'y' };
-    const result = await updateNodeData(db, '/root/project/survey/checks', { _id: id }, item);
+    const result = await db.updateNodeData('/root/project/survey/checks', { _id: id }, item);
     expect(result).toEqual({ coll_id: id, array_item_id: expect.stringMatching(OBJECT_ID) });
     const record = await stored('survey', id);
     expect(record['#push']).toEqual({ checks: { checker: 'y', id: result.array_item_id } });
@@ -313,7 +312,7 @@ describe('updateNodeData', () => {
   });
 
   it('queues a set of an item\'s fields under an item condition, unchecked', async () => {
-    const result = await updateNodeData(db, '/root/project/survey/checks', { _id: id, 'checks.id': 'c1' }, { opinion: 'ok', note: 2 });
+    const result = await db.updateNodeData('/root/project/survey/checks', { _id: id, 'checks.id': 'c1' }, { opinion: 'ok', note: 2 });
     expect(result).toEqual({ coll_id: id });
     const record = await stored('survey', id);
     expect(record['#set']).toEqual({ 'checks.#.opinion': 'ok', 'checks.#.note': 2 });
@@ -327,13 +326,13 @@ describe('updateNodeData', () => {
     ['an array item missing a required field', '/root/project/survey/checks', "Missing 'checker'"],
   ])('refuses %s and writes nothing', async (_what, path, message) => {
     const before = await stored('survey', id);
-    const error = await failure(updateNodeData(db, path, { _id: id }, { note: 1 }));
+    const error = await failure(db.updateNodeData(path, { _id: id }, { note: 1 }));
     expect(error.message).toBe(message);
     expect(await stored('survey', id)).toEqual(before);
   });
 
   it('reports no id for a condition without one', async () => {
-    expect(await updateNodeData(db, '/root/project/survey', { pos_no: '1' }, { elevation: 3 })).toEqual({ coll_id: null });
+    expect(await db.updateNodeData('/root/project/survey', { pos_no: '1' }, { elevation: 3 })).toEqual({ coll_id: null });
     expect((await stored('survey', id)).elevation).toBe(3);
   });
 });
@@ -341,11 +340,11 @@ describe('updateNodeData', () => {
 describe('deleteNodeData', () => {
   let id: string;
   beforeEach(async () => {
-    id = await createNodeData(db, '/root/project/survey', { pos_no: '1', slide_info: { volume: 1 } });
+    id = await db.createNodeData('/root/project/survey', { pos_no: '1', slide_info: { volume: 1 } });
   });
 
   it('queues the pull of an array item', async () => {
-    await deleteNodeData(db, '/root/project/survey/checks', { _id: id, 'checks.id': 'c1' });
+    await db.deleteNodeData('/root/project/survey/checks', { _id: id, 'checks.id': 'c1' });
     expect(await stored('survey', id)).toMatchObject({ '#pull': { checks: true }, __syncFlag: 'mod' });
   });
 
@@ -355,7 +354,7 @@ describe('deleteNodeData', () => {
     ['a catalogue', '/root/project/survey/hazard'],
   ])('does nothing for %s', async (_what, path) => {
     const before = await stored('survey', id);
-    await deleteNodeData(db, path, { _id: id });
+    await db.deleteNodeData(path, { _id: id });
     expect(await stored('survey', id)).toEqual(before);
   });
 });
@@ -366,13 +365,13 @@ describe('the seeded schema tree', () => {
     const seed = JSON.parse(readFileSync(new URL('../../dev-server/seed/schema.json', import.meta.url), 'utf8'));
     await db.insert('base-schema', { schema: seed });
     await db.processSchema();
-    const id = await createNodeData(db, '/root/project/survey/hazard/landslide', {
+    const id = await db.createNodeData('/root/project/survey/hazard/landslide', {
       pos_no: '1',
       project_id: 'p',
       elevation: '1203.5',
       landslide_info: { slide_volume: '2.4' },
     });
-    const [record] = await queryNodeData(db, '/root/project/survey', { project_id: 'p' }, [{ field: 'pos_no' }]);
+    const [record] = await db.queryNodeData('/root/project/survey', { project_id: 'p' }, [{ field: 'pos_no' }]);
     expect(record).toMatchObject({ _id: id, hazard: true, landslide: true, elevation: 1203.5, landslide_info: { slide_volume: 2.4 } });
   });
 });

@@ -1,8 +1,8 @@
 // Records by node path: the rest of the application never names a store. Every local change carries its
 // synchronisation flag, and deleted records stay (flagged "del") until the server has seen the deletion.
-import type { DB } from './db';
-import { ObjectId } from './objectid';
-import { CREATED_AT, ID, SYNC_FLAG, UPDATED_AT, type DataRecord, type Query, type SortEntry } from '../shared/record';
+import { isRecordMap } from '../shared/maps';
+import { ID, SYNC_FLAG, UPDATED_AT, withLocalTimes, type DataRecord, type Query, type SortEntry } from '../shared/record';
+import { copyValue, setOwn } from '../shared/record_value';
 import {
   COLLECTION,
   EMBEDED_ARRAY,
@@ -13,7 +13,9 @@ import {
   type Schema,
   type SchemaNode,
 } from '../shared/schema';
-import { Timestamp } from '../shared/timestamp';
+import { newObjectId } from './objectid';
+import type { Store } from './store';
+import type { StoredSchema } from './stored_schema';
 
 /** The projects live in the cached project list, not in a collection of the tree. */
 export const PROJECT_PATH = '/root/project';
@@ -24,38 +26,9 @@ export interface UpdateResult {
   array_item_id?: string;
 }
 
-function isMap(value: unknown): value is DataRecord {
-  return (
-    typeof value === 'object' &&
-    value !== null &&
-    !Array.isArray(value) &&
-    !(value instanceof Timestamp) &&
-    !(value instanceof Uint8Array)
-  );
-}
-
 function requireMap(value: unknown, what: string): DataRecord {
-  if (!isMap(value)) throw new Error(`${what} must be a map`);
+  if (!isRecordMap(value)) throw new Error(`${what} must be a map`);
   return value;
-}
-
-// Defined rather than assigned, so that a key such as "__proto__" from a local client stays a plain entry.
-function put(target: DataRecord, key: string, value: unknown): void {
-  Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
-}
-
-// Nested maps and lists are copied too: the checks convert values inside embedded objects.
-function deepCopy<T>(value: T): T {
-  if (Array.isArray(value)) return value.map(deepCopy) as T;
-  if (!isMap(value) || Object.getPrototypeOf(value) !== Object.prototype) return value;
-  const copy: DataRecord = {};
-  for (const [key, entry] of Object.entries(value)) put(copy, key, deepCopy(entry));
-  return copy as T;
-}
-
-function loaded(db: DB, path: string): { schema: Schema; node: SchemaNode } {
-  const node = queryNode(db.schema, path);
-  return { schema: db.schema!, node };
 }
 
 function collectionOf(node: SchemaNode): SchemaNode {
@@ -66,158 +39,157 @@ function requireFields(node: SchemaNode): void {
   if (Object.keys(node.node_fields ?? {}).length === 0) throw new Error('no fields schema for ' + node.node_name);
 }
 
-/** Stores a new record under `path` and returns its "_id"; the caller's map is left as it was. */
-export async function createNodeData(db: DB, path: string, data: DataRecord): Promise<string> {
-  const record = deepCopy(requireMap(data, 'node data'));
-  const { schema, node } = loaded(db, path);
-  switch (node.node_type) {
-    case COLLECTION:
-      requireFields(node);
-      schema.preprocess_fields(record, node);
-      record[SYNC_FLAG] = 'new';
-      return db.insert(node.node_name, record);
-    case EMBEDED_CATALOG: {
-      const collection = collectionOf(node);
-      schema.preprocess_fields(record, collection);
-      for (let up = node['#node_parent']; up !== undefined && up !== collection; up = up['#node_parent']) {
-        if (up.node_type === EMBEDED_CATALOG) record[up.node_name] = true;
+export class NodeData {
+  constructor(
+    private readonly store: Store,
+    private readonly schema: StoredSchema,
+  ) {}
+
+  private loaded(path: string): { schema: Schema; node: SchemaNode } {
+    const node = queryNode(this.schema.current, path);
+    return { schema: this.schema.current!, node };
+  }
+
+  /** Stores a new record under `path` and returns its "_id"; the caller's map is left as it was. */
+  async createNodeData(path: string, data: DataRecord): Promise<string> {
+    const record = copyValue(requireMap(data, 'node data'));
+    const { schema, node } = this.loaded(path);
+    switch (node.node_type) {
+      case COLLECTION:
+        requireFields(node);
+        schema.preprocess_fields(record, node);
+        record[SYNC_FLAG] = 'new';
+        return this.store.insert(node.node_name, record);
+      case EMBEDED_CATALOG: {
+        const collection = collectionOf(node);
+        schema.preprocess_fields(record, collection);
+        for (let up = node['#node_parent']; up !== undefined && up !== collection; up = up['#node_parent']) {
+          if (up.node_type === EMBEDED_CATALOG) record[up.node_name] = true;
+        }
+        record[node.node_name] = true;
+        record[SYNC_FLAG] = 'new';
+        return this.store.insert(collection.node_name, record);
       }
-      record[node.node_name] = true;
-      record[SYNC_FLAG] = 'new';
-      return db.insert(collection.node_name, record);
+      case MERGED_OBJECT: {
+        schema.preprocess_fields(record, node);
+        // The parent's name keys which merged kind the record is.
+        record[node['#node_parent']!.node_name] = node.node_name;
+        const collection = collectionOf(node);
+        schema.preprocess_fields(record, collection);
+        record[SYNC_FLAG] = 'new';
+        return this.store.insert(collection.node_name, record);
+      }
+      default:
+        throw new Error('can not create non-collection node directly!');
     }
-    case MERGED_OBJECT: {
-      schema.preprocess_fields(record, node);
-      // The parent's name keys which merged kind the record is.
-      record[node['#node_parent']!.node_name] = node.node_name;
-      const collection = collectionOf(node);
-      schema.preprocess_fields(record, collection);
-      record[SYNC_FLAG] = 'new';
-      return db.insert(collection.node_name, record);
-    }
-    default:
-      throw new Error('can not create non-collection node directly!');
   }
-}
 
-/**
- * The records of the collection that holds `path`, without those awaiting deletion, newest change first
- * unless `sort` says otherwise; times come back as local time texts.
- */
-export async function queryNodeData(
-  db: DB,
-  path: string,
-  conditions: Query,
-  sort: SortEntry[] | null = null,
-): Promise<DataRecord[]> {
-  requireMap(conditions, 'query condition');
-  let store: string;
-  let query: Query;
-  if (path === PROJECT_PATH) {
-    store = PROJECT_STORE;
-    query = conditions;
-  } else {
-    let { node } = loaded(db, path);
-    if (node.node_type !== COLLECTION) {
-      // Only records of the chosen merged kind; written into the caller's map, as callers expect.
-      if (node.node_type === MERGED_OBJECT) conditions[node['#node_parent']!.node_name] = node.node_name;
-      const collection = node['#collection_node'];
-      // The root and grouping nodes have no store behind them.
-      if (collection === undefined) throw new Error('no collection holds the records of ' + path);
-      node = collection;
+  /**
+   * The records of the collection that holds `path`, without those awaiting deletion, newest change first
+   * unless `sort` says otherwise; times come back as local time texts.
+   */
+  async queryNodeData(path: string, conditions: Query, sort: SortEntry[] | null = null): Promise<DataRecord[]> {
+    requireMap(conditions, 'query condition');
+    let store: string;
+    let query: Query;
+    if (path === PROJECT_PATH) {
+      store = PROJECT_STORE;
+      query = conditions;
+    } else {
+      let { node } = this.loaded(path);
+      if (node.node_type !== COLLECTION) {
+        // Only records of the chosen merged kind; written into the caller's map, as callers expect.
+        if (node.node_type === MERGED_OBJECT) conditions[node['#node_parent']!.node_name] = node.node_name;
+        const collection = node['#collection_node'];
+        // The root and grouping nodes have no store behind them.
+        if (collection === undefined) throw new Error('no collection holds the records of ' + path);
+        node = collection;
+      }
+      store = node.node_name;
+      query = { '#ne': { [SYNC_FLAG]: 'del' } };
+      for (const [key, value] of Object.entries(conditions)) {
+        const at = key.indexOf('#in');
+        if (at > 0) query['#inList'] = { [key.slice(0, at)]: value };
+        else setOwn(query, key, value);
+      }
+      sort ??= [{ field: UPDATED_AT, ascending: false }];
     }
-    store = node.node_name;
-    query = { '#ne': { [SYNC_FLAG]: 'del' } };
-    for (const [key, value] of Object.entries(conditions)) {
-      const at = key.indexOf('#in');
-      if (at > 0) query['#inList'] = { [key.slice(0, at)]: value };
-      else put(query, key, value);
+    let records = await this.store.find(store, query, sort === null ? {} : { sort });
+    // The store answers an "_id" query by key alone, which would hand out a record awaiting deletion.
+    if (path !== PROJECT_PATH && Object.hasOwn(query, ID) && !Object.hasOwn(conditions, '#ne')) {
+      records = records.filter((record) => record[SYNC_FLAG] !== 'del');
     }
-    sort ??= [{ field: UPDATED_AT, ascending: false }];
+    return records.map(withLocalTimes);
   }
-  let records = await db.find(store, query, sort === null ? {} : { sort });
-  // The store answers an "_id" query by key alone, which would hand out a record awaiting deletion.
-  if (path !== PROJECT_PATH && Object.hasOwn(query, ID) && !Object.hasOwn(conditions, '#ne')) {
-    records = records.filter((record) => record[SYNC_FLAG] !== 'del');
-  }
-  for (const record of records) {
-    for (const key of [CREATED_AT, UPDATED_AT]) {
-      if (record[key] instanceof Timestamp) record[key] = record[key].toLocalTimeText();
-    }
-  }
-  return records;
-}
 
-/** Changes the records that `conditions` selects; for an embedded array, queues a push or a set. */
-export async function updateNodeData(db: DB, path: string, conditions: Query, data: DataRecord): Promise<UpdateResult> {
-  requireMap(conditions, 'query condition');
-  requireMap(data, 'node data');
-  const { schema, node } = loaded(db, path);
-  const result: UpdateResult = { coll_id: conditions._id ?? null };
-  switch (node.node_type) {
-    case COLLECTION:
-      requireFields(node);
-      // Flagged in the caller's map: callers that pass their record see it marked as changed.
-      data[SYNC_FLAG] = 'mod';
-      await db.update(node.node_name, conditions, data);
-      break;
-    case EMBEDED_OBJECT:
-      schema.preprocess_fields(data, node);
-      await db.update(collectionOf(node).node_name, conditions, { [node.node_name]: data, [SYNC_FLAG]: 'mod' });
-      break;
-    case EMBEDED_ARRAY: {
-      const array = node.node_name;
-      let changes: DataRecord;
-      if (Object.hasOwn(conditions, array + '.id')) {
-        const set: DataRecord = {};
-        for (const [field, value] of Object.entries(data)) put(set, array + '.#.' + field, value);
-        changes = { '#set': set };
-      } else {
+  /** Changes the records that `conditions` selects; for an embedded array, queues a push or a set. */
+  async updateNodeData(path: string, conditions: Query, data: DataRecord): Promise<UpdateResult> {
+    requireMap(conditions, 'query condition');
+    requireMap(data, 'node data');
+    const { schema, node } = this.loaded(path);
+    const result: UpdateResult = { coll_id: conditions._id ?? null };
+    switch (node.node_type) {
+      case COLLECTION:
+        requireFields(node);
+        // Flagged in the caller's map: callers that pass their record see it marked as changed.
+        data[SYNC_FLAG] = 'mod';
+        await this.store.update(node.node_name, conditions, data);
+        break;
+      case EMBEDED_OBJECT:
         schema.preprocess_fields(data, node);
-        // The same id maker as DB.genObjectId; imported directly so that this module needs DB only as a type.
-        data.id = new ObjectId().toHexString();
-        changes = { '#push': { [array]: data } };
-        result.array_item_id = data.id;
+        await this.store.update(collectionOf(node).node_name, conditions, { [node.node_name]: data, [SYNC_FLAG]: 'mod' });
+        break;
+      case EMBEDED_ARRAY: {
+        const array = node.node_name;
+        let changes: DataRecord;
+        if (Object.hasOwn(conditions, array + '.id')) {
+          const set: DataRecord = {};
+          for (const [field, value] of Object.entries(data)) setOwn(set, array + '.#.' + field, value);
+          changes = { '#set': set };
+        } else {
+          schema.preprocess_fields(data, node);
+          data.id = newObjectId();
+          changes = { '#push': { [array]: data } };
+          result.array_item_id = data.id;
+        }
+        changes[SYNC_FLAG] = 'mod';
+        await this.store.update(collectionOf(node).node_name, conditions, changes);
+        break;
       }
-      changes[SYNC_FLAG] = 'mod';
-      await db.update(collectionOf(node).node_name, conditions, changes);
-      break;
+      case MERGED_OBJECT:
+        data[SYNC_FLAG] = 'mod';
+        await this.store.update(collectionOf(node).node_name, conditions, data);
+        break;
+      case EMBEDED_CATALOG:
+        data[SYNC_FLAG] = 'mod';
+        console.log(data);
+        await this.store.update(collectionOf(node).node_name, conditions, data);
+        break;
+      default:
+        throw new Error(`can not update ${node.node_type ?? 'untyped'} node ${node.node_name}`);
     }
-    case MERGED_OBJECT:
-      data[SYNC_FLAG] = 'mod';
-      await db.update(collectionOf(node).node_name, conditions, data);
-      break;
-    case EMBEDED_CATALOG:
-      data[SYNC_FLAG] = 'mod';
-      console.log(data);
-      await db.update(collectionOf(node).node_name, conditions, data);
-      break;
-    default:
-      throw new Error(`can not update ${node.node_type ?? 'untyped'} node ${node.node_name}`);
+    return result;
   }
-  return result;
-}
 
-/** Flags collection records "del" and queues the removal of an embedded array's item; other kinds: nothing. */
-export async function deleteNodeData(db: DB, path: string, conditions: Query): Promise<void> {
-  requireMap(conditions, 'query condition');
-  const { node } = loaded(db, path);
-  console.log(path);
-  switch (node.node_type) {
-    case COLLECTION:
-      await db.update(node.node_name, conditions, { [SYNC_FLAG]: 'del' });
-      break;
-    case EMBEDED_ARRAY:
-      if (Object.hasOwn(conditions, node.node_name + '.id')) {
-        await db.update(collectionOf(node).node_name, conditions, {
-          '#pull': { [node.node_name]: true },
-          [SYNC_FLAG]: 'mod',
-        });
-      }
-      break;
-    default:
-      break;
+  /** Flags collection records "del" and queues the removal of an embedded array's item; other kinds: nothing. */
+  async deleteNodeData(path: string, conditions: Query): Promise<void> {
+    requireMap(conditions, 'query condition');
+    const { node } = this.loaded(path);
+    console.log(path);
+    switch (node.node_type) {
+      case COLLECTION:
+        await this.store.update(node.node_name, conditions, { [SYNC_FLAG]: 'del' });
+        break;
+      case EMBEDED_ARRAY:
+        if (Object.hasOwn(conditions, node.node_name + '.id')) {
+          await this.store.update(collectionOf(node).node_name, conditions, {
+            '#pull': { [node.node_name]: true },
+            [SYNC_FLAG]: 'mod',
+          });
+        }
+        break;
+      default:
+        break;
+    }
   }
 }
-
-export { queryNode, getNodeFieldsByNode, getNodeFieldsLayout } from '../shared/schema';

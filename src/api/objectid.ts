@@ -103,3 +103,8 @@ export class ObjectId {
     return 0;
   }
 }
+
+/** A new id as the store writes it: 24 hex digits. */
+export function newObjectId(): string {
+  return new ObjectId().toHexString();
+}

@@ -1,10 +1,12 @@
 // The store file: one JSON value per line, appended one transaction at a time, rewritten whole only when
 // too many lines are superseded. Files written by the earlier version of the application must read back.
 import { copyFile, open, readFile, readdir, rename, rm, stat, mkdir, truncate, type FileHandle } from 'node:fs/promises';
-import { close as closeCb, closeSync, fstatSync, fsync as fsyncCb, ftruncateSync, open as openCb, openSync, readSync, write as writeCb, writeSync } from 'node:fs';
+import { close as closeCb, closeSync, fstatSync, ftruncateSync, open as openCb, openSync, readSync, writeSync } from 'node:fs';
 import { isUtf8 } from 'node:buffer';
 import { basename, dirname, join } from 'node:path';
+import { writeFileDurably } from './durable_file';
 import { StoreConnection, ownerTag, tagAlive } from './store_lock';
+import { isJsonObject } from '../shared/maps';
 import { Timestamp, parseTime } from '../shared/timestamp';
 
 /** A record's key in the file; this system writes texts, other keys are kept as they were read. */
@@ -155,9 +157,7 @@ export function decodeValue(v: unknown): unknown {
   if (count === 1 && first.charCodeAt(0) === 64) {
     const inner = map[first];
     if (first === '@') {
-      return inner !== null && typeof inner === 'object' && !Array.isArray(inner)
-        ? decodeEntries(inner as Record<string, unknown>)
-        : decodeValue(inner);
+      return isJsonObject(inner) ? decodeEntries(inner) : decodeValue(inner);
     }
     if (first === '@Timestamp' && typeof inner === 'string') {
       const ts = readFileTimestamp(inner);
@@ -219,22 +219,7 @@ function readFileTimestamp(s: string): Timestamp | null {
 }
 
 // ---------------------------------------------------------------------------------------------------------
-// Low-level writes: one write call per append, looping only if the system writes short.
-
-function writeAll(fd: number, data: Buffer): Promise<void> {
-  return new Promise((resolve, reject) => {
-    let offset = 0;
-    const step = (): void => {
-      writeCb(fd, data, offset, data.length - offset, null, (err, written) => {
-        if (err) return reject(err);
-        offset += written;
-        if (offset < data.length) step();
-        else resolve();
-      });
-    };
-    step();
-  });
-}
+// Appends: one write call per append, looping only if the system writes short.
 
 /** Thrown by `writeAllSync` with how far it got. */
 class ShortWrite extends Error {
@@ -269,10 +254,6 @@ function openFd(path: string, flags: string): Promise<number> {
 
 function closeFd(fd: number): Promise<void> {
   return new Promise((resolve, reject) => closeCb(fd, (err) => (err ? reject(err) : resolve())));
-}
-
-function fsyncFd(fd: number): Promise<void> {
-  return new Promise((resolve, reject) => fsyncCb(fd, (err) => (err ? reject(err) : resolve())));
 }
 
 async function exists(path: string): Promise<boolean> {
@@ -507,7 +488,7 @@ class Replay {
     } catch {
       line = undefined;
     }
-    const isMap = line !== null && typeof line === 'object' && !Array.isArray(line);
+    const isMap = isJsonObject(line);
     const map = line as Record<string, unknown>;
     if (!this.haveMeta) {
       if (!isMap || map.version === undefined || map.version === null) {
@@ -890,13 +871,7 @@ export class StoreFile {
     await mkdir(dirname(this.path), { recursive: true });
     this.meta = JSON.parse(META_LINE);
     this.stores = new Map();
-    const fd = await openFd(this.path, 'w');
-    try {
-      await writeAll(fd, Buffer.from(`${META_LINE}\n`));
-      await fsyncFd(fd);
-    } finally {
-      await closeFd(fd);
-    }
+    await writeFileDurably(this.path, `${META_LINE}\n`);
     this.lineCount = 1;
     this.knownSize = META_LINE.length + 1;
     this.obsoleteCount = 0;
@@ -1106,11 +1081,9 @@ export class StoreFile {
     const stores = current?.stores ?? this.stores;
     // Read back from the file, the records are other objects than the ones committed.
     const lineOf = current ? undefined : committed?.();
-    await rm(this.tempPath, { force: true });
     let written = 1;
     let bytes = 0;
-    const handle = await open(this.tempPath, 'w');
-    try {
+    function* chunks(): Generator<Buffer> {
       let chunk = `${JSON.stringify(meta)}\n`;
       for (const [store, records] of stores) {
         for (const [key, value] of records) {
@@ -1119,34 +1092,25 @@ export class StoreFile {
           written++;
           if (chunk.length > 1 << 20) {
             const part = Buffer.from(chunk);
-            await writeAll(handle.fd, part);
             bytes += part.length;
             chunk = '';
+            yield part;
           }
         }
       }
       const part = Buffer.from(chunk);
-      await writeAll(handle.fd, part);
       bytes += part.length;
-      await handle.sync();
-    } catch (e) {
-      await handle.close();
-      await rm(this.tempPath, { force: true });
-      throw e;
+      yield part;
     }
-    await handle.close();
+    // The append handle goes first: after the rename it would hold the replaced file.
     if (this.fd !== null) await closeFd(this.fd);
     this.fd = null;
     try {
-      // rename() replaces the file atomically, so no moment exists without a whole file under its name.
-      await rename(this.tempPath, this.path);
-    } catch (e) {
-      await rm(this.tempPath, { force: true });
-      throw e;
+      // Through the fixed temporary file, which the opening looks for should the file itself be missing.
+      await writeFileDurably(this.path, chunks(), { temp: this.tempPath });
     } finally {
       this.fd = await openFd(this.path, 'a+');
     }
-    await syncDir(dirname(this.path));
     if (current) {
       // Having read the file again, this connection now holds what the others wrote as well.
       this.meta = current.meta;
@@ -1156,18 +1120,5 @@ export class StoreFile {
     this.lineCount = written;
     this.obsoleteCount = 0;
     this.openTail = false;
-  }
-}
-
-async function syncDir(dir: string): Promise<void> {
-  try {
-    const fd = await openFd(dir, 'r');
-    try {
-      await fsyncFd(fd);
-    } finally {
-      await closeFd(fd);
-    }
-  } catch {
-    // Some file systems cannot sync a folder; the rename stands either way.
   }
 }

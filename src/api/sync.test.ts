@@ -235,10 +235,11 @@ describe('applying the reply', () => {
   it('keeps the flag of a record changed while the request was out, so the change goes next time', async () => {
     await ready();
     const id = await fx.db.createNodeData('/root/project/survey', survey('W'));
-    fx.server.failures.inject('/common/sync', { delayMs: 300 });
+    const request = fx.server.failures.hold('/common/sync');
     const run = fx.db.syncData({ projectId: P1 });
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await request.arrived;
     await fx.db.updateNodeData('/root/project/survey', { _id: id }, { desc: '途中' });
+    request.release();
     await run;
     expect((await fx.db.find('survey', { _id: id }))[0]).toMatchObject({ desc: '途中', __syncFlag: 'mod' });
     await fx.db.syncData({ projectId: P1 });

@@ -1,13 +1,15 @@
 // Record synchronisation: one request to "/common/sync" sends every flagged record and brings back the
 // server's changes since the last run; the server's version wins.
-import type { DB } from './db';
-import { FILES_STORE } from './files';
+import { isJsonObject } from '../shared/maps';
 import { CREATED_AT, ID, SYNC_FLAG, UPDATED_AT, type DataRecord } from '../shared/record';
-import type { StoreFile } from './store_file';
+import { setOwn } from '../shared/record_value';
 import { parseTime, Timestamp, toLocalTime } from '../shared/timestamp';
-
-export type SyncProgressMessage = Record<string, unknown> & { step: string };
-export type SyncNotifier = (message: SyncProgressMessage) => unknown;
+import { FILES_STORE, type MediaFiles } from './files';
+import type { HttpClient } from './http_client';
+import { createFinder } from './query';
+import type { Store } from './store';
+import { SCHEMA_STORE, type StoredSchema } from './stored_schema';
+import type { SyncNotifier, SyncProgressMessage } from './sync_progress';
 
 export interface SyncDataOptions {
   projectId?: string | null;
@@ -21,12 +23,7 @@ export interface SyncDataOptions {
 export type SyncResult = [unknown, unknown, Record<string, DataRecord[]>];
 
 const CHECKPOINTS = 'base';
-const SCHEMA_STORE = 'base-schema';
 const CHANGED_AT = 'changedAt';
-
-function isMap(value: unknown): value is DataRecord {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 function utcText(value: unknown): unknown {
   if (value instanceof Timestamp) return value.toUtcTimeText();
@@ -50,8 +47,7 @@ function outgoing(record: DataRecord, appendUpdateTime: boolean): DataRecord {
     } else if (k === CHANGED_AT && appendUpdateTime) {
       v = utcText(record[UPDATED_AT]);
     }
-    if (k === '__proto__') Object.defineProperty(out, k, { value: v, enumerable: true, writable: true, configurable: true });
-    else out[k] = v;
+    setOwn(out, k, v);
   }
   if (appendUpdateTime && !Object.hasOwn(record, CHANGED_AT)) out[CHANGED_AT] = utcText(record[UPDATED_AT]);
   return out;
@@ -59,13 +55,13 @@ function outgoing(record: DataRecord, appendUpdateTime: boolean): DataRecord {
 
 /** Refuses a reply that cannot be applied before anything of it is written. */
 function checkReply(data: unknown): { syncRecord: Record<string, DataRecord[]>; time: unknown } {
-  if (!isMap(data)) throw new Error(`The sync reply is not a map: ${JSON.stringify(data)}`);
+  if (!isJsonObject(data)) throw new Error(`The sync reply is not a map: ${JSON.stringify(data)}`);
   const changes = data.syncRecord ?? {};
-  if (!isMap(changes)) throw new Error('The sync reply\'s "syncRecord" is not a map');
+  if (!isJsonObject(changes)) throw new Error('The sync reply\'s "syncRecord" is not a map');
   for (const [store, records] of Object.entries(changes)) {
     if (!Array.isArray(records)) throw new Error(`The sync reply's "${store}" is not a list`);
     for (const record of records) {
-      if (!isMap(record) || typeof record[ID] !== 'string') {
+      if (!isJsonObject(record) || typeof record[ID] !== 'string') {
         throw new Error(`The sync reply's "${store}" holds a record without a text "_id"`);
       }
     }
@@ -74,14 +70,8 @@ function checkReply(data: unknown): { syncRecord: Record<string, DataRecord[]>; 
   return { syncRecord: changes as Record<string, DataRecord[]>, time: data.time };
 }
 
-function storeFile(db: DB): StoreFile {
-  if (!db.db) throw new Error('The store is not open: DB.init has not completed');
-  return db.db;
-}
-
 /** The store's current objects of these records, compared by identity only and never changed. */
-function storedVersions(db: DB, store: string, records: DataRecord[]): Promise<unknown[]> {
-  const file = storeFile(db);
+function storedVersions({ file }: Store, store: string, records: DataRecord[]): Promise<unknown[]> {
   return file.run(() => records.map((r) => file.get(store, r[ID])));
 }
 
@@ -91,12 +81,11 @@ function isFlagged(record: DataRecord): boolean {
 }
 
 /** The store's own objects of the flagged records, in "_id" order; read, never changed. */
-function collectFlagged(db: DB, store: string): Promise<DataRecord[]> {
-  const file = storeFile(db);
+function collectFlagged({ file }: Store, store: string): Promise<DataRecord[]> {
   return file.run(() => {
     const out: DataRecord[] = [];
-    for (const record of file.records(store)?.values() ?? []) if (isMap(record) && isFlagged(record)) out.push(record);
-    return inIdOrder(out, db.createFinder({}).compare);
+    for (const record of file.records(store)?.values() ?? []) if (isJsonObject(record) && isFlagged(record)) out.push(record);
+    return inIdOrder(out, createFinder({}).compare);
   });
 }
 
@@ -114,105 +103,113 @@ function inIdOrder(records: DataRecord[], compare: (a: DataRecord, b: DataRecord
   return records;
 }
 
-export async function syncData(db: DB, options: SyncDataOptions = {}): Promise<SyncResult> {
-  const projectId = options.projectId ?? null;
-  const collections = options.collections ?? [];
-  const ignoreAutoSync = options.ignoreAutoSync ?? false;
-  const appendUpdateTime = options.append_update_time ?? true;
-  const notify = (message: SyncProgressMessage) => void options.msgNotifer?.(message);
-  if (!db.http) throw new Error('The store has no server client: DB.init has not run');
+export class RecordSync {
+  constructor(
+    private readonly store: Store,
+    private readonly http: HttpClient,
+    private readonly schema: StoredSchema,
+    private readonly files: MediaFiles,
+  ) {}
 
-  const type = projectId ?? 'sync';
-  const checkpoints = await db.find(CHECKPOINTS, { type });
-  const lastSyncTime = checkpoints[0]?.last_sync_time ?? 0;
-  notify({ step: 'collect-data' });
+  async syncData(options: SyncDataOptions = {}): Promise<SyncResult> {
+    const projectId = options.projectId ?? null;
+    const collections = options.collections ?? [];
+    const ignoreAutoSync = options.ignoreAutoSync ?? false;
+    const appendUpdateTime = options.append_update_time ?? true;
+    const notify = (message: SyncProgressMessage) => void options.msgNotifer?.(message);
 
-  const syncRecord: Record<string, DataRecord[]> = {};
-  // What was sent: the store's own objects of those records at that moment.
-  const sent = new Map<string, DataRecord[]>();
-  for (const node of db.schema?.syncNodes ?? []) {
-    if (node.need_sync !== true) continue;
-    const store = node.node_name;
-    const flagged = await collectFlagged(db, store);
-    if (flagged.length === 0) continue;
-    const converted = flagged.map((r) => outgoing(r, appendUpdateTime));
-    if (store === FILES_STORE) {
-      if (projectId === null) continue;
-      const queued: string[] = [];
-      for (const record of converted) {
-        if (record.project_id !== projectId) continue;
-        queued.push(record[ID]);
-        await db.syncFile(record, 'upload');
-      }
-      await db.removeField(FILES_STORE, queued);
-      continue;
-    }
-    syncRecord[store] = converted;
-    sent.set(store, flagged);
-  }
+    const type = projectId ?? 'sync';
+    const checkpoints = await this.store.find(CHECKPOINTS, { type });
+    const lastSyncTime = checkpoints[0]?.last_sync_time ?? 0;
+    notify({ step: 'collect-data' });
 
-  notify({ step: 'sync-data' });
-  const reply = checkReply(
-    await db.http.post('/common/sync', {
-      last_sync_time: lastSyncTime,
-      syncRecord,
-      collections,
-      ignoreAutoSync,
-      localWriteCollections: [],
-      project_id: projectId,
-    }),
-  );
-  notify({ step: 'write-data' });
-
-  let schemaArrived = false;
-  // What the reply wrote over a sent record: the server's version, whose flag the clearing below removes.
-  const replyVersions = new Map<string, Map<unknown, unknown>>();
-  for (const [store, records] of Object.entries(reply.syncRecord)) {
-    if (store === SCHEMA_STORE) schemaArrived = true;
-    for (const record of records) {
-      if (record.__status === 'deleted') {
-        await db.remove(store, { [ID]: record[ID] });
+    const syncRecord: Record<string, DataRecord[]> = {};
+    // What was sent: the store's own objects of those records at that moment.
+    const sent = new Map<string, DataRecord[]>();
+    for (const node of this.schema.current?.syncNodes ?? []) {
+      if (node.need_sync !== true) continue;
+      const store = node.node_name;
+      const flagged = await collectFlagged(this.store, store);
+      if (flagged.length === 0) continue;
+      const converted = flagged.map((r) => outgoing(r, appendUpdateTime));
+      if (store === FILES_STORE) {
+        if (projectId === null) continue;
+        const queued: string[] = [];
+        for (const record of converted) {
+          if (record.project_id !== projectId) continue;
+          queued.push(record[ID]);
+          await this.files.syncFile(record, 'upload');
+        }
+        await this.store.removeField(FILES_STORE, queued);
         continue;
       }
-      const local = { ...record };
-      local[CREATED_AT] = toLocalTime(record[CREATED_AT] ?? null);
-      local[UPDATED_AT] = toLocalTime(record[UPDATED_AT] ?? null);
-      const written = db.insert(store, local);
-      if (sent.has(store)) {
-        // Read in the store's queue right behind the write, so nothing can land between the two.
-        const [, [version]] = await Promise.all([written, storedVersions(db, store, [local])]);
-        if (!replyVersions.has(store)) replyVersions.set(store, new Map());
-        replyVersions.get(store)!.set(local[ID], version);
-      } else {
-        await written;
-      }
-      if (store === FILES_STORE) await db.syncFile(record, 'download');
+      syncRecord[store] = converted;
+      sent.set(store, flagged);
     }
+
+    notify({ step: 'sync-data' });
+    const reply = checkReply(
+      await this.http.post('/common/sync', {
+        last_sync_time: lastSyncTime,
+        syncRecord,
+        collections,
+        ignoreAutoSync,
+        localWriteCollections: [],
+        project_id: projectId,
+      }),
+    );
+    notify({ step: 'write-data' });
+
+    let schemaArrived = false;
+    // What the reply wrote over a sent record: the server's version, whose flag the clearing below removes.
+    const replyVersions = new Map<string, Map<unknown, unknown>>();
+    for (const [store, records] of Object.entries(reply.syncRecord)) {
+      if (store === SCHEMA_STORE) schemaArrived = true;
+      for (const record of records) {
+        if (record.__status === 'deleted') {
+          await this.store.remove(store, { [ID]: record[ID] });
+          continue;
+        }
+        const local = { ...record };
+        local[CREATED_AT] = toLocalTime(record[CREATED_AT] ?? null);
+        local[UPDATED_AT] = toLocalTime(record[UPDATED_AT] ?? null);
+        const written = this.store.insert(store, local);
+        if (sent.has(store)) {
+          // Read in the store's queue right behind the write, so nothing can land between the two.
+          const [, [version]] = await Promise.all([written, storedVersions(this.store, store, [local])]);
+          if (!replyVersions.has(store)) replyVersions.set(store, new Map());
+          replyVersions.get(store)!.set(local[ID], version);
+        } else {
+          await written;
+        }
+        if (store === FILES_STORE) await this.files.syncFile(record, 'download');
+      }
+    }
+
+    for (const [store, records] of sent) {
+      // A record written while the request was out (locally or by the reply) keeps what that write left, so
+      // a local change goes with the next run. The store replaces a record's object on every write.
+      const now = await storedVersions(this.store, store, records);
+      const removed: string[] = [];
+      const cleared: string[] = [];
+      const fromReply = replyVersions.get(store);
+      records.forEach((record, i) => {
+        if (now[i] === undefined) return;
+        if (now[i] === record) (record[SYNC_FLAG] === 'del' ? removed : cleared).push(record[ID]);
+        else if (fromReply?.get(record[ID]) === now[i]) cleared.push(record[ID]);
+      });
+      if (removed.length > 0) await this.store.remove(store, { '#inList': { [ID]: removed } });
+      await this.store.removeField(store, cleared);
+    }
+
+    if (schemaArrived) await this.schema.load();
+    notify({ step: 'sync-complete', syncRecord: reply.syncRecord });
+
+    // Every checkpoint of the type moves on, so a second one never appears beside a first that held 0.
+    if (checkpoints.length > 0) await this.store.update(CHECKPOINTS, { type }, { last_sync_time: reply.time });
+    else await this.store.insert(CHECKPOINTS, { type, last_sync_time: reply.time });
+
+    void this.files.syncFiles(options.msgNotifer).catch((e: unknown) => console.error('upload run failed:', e));
+    return [lastSyncTime, reply.time, reply.syncRecord];
   }
-
-  for (const [store, records] of sent) {
-    // A record written while the request was out (locally or by the reply) keeps what that write left, so
-    // a local change goes with the next run. The store replaces a record's object on every write.
-    const now = await storedVersions(db, store, records);
-    const removed: string[] = [];
-    const cleared: string[] = [];
-    const fromReply = replyVersions.get(store);
-    records.forEach((record, i) => {
-      if (now[i] === undefined) return;
-      if (now[i] === record) (record[SYNC_FLAG] === 'del' ? removed : cleared).push(record[ID]);
-      else if (fromReply?.get(record[ID]) === now[i]) cleared.push(record[ID]);
-    });
-    if (removed.length > 0) await db.remove(store, { '#inList': { [ID]: removed } });
-    await db.removeField(store, cleared);
-  }
-
-  if (schemaArrived) await db.processSchema();
-  notify({ step: 'sync-complete', syncRecord: reply.syncRecord });
-
-  // Every checkpoint of the type moves on, so a second one never appears beside a first that held 0.
-  if (checkpoints.length > 0) await db.update(CHECKPOINTS, { type }, { last_sync_time: reply.time });
-  else await db.insert(CHECKPOINTS, { type, last_sync_time: reply.time });
-
-  void db.syncFiles(options.msgNotifer).catch((e: unknown) => console.error('upload run failed:', e));
-  return [lastSyncTime, reply.time, reply.syncRecord];
 }

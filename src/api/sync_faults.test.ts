@@ -5,6 +5,7 @@ import { afterAll, afterEach, expect, it } from 'vitest';
 import type { FailureSpec } from '../../dev-server/failures';
 import { FileManager } from './file_manager';
 import type { DataRecord } from '../shared/record';
+import { seededRandom } from './test_fixtures/seeded_random';
 import { P1, syncFixture, type SyncFixture } from './test_fixtures/sync_fixture';
 
 const SURVEY = '/root/project/survey';
@@ -19,18 +20,6 @@ const FAULTS: [string, FailureSpec][] = [
   ['a time-out', { delayMs: TIMEOUT_MS + 500 }],
   ['a reply that is not JSON', { notJson: true }],
 ];
-
-/** A small deterministic generator, so that a failing seed can be run again. */
-function random(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 function content(record: DataRecord): DataRecord {
   const { createdAt: _c, updatedAt: _u, __syncFlag: _f, ...rest } = record;
@@ -48,7 +37,7 @@ afterAll(() => FileManager.closeForTests());
 const seeds = [11, 29, 47];
 
 it.each(seeds)('loses nothing over faulty runs (seed %i)', { timeout: 90_000 }, async (seed) => {
-  const next = random(seed);
+  const next = seededRandom(seed);
   const pick = <T>(list: T[]): T => list[Math.floor(next() * list.length)];
   // The server's own records; the client edits only its own, so the expected end is known exactly.
   const serverOwned = Array.from({ length: 6 }, (_, i) => ({ _id: `s${i}`, pos_no: `S${i}`, project_id: P1, desc: 'seed' }));

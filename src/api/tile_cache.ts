@@ -1,7 +1,7 @@
 import cluster, { type Worker } from 'node:cluster';
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -10,6 +10,7 @@ import { isLoopbackHost, isLoopbackName } from '../shared/loopback';
 import { fetchPublic, type Network, type NetworkModule, SYSTEM_NETWORK } from './public_fetch';
 
 export { loadNetwork } from './public_fetch';
+import { writeFileDurably } from './durable_file';
 
 export const TILE_PORT = 8090;
 export const TILE_HOST = '127.0.0.1';
@@ -81,14 +82,7 @@ export function cacheFilePath(dataFolder: string, keyUrl: string): string {
 // Written under a name of its own and renamed into place, so a concurrent reader sees the whole tile or none.
 async function storeTile(file: string, bytes: Uint8Array): Promise<void> {
   await mkdir(path.dirname(file), { recursive: true });
-  const temp = `${file}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
-  try {
-    await writeFile(temp, bytes);
-    await rename(temp, file);
-  } catch (error) {
-    await rm(temp, { force: true });
-    throw error;
-  }
+  await writeFileDurably(file, bytes);
 }
 
 function writeBytes(res: ServerResponse, bytes: Uint8Array): void {

@@ -1,8 +1,9 @@
 import { promises as fs } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { randomBytes } from 'node:crypto';
 import type { CredentialStore, CredentialStoreOpener, TokenInfoRecord } from '../api/credentials';
+import { writeFileDurably } from '../api/durable_file';
+import { isJsonObject } from '../shared/maps';
 
 export function defaultCredentialPath(): string {
   return process.env.MORLA_CREDENTIALS_FILE || join(homedir(), '.config', 'morla-survey', 'credentials.json');
@@ -31,29 +32,15 @@ export class FileCredentialStore implements CredentialStore {
       // A damaged entry is as good as none: the user signs in again.
       return null;
     }
-    if (value === null || typeof value !== 'object' || Array.isArray(value)) return null;
+    if (!isJsonObject(value)) return null;
     return value as TokenInfoRecord;
   }
 
   async write(record: TokenInfoRecord): Promise<void> {
     const dir = dirname(this.path);
     await fs.mkdir(dir, { recursive: true, mode: 0o700 });
-    const tmp = join(dir, `.${randomBytes(6).toString('hex')}.tmp`);
-    const handle = await fs.open(tmp, 'wx', 0o600);
-    try {
-      await handle.writeFile(JSON.stringify(record), 'utf8');
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    try {
-      await fs.rename(tmp, this.path);
-    } catch (e) {
-      await fs.rm(tmp, { force: true });
-      throw e;
-    }
-    // rename keeps the temporary file's mode, but an older file made by hand may be wider.
-    await fs.chmod(this.path, 0o600);
+    // Only the user may read it, also where an older file made by hand was wider.
+    await writeFileDurably(this.path, JSON.stringify(record), { mode: 0o600 });
   }
 
   async delete(): Promise<void> {

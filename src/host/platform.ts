@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
+import { writeFileDurably } from '../api/durable_file';
 import type { AppInfo, DataFolderResult, PlatformFolders } from '../shared/link_protocol';
 
 export type PlatformKind = PlatformFolders['platform'];
@@ -124,7 +125,7 @@ export class PlatformServices {
       return Promise.reject(new Error(`The settings text is larger than ${MAX_SETTINGS_BYTES} bytes; the file is kept as it was`));
     }
     const previous = this.writes.get(file) ?? Promise.resolve();
-    const next = previous.catch(() => undefined).then(() => writeAtomically(file, text));
+    const next = previous.catch(() => undefined).then(() => writeFileDurably(file, text, { mode: 0o600 }));
     this.writes.set(file, next);
     void next.finally(() => {
       if (this.writes.get(file) === next) this.writes.delete(file);
@@ -141,7 +142,7 @@ export class PlatformServices {
     const ext = EXTENSION.exec(name)?.[1]?.toLowerCase();
     const file = path.join(this.importFolder, randomBytes(12).toString('hex') + (ext ? '.' + ext : ''));
     await fs.mkdir(this.importFolder, { recursive: true, mode: 0o700 });
-    await writeAtomically(file, bytes);
+    await writeFileDurably(file, bytes, { mode: 0o600 });
     this.imported.add(file);
     return file;
   }
@@ -149,22 +150,5 @@ export class PlatformServices {
   /** True for a file this host copied in itself. */
   isImported(file: string): boolean {
     return this.imported.has(path.resolve(file));
-  }
-}
-
-async function writeAtomically(file: string, content: string | Buffer): Promise<void> {
-  const tmp = path.join(path.dirname(file), `.${path.basename(file)}.${randomBytes(6).toString('hex')}.tmp`);
-  const handle = await fs.open(tmp, 'wx', 0o600);
-  try {
-    await handle.writeFile(content);
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-  try {
-    await fs.rename(tmp, file);
-  } catch (e) {
-    await fs.rm(tmp, { force: true });
-    throw e;
   }
 }

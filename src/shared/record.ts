@@ -1,5 +1,5 @@
 // Record types shared by both realms.
-import type { Timestamp } from './timestamp';
+import { Timestamp, toLocalTime } from './timestamp';
 
 /** What a record may hold. Timestamps appear only under "createdAt" and "updatedAt". */
 export type RecordValue =
@@ -43,3 +43,12 @@ export const CREATED_AT = 'createdAt';
 export const UPDATED_AT = 'updatedAt';
 export const SYNC_FLAG = '__syncFlag';
 export type SyncFlag = 'new' | 'mod' | 'del';
+
+/** The record with its stored times turned into local time texts, as records leave the backend; in place. */
+export function withLocalTimes(record: DataRecord): DataRecord {
+  for (const field of [CREATED_AT, UPDATED_AT]) {
+    const value = record[field];
+    if (value instanceof Timestamp) record[field] = toLocalTime(value);
+  }
+  return record;
+}

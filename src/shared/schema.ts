@@ -1,5 +1,7 @@
 import { CustomException } from './exceptions';
+import { isJsonObject } from './maps';
 import type { DataRecord } from './record';
+import { copyValue } from './record_value';
 import { FormatException } from './timestamp';
 
 // The server-defined tree of record kinds. Both realms load this file: the host indexes the tree from
@@ -52,10 +54,6 @@ function plainError(message: string): Error {
   return error;
 }
 
-function isMap(value: unknown): value is DataRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 export function notFoundMessage(path: string): string {
   return "not found the node specified by path: '" + path + "'";
 }
@@ -91,10 +89,10 @@ export class Schema {
 
   /** Indexes a copy of the tree; `raw` itself stays free of derived keys. */
   static from(raw: SchemaNode): Schema {
-    if (!isMap(raw)) throw plainError('schema root must be a map');
+    if (!isJsonObject(raw)) throw plainError('schema root must be a map');
     const nodes = new Map<string, SchemaNode>();
     const syncNodes: SchemaNode[] = [];
-    const copy = JSON.parse(JSON.stringify(raw)) as SchemaNode;
+    const copy = copyValue(raw);
     Schema.rearrange(nodes, copy, '/', syncNodes);
     return new Schema(nodes, syncNodes, raw);
   }
@@ -109,7 +107,7 @@ export class Schema {
     if (childs === undefined || childs === null) return;
     if (!Array.isArray(childs)) throw plainError(`node_childs of '${path}' must be a list`);
     for (const child of childs) {
-      if (!isMap(child)) throw plainError(`a child of '${path}' is not a node map`);
+      if (!isJsonObject(child)) throw plainError(`a child of '${path}' is not a node map`);
       child['#node_parent'] = node;
       Schema.rearrange(nodes, child, path + '/', syncNodes);
       switch (child.node_type) {
@@ -211,7 +209,7 @@ export class Schema {
   private preprocessEmbedded(value: unknown, node: SchemaNode): void {
     const items = Array.isArray(value) ? value : [value];
     for (const item of items) {
-      if (!isMap(item)) throw plainError(`the value of ${node.node_name} must be a map`);
+      if (!isJsonObject(item)) throw plainError(`the value of ${node.node_name} must be a map`);
       this.preprocess_fields(item, node);
     }
   }
@@ -227,7 +225,7 @@ export function queryNode(schema: Schema | null, path: string): SchemaNode {
 export function getNodeFieldsByNode(node: SchemaNode): FieldMap[] {
   const definitions = node.node_fields ?? {};
   const layout = node.node_fields_layout;
-  const normal = isMap(layout) && isMap(layout.normal) ? layout.normal : undefined;
+  const normal = isJsonObject(layout) && isJsonObject(layout.normal) ? layout.normal : undefined;
   if (normal !== undefined && Array.isArray(normal.fields)) {
     return normal.fields.map((name) => {
       const definition = Object.hasOwn(definitions, name) ? definitions[name] : undefined;

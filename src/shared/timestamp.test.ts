@@ -103,7 +103,8 @@ describe('time texts', () => {
     expect(() => parseTime(text)).toThrow(RangeError);
   });
 
-  it.each([
+  it.each<[string | Timestamp, string]>([
+    [new Timestamp(1_622_534_400, 0), '2021-06-01 16:00:00.000'],
     ['2021-06-01T08:00:00.000Z', '2021-06-01 16:00:00.000'],
     ['2021-06-01 08:00:00', '2021-06-01 08:00:00'],
     ['2021-06-01T08:00', '2021-06-01T08:00'],

@@ -179,9 +179,10 @@ function daysInMonth(year: number, month: number): number {
   return [4, 6, 9, 11].includes(month) ? 30 : 31;
 }
 
-/** The local time text of a time text; a local text comes back as given, null means now. */
-export function toLocalTime(text: string | null | undefined): string {
+/** The local time text of a timestamp or a time text; a local text comes back as given, null means now. */
+export function toLocalTime(text: Timestamp | string | null | undefined): string {
   if (text === null || text === undefined) return Timestamp.now().toLocalTimeText();
+  if (text instanceof Timestamp) return text.toLocalTimeText();
   const parsed = parseTime(text);
   return parsed.local ? text : parsed.timestamp.toLocalTimeText();
 }

@@ -5,6 +5,7 @@ import { pageRoute } from '../utils/navigator';
 import { AppFrame } from './base/app_frame';
 import { onGenerateRoute } from './routes';
 import { LaunchPage } from './launch_page';
+import { isJsonObject } from '../shared/maps';
 
 /** Name of the channel on which a native shell reports notification taps. */
 export const PUSH_CLICK_CHANNEL = 'com.morla.app/push_click';
@@ -28,7 +29,7 @@ export async function notifyclick(args: Record<string, unknown>): Promise<void> 
   const extras = args.extras;
   if (typeof extras !== 'string') throw new Error('notifyclick: "extras" is not a JSON text');
   const message: unknown = JSON.parse(extras);
-  if (!message || typeof message !== 'object' || Array.isArray(message)) throw new Error('notifyclick: "extras" is not a JSON object');
+  if (!isJsonObject(message)) throw new Error('notifyclick: "extras" is not a JSON object');
   APP.pushMessage = message as typeof APP.pushMessage;
   APP.handlePushMessage();
 }

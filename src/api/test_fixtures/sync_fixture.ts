@@ -8,7 +8,7 @@ import { startDevServer, type DevServer } from '../../../dev-server/server';
 import { syncStore, type SyncRecord, type SyncStore } from '../../../dev-server/sync_store';
 import { DB } from '../db';
 import { HttpClient } from '../http_client';
-import type { SyncProgressMessage } from '../sync';
+import type { SyncProgressMessage } from '../sync_progress';
 
 export const P1 = '66b000000000000000000001';
 export const P2 = '66b000000000000000000002';

@@ -7,6 +7,7 @@ import { Config } from '../../utils/config';
 import { Util } from '../../utils/util';
 import { fillStyle, styleCopyUrl } from '../../utils/map_style';
 import mapboxStyle from '../../assets/styles/mapbox_satellite.json';
+import { isJsonObject } from '../../shared/maps';
 
 // ---- the file behind the store ----
 
@@ -108,7 +109,7 @@ export class SettingsStore {
     } catch {
       parsed = undefined;
     }
-    if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) {
+    if (!isJsonObject(parsed)) {
       // Not ours to repair: keep the defaults, and the next write replaces the file with what is in memory.
       console.error('Settings file does not hold a JSON object; defaults are used');
       return;
@@ -292,7 +293,7 @@ export class MapLocationSettingValue extends DictSettingValue {
   private member(): LocationMember | undefined {
     if (!this.projectId) return undefined;
     const v = SettingValue.getStorage().get(this.getKey());
-    return v && typeof v === 'object' && !Array.isArray(v) ? (v as LocationMember) : undefined;
+    return isJsonObject(v) ? (v as LocationMember) : undefined;
   }
 
   override getValue(): string {

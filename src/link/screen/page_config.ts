@@ -1,4 +1,5 @@
 import { PAGE_CONFIG_ELEMENT_ID, type PageConfig } from '../../shared/link_protocol';
+import { isJsonObject } from '../../shared/maps';
 
 let cached: PageConfig | undefined;
 
@@ -14,7 +15,7 @@ export function readPageConfig(): PageConfig {
   if (!el?.textContent) return (cached = {});
   try {
     const parsed: unknown = JSON.parse(el.textContent);
-    if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error('not an object');
+    if (!isJsonObject(parsed)) throw new Error('not an object');
     return (cached = parsed as PageConfig);
   } catch (e) {
     throw new Error(`The page's configuration (#${PAGE_CONFIG_ELEMENT_ID}) is not a JSON object: ${String(e)}`, { cause: e });
