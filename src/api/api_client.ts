@@ -18,6 +18,8 @@ export interface ApiInitOptions {
   server?: LocalServerOptions | false;
   /** False leaves the store worker out. */
   storeWorker?: boolean;
+  /** The message service's port on the server's host; without one the token goes to the API port only. */
+  messagePort?: number;
 }
 
 function isMap(value: unknown): value is Record<string, unknown> {
@@ -43,6 +45,7 @@ export class ApiClient {
     this.db = db;
     const http = new HttpClient();
     http.baseUrl = baseUrl;
+    http.messagePort = options.messagePort ?? null;
     this.http = http;
 
     if (options.server !== false) {

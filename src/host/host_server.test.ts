@@ -32,7 +32,7 @@ function fakeFacade(over: Partial<Fake> = {}, media: string | null = null): Fake
   return {
     ...(base as unknown as Fake),
     isLogon: () => false,
-    http: { user: null, baseUrl: 'http://127.0.0.1:8085', post: none('post'), get: none('get') },
+    http: { user: null, baseUrl: 'http://127.0.0.1:8085', messagePort: 8080, post: none('post'), get: none('get') },
     db: media === null ? null : store(media, none('syncData')),
     ...over,
   };
@@ -239,7 +239,7 @@ describe('calls over the link', () => {
   });
 
   it('pushes the sign-in state and user to every page when a call changes them', async () => {
-    const http = { user: null as Record<string, unknown> | null, baseUrl: 'http://127.0.0.1:8085', post: async () => null, get: async () => null };
+    const http = { user: null as Record<string, unknown> | null, baseUrl: 'http://127.0.0.1:8085', messagePort: 8080, post: async () => null, get: async () => null };
     const backend = fakeFacade(
       {
         isLogon: () => http.user !== null,
@@ -266,9 +266,9 @@ describe('calls over the link', () => {
 
 describe('paths the page names', () => {
   it('starts the backend only on the host\'s own data folder, once for every page', async () => {
-    const inits: string[] = [];
-    const backend = fakeFacade({ init: async (folder) => void inits.push(folder) });
-    const h = await start(backend);
+    const inits: [string, number | undefined][] = [];
+    const backend = fakeFacade({ init: async (folder, _url, options) => void inits.push([folder, options?.messagePort]) });
+    const h = await start(backend, { serverHost: '127.0.0.1', apiPort: 8085, messagePort: 18080 });
     const { config } = await openPage(h);
     const rpc = await connect(h, [linkSubprotocol(config.link!.secret)]);
     await expect(rpc.apiInit('/tmp/elsewhere/', 'http://127.0.0.1:8085')).rejects.toThrow('must be the one the host gave');
@@ -278,21 +278,38 @@ describe('paths the page names', () => {
     const again = await connect(h, [linkSubprotocol(config.link!.secret)]);
     await again.apiInit(folder, 'http://127.0.0.1:8085');
     await expect(again.apiInit(folder, 'http://127.0.0.1:9999')).rejects.toThrow('already runs');
-    expect(inits).toEqual([folder]);
+    // The backend learns the message port, the one port besides the API's that its token may go to.
+    expect(inits).toEqual([[folder, 18080]]);
   });
 
   it.each([
     ['uploadFile', (rpc: Rpc) => rpc.uploadFile('/etc/passwd')],
     ['appendSyncFile', (rpc: Rpc) => rpc.appendSyncFile('/etc/passwd', 'p1')],
     ['httpPost to another machine', (rpc: Rpc) => rpc.httpPost('http://192.0.2.1/x', {})],
+    ['httpPost to another port of the server host', (rpc: Rpc) => rpc.httpPost('http://127.0.0.1:9999/x', {})],
+    ['httpGet to another port of the server host', (rpc: Rpc) => rpc.httpGet('http://127.0.0.1:8086/x')],
+    ['httpGet to the server port under another host name', (rpc: Rpc) => rpc.httpGet('http://localhost:8085/x')],
     ['httpGet by a path glued to the address', (rpc: Rpc) => rpc.httpGet('@192.0.2.1/x')],
     ['findOrLoadFile of a path', (rpc: Rpc) => rpc.findOrLoadFile('../../etc/passwd')],
     ['readSettings outside the documents', (rpc: Rpc) => rpc.readSettings('../secret')],
   ])('refuses %s', async (_what, call) => {
     const file = { _id: 'f1', project_id: 'p1', file_size: 1, file_url: '', file_suffix: '.jpg', original_name: 'a.jpg', uuid_name: 'f1.jpg' };
-    const http = { user: null, baseUrl: 'http://127.0.0.1:8085', post: async () => 1, get: async () => 1 };
+    const http = { user: null, baseUrl: 'http://127.0.0.1:8085', messagePort: 8080, post: async () => 1, get: async () => 1 };
     const rpc = await linked(fakeFacade({ uploadFile: async (p) => p, appendSyncFile: async () => file, http }, path.join(dir, 'media')));
     await expect(call(rpc)).rejects.toThrow();
+  });
+
+  it.each([
+    ['a path', '/message/count'],
+    ['the API port', 'http://127.0.0.1:8085/message/count'],
+    ['the message port', 'http://127.0.0.1:8080/message/count'],
+  ])('lets the page reach the project server by %s', async (_what, url) => {
+    const sent: string[] = [];
+    const http = { user: null, baseUrl: 'http://127.0.0.1:8085', messagePort: 8080, post: async (u: string) => sent.push(u), get: async (u: string) => sent.push(u) };
+    const rpc = await linked(fakeFacade({ http }, path.join(dir, 'media')));
+    await rpc.httpPost(url, {});
+    await rpc.httpGet(url);
+    expect(sent).toEqual([url, url]);
   });
 
   it('sends a picked photo and serves media by id only', async () => {

@@ -15,6 +15,8 @@ import { MirrorState } from './mirror_state';
 import { PlatformServices, type PlatformKind } from './platform';
 
 export const DEFAULT_HOST_PORT = 8086;
+/** Where the screen looks for the message service when the configuration names no port. */
+export const DEFAULT_MESSAGE_PORT = 8080;
 
 export interface HostOptions {
   /** The backend facade, `ApiClient.instance` in the process. */
@@ -82,7 +84,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const screenDir = path.resolve(options.screenDir);
   const { api } = options;
   const mirror = new MirrorState(api);
-  const ctx: HostContext = { api, credentials: options.credentials, platform, mirror };
+  const messagePort = options.pageConfig?.messagePort ?? DEFAULT_MESSAGE_PORT;
+  const ctx: HostContext = { api, credentials: options.credentials, platform, mirror, messagePort };
 
   let port = 0;
   const cookieName = () => `morla_${port}`;
