@@ -63,7 +63,11 @@ afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-async function start(api: Facade, pageConfig: PageConfig['config'] = { serverHost: '127.0.0.1', apiPort: 8085 }): Promise<RunningHost> {
+async function start(
+  api: Facade,
+  pageConfig: PageConfig['config'] = { serverHost: '127.0.0.1', apiPort: 8085 },
+  log: (...parts: unknown[]) => void = () => {},
+): Promise<RunningHost> {
   host = await startHost({
     api,
     screenDir: path.join(dir, 'screen'),
@@ -72,7 +76,7 @@ async function start(api: Facade, pageConfig: PageConfig['config'] = { serverHos
     version: '1.2.3',
     packageName: 'com.example.survey',
     pageConfig,
-    log: () => {},
+    log,
   });
   return host;
 }
@@ -261,6 +265,48 @@ describe('calls over the link', () => {
     const rpc = await linked(fakeFacade());
     await expect(rpc.getMyProjects()).rejects.toThrow('apiInit comes first');
     await expect((rpc as unknown as { $call(n: string): Promise<unknown> }).$call('constructor')).rejects.toThrow('not found');
+  });
+});
+
+describe('frames on the link', () => {
+  it('drops every frame that is not a well-formed call with one line, and goes on answering', async () => {
+    const lines: string[] = [];
+    const h = await start(fakeFacade(), undefined, (...parts) => lines.push(parts.map(String).join(' ')));
+    const { config } = await openPage(h);
+    const ws = new WebSocket(`ws://127.0.0.1:${h.port}/link`, [linkSubprotocol(config.link!.secret)], { origin: `http://127.0.0.1:${h.port}` });
+    sockets.push(ws);
+    await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+    const answers: Record<string, unknown>[] = [];
+    ws.on('message', (d) => answers.push(JSON.parse(String(d)) as Record<string, unknown>));
+    const bad = [
+      'null',
+      '5',
+      '"appInfo"',
+      'not json',
+      '[]',
+      '{}',
+      '{"t":"q"}',
+      '{"t":"q","m":"appInfo","i":"a1"}',
+      '{"t":"q","m":"appInfo","a":5,"i":"a2"}',
+      '{"t":"q","m":"appInfo","a":[],"i":7}',
+      '{"t":"s"}',
+      '{"t":"x","m":"appInfo","a":[],"i":"a3"}',
+    ];
+    for (const frame of bad) ws.send(frame);
+    ws.send(Buffer.from([0xff, 0x00]));
+    ws.send('{"t":"q","m":"noSuchCall","a":[],"i":"u1"}');
+    ws.send('{"t":"q","m":"appInfo","a":[],"i":"ok"}');
+    await expect.poll(() => answers.find((a) => a.i === 'ok')).toMatchObject({ t: 's', r: { version: '1.2.3' } });
+    // The unknown call is answered with its failure, as a caller waiting for it needs.
+    expect(answers.find((a) => a.i === 'u1')).toMatchObject({ e: { message: expect.stringContaining('not found') } });
+    expect(answers.map((a) => a.i).sort()).toEqual(['ok', 'u1']);
+    const dropped = lines.filter((l) => l.startsWith('link message dropped:'));
+    expect(dropped).toHaveLength(bad.length + 1);
+    expect(lines.filter((l) => l.startsWith('link call noSuchCall failed:'))).toHaveLength(1);
+    for (const line of lines) expect(line).not.toMatch(/\n|\bat .+:\d+:\d+/);
+    // The page's own proxy works on after all that.
+    const rpc = await connect(h, [linkSubprotocol(config.link!.secret)]);
+    expect(await rpc.appInfo()).toEqual({ version: '1.2.3', packageName: 'com.example.survey' });
   });
 });
 
