@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -19,6 +19,13 @@ import {
 } from '../shared/link_protocol';
 import type { Facade } from './facade';
 import { startHost, type RunningHost } from './host_server';
+import { matchesSecret } from './secret';
+
+// The real compare, watched: the launch key must be checked by it, never by an early-out "===".
+vi.mock('./secret', async (real) => {
+  const actual = await real<typeof import('./secret')>();
+  return { matchesSecret: vi.fn(actual.matchesSecret) };
+});
 
 type Fake = { -readonly [K in keyof Facade]: Facade[K] };
 
@@ -187,6 +194,60 @@ describe('who may open the link', () => {
     expect((await get(h.port, '/assets/app.js')).status).toBe(200);
     const { config } = await openPage(h);
     expect(config.link!.secret).toMatch(/^[0-9a-f]{48}$/);
+  });
+});
+
+describe('the page that holds the secret', () => {
+  it('lets only its own scripts and workers run', async () => {
+    const h = await start(fakeFacade());
+    const { cookie } = await openPage(h);
+    const page = await get(h.port, '/', { cookie });
+    const policy = String(page.headers['content-security-policy']);
+    const directives = Object.fromEntries(policy.split(';').map((d) => d.trim().split(/\s+/)).map(([name, ...v]) => [name, v.join(' ')]));
+    expect(directives).toMatchObject({ 'script-src': "'self'", 'worker-src': "'self'", 'object-src': "'none'", 'base-uri': "'none'" });
+    expect(policy).not.toMatch(/unsafe|blob:|data:|\*/);
+  });
+
+  it.each([
+    ['no key', (_key: string) => ''],
+    ['an empty key', (_key: string) => '?key='],
+    ['a key one letter short', (key: string) => `?key=${key.slice(0, -1)}`],
+    ['a key one letter long', (key: string) => `?key=${key}0`],
+    ['a key with its last letter changed', (key: string) => `?key=${key.slice(0, -1)}${key.endsWith('0') ? '1' : '0'}`],
+    ['the key in capitals', (key: string) => `?key=${key.toUpperCase()}`],
+  ])('refuses %s, says where the address was printed, and shows no key', async (_what, query) => {
+    const h = await start(fakeFacade());
+    const key = new URL(h.launchUrl).searchParams.get('key')!;
+    const refused = await get(h.port, `/${query(key)}`);
+    expect([refused.status, refused.headers['set-cookie']]).toEqual([403, undefined]);
+    expect(refused.body).toContain('`npm start` printed');
+    expect(refused.body).toContain(`http://127.0.0.1:${h.port}/?key=...`);
+    expect(refused.body).not.toContain(key);
+    expect(refused.body).not.toContain('morla-page');
+  });
+
+  it('checks the key and the cookie in constant time', async () => {
+    const h = await start(fakeFacade());
+    const key = new URL(h.launchUrl).searchParams.get('key')!;
+    vi.mocked(matchesSecret).mockClear();
+    await get(h.port, '/?key=guess');
+    await get(h.port, '/login', { cookie: `morla_${h.port}=guess2` });
+    expect(vi.mocked(matchesSecret).mock.calls).toEqual([
+      ['guess', key],
+      ['guess2', key],
+    ]);
+  });
+
+  it.each([
+    ['a wrong cookie', (port: number, key: string) => `morla_${port}=${key.slice(0, -1)}x`],
+    ['an empty cookie', (port: number) => `morla_${port}=`],
+    ['the cookie of another port', (port: number, key: string) => `morla_${port + 1}=${key}`],
+  ])('refuses %s', async (_what, cookie) => {
+    const h = await start(fakeFacade());
+    const key = new URL(h.launchUrl).searchParams.get('key')!;
+    const refused = await get(h.port, '/login', { cookie: cookie(h.port, key) });
+    expect(refused.status).toBe(403);
+    expect(refused.body).not.toContain(key);
   });
 });
 

@@ -1,4 +1,3 @@
-import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { createBirpc, type BirpcReturn } from 'birpc';
@@ -15,14 +14,11 @@ import {
 import { isLoopbackHost } from '../shared/loopback';
 import type { MirrorPatch } from './mirror_state';
 import type { PageChannel } from './host_calls';
+import { matchesSecret } from './secret';
 
 export const LINK_PATH = '/link';
 /** A picked photo travels as base64 in one message. */
 export const MAX_LINK_MESSAGE_BYTES = 72 * 1024 * 1024;
-
-function sameText(a: string, b: string): boolean {
-  return timingSafeEqual(createHash('sha256').update(a).digest(), createHash('sha256').update(b).digest());
-}
 
 export interface LinkServerOptions {
   secret: string;
@@ -89,7 +85,7 @@ export class LinkServer {
     const offered = String(req.headers['sec-websocket-protocol'] ?? '')
       .split(',')
       .map((p) => p.trim());
-    if (!offered.some((p) => sameText(p, this.protocol))) return 'no secret';
+    if (!offered.some((p) => matchesSecret(p, this.protocol))) return 'no secret';
     return null;
   }
 
