@@ -97,7 +97,7 @@ const DOCUMENT_EXTENSIONS = new Set(['html', 'htm', 'svg', 'xml']);
  * never sniffed, never run script as the bridge's origin, and go out as downloads unless the table knows
  * them as something other than a document.
  */
-export function mediaHeaders(name: string): Record<string, string> {
+function mediaHeaders(name: string): Record<string, string> {
   const type = DOCUMENT_EXTENSIONS.has(LocalServer._ext(name)) ? null : LocalServer.lookup(name);
   return {
     'Content-Type': type ?? 'application/octet-stream',

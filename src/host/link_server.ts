@@ -36,7 +36,9 @@ type ScreenRpc = BirpcReturn<ScreenEvents, HostCalls>;
  * cannot read would reject where nothing waits for it, which ends the process.
  */
 function wellFormed(frame: unknown): unknown {
-  if (frame === null || typeof frame !== 'object' || Array.isArray(frame)) throw new Error(`not a call: ${JSON.stringify(frame)}`);
+  if (frame === null || typeof frame !== 'object' || Array.isArray(frame)) {
+    throw new Error(`not a call but ${frame === null ? 'null' : Array.isArray(frame) ? 'a list' : `a ${typeof frame}`}`);
+  }
   const { t, m, a, i } = frame as Record<string, unknown>;
   if (i !== undefined && typeof i !== 'string') throw new Error('the call id is not a text');
   if (t === 'q') {
