@@ -1,12 +1,13 @@
 // Command-line start of the stand-in project server: `tsx dev-server/main.ts [--port N] [--message-port N]`.
+// The ports come from the command line, else from MORLA_API_PORT and MORLA_MESSAGE_PORT, else 8085 and 8080.
 import { parseArgs } from 'node:util';
 import { startDevServer } from './server';
 
 const { values } = parseArgs({
   options: {
     host: { type: 'string', default: '127.0.0.1' },
-    port: { type: 'string', default: '8085' },
-    'message-port': { type: 'string', default: '8080' },
+    port: { type: 'string', default: process.env.MORLA_API_PORT || '8085' },
+    'message-port': { type: 'string', default: process.env.MORLA_MESSAGE_PORT || '8080' },
     quiet: { type: 'boolean', default: false },
   },
 });
@@ -20,16 +21,32 @@ function portOf(text: string, name: string): number {
   return n;
 }
 
+const port = portOf(values.port, 'port');
+const messagePort = portOf(values['message-port'], 'message-port');
 const server = await startDevServer({
   host: values.host,
-  port: portOf(values.port, 'port'),
-  messagePort: portOf(values['message-port'], 'message-port'),
+  port,
+  messagePort,
   log: values.quiet ? (line) => (line.startsWith('SMS') ? console.log(line) : undefined) : console.log,
+}).catch((e: NodeJS.ErrnoException & { port?: number }) => {
+  if (e.code !== 'EADDRINUSE') throw e;
+  const [taken, setting] = e.port === port ? [port, 'MORLA_API_PORT (or --port)'] : [messagePort, 'MORLA_MESSAGE_PORT (or --message-port)'];
+  console.error(`port ${taken} is in use; set ${setting} to another`);
+  process.exit(2);
 });
 console.log(`stand-in project server on ${server.url}, message service on ${server.messageUrl}`);
 
+let stopping = false;
 const stop = (): void => {
+  if (stopping) return;
+  stopping = true;
   void server.stop().then(() => process.exit(0));
 };
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);
+// Started by `npm start` with a channel to it: when that parent ends, however it ended (a SIGKILL too),
+// the channel closes and this server frees its ports.
+if (process.channel) {
+  process.channel.unref();
+  process.once('disconnect', stop);
+}

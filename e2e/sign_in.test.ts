@@ -93,6 +93,8 @@ describe('start and sign-in', () => {
     await workspace(page).waitFor();
     expect(await page.locator('[data-route="/login"]').count()).toBe(0);
     await screenshot(page, 'workspace-after-reload');
+    // The page that holds the link's secret runs under the host's policy, and nothing of it is refused.
+    expect(logs.filter((l) => /Content Security Policy/i.test(l))).toEqual([]);
   });
 
   it('signs in by SMS code into the workspace', async () => {

@@ -21,8 +21,14 @@ if (!existsSync(path.join(ROOT, 'node_modules', 'vite')) || !existsSync(path.joi
   process.exit(1);
 }
 
+/** A child that has said in one line what is wrong (a port in use, a bad setting) exits with this code. */
+const REPORTED = 2;
+/** That child's line is all there is to say. */
+class Reported extends Error {}
+
 function run(args, { name, onLine } = {}) {
-  const child = spawn(process.execPath, args, { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  // The channel is how a child sees this process end, however it ends: a SIGKILL here closes it there.
+  const child = spawn(process.execPath, args, { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe', 'ipc'] });
   children.add(child);
   let buffered = '';
   child.stdout.setEncoding('utf8');
@@ -76,7 +82,7 @@ function startChild(args, name, ready) {
         return false;
       },
     });
-    child.once('exit', (code) => reject(new Error(`${name} stopped (exit code ${code}) before it was ready`)));
+    child.once('exit', (code) => reject(code === REPORTED ? new Reported() : new Error(`${name} stopped (exit code ${code}) before it was ready`)));
   });
 }
 
@@ -103,7 +109,8 @@ try {
   console.log('  Ctrl-C stops everything.');
   console.log('');
 } catch (e) {
-  fail(e instanceof Error ? e.message : String(e));
+  if (e instanceof Reported) stopAll(1);
+  else fail(e instanceof Error ? e.message : String(e));
 }
 
 // When either half stops on its own, stop the other too.

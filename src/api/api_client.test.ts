@@ -355,6 +355,24 @@ describe('start-up wiring', () => {
     expect(await res.json()).toMatchObject({ errorCode: 0, data: [{ _id: '6620a4b2c9e77b0012ab3501' }] });
   });
 
+  it('signs in through the bridge without printing the token it answers with', async () => {
+    const client = await started({
+      server: { httpPort: 0, wsPort: 0, tilePort: 0, host: '127.0.0.1', tileWorkers: 1, quietTiles: true, log: () => {} },
+    });
+    const { http } = await client.server!.listening();
+    const from = printed.length;
+    const res = await fetch(`http://127.0.0.1:${http}/remote/post`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ remote_url: '/auth/login', phone: PHONE, passwd: PASSWORD }),
+    });
+    const token = ((await res.json()) as { data: { access_token: string } }).data.access_token;
+    expect(token).toMatch(/.{16,}/);
+    const lines = printed.slice(from);
+    expect(lines.filter((l) => l.startsWith('response: ') && l.includes('"access_token":"***"'))).toHaveLength(1);
+    expect(lines.join('\n')).not.toContain(token);
+  });
+
   it('fails when the store cannot open, and says why', async () => {
     await writeFile(join(dataFolder, 'db'), 'a file where the folder belongs');
     await expect(started()).rejects.toThrow(/EEXIST|ENOTDIR/);

@@ -19,6 +19,8 @@ export interface ApiInitOptions {
   server?: LocalServerOptions | false;
   /** False leaves the store worker out. */
   storeWorker?: boolean;
+  /** The message service's port on the server's host; without one the token goes to the API port only. */
+  messagePort?: number;
 }
 
 export class ApiClient {
@@ -40,6 +42,7 @@ export class ApiClient {
     this.db = db;
     const http = new HttpClient();
     http.baseUrl = baseUrl;
+    http.messagePort = options.messagePort ?? null;
     this.http = http;
 
     if (options.server !== false) {

@@ -63,6 +63,7 @@ afterEach(() => server.failures.clear());
 function freshClient(options?: { timeoutMs?: number }): HttpClient {
   const c = new HttpClient(options);
   c.baseUrl = server.url;
+  c.messagePort = server.messagePort;
   return c;
 }
 
@@ -219,6 +220,24 @@ describe('addresses and headers', () => {
     c.setToken('t2');
     c.setToken(undefined);
     expect(await auth('/echo')).toBeNull();
+  });
+
+  it('keeps the token from every other port of the server host, and from the message port it was not told', async () => {
+    // Any local process can listen on a free port of the server's machine; it must not collect the token.
+    const other = await startDevServer({ port: 0, messagePort: 0, routes: [...echo('api'), ...echo('message')] });
+    try {
+      const c = freshClient();
+      c.setToken('t1');
+      const auth = async (url: string) => ((await c.get(url)) as { authorization: string | null }).authorization;
+      expect(await auth(other.url + '/echo')).toBeNull();
+      expect(await auth(other.messageUrl + '/echo')).toBeNull();
+      expect(await auth(server.messageUrl + '/echo')).toBe('Bearer t1');
+      c.messagePort = null;
+      expect(await auth(server.messageUrl + '/echo')).toBeNull();
+      expect(await auth('/echo')).toBe('Bearer t1');
+    } finally {
+      await other.stop();
+    }
   });
 
   it('opens a connection of its own for every request', async () => {

@@ -32,6 +32,8 @@ export class HttpClient {
   token = '';
   baseUrl = DEFAULT_BASE_URL;
   user: UserRecord | null = null;
+  /** The message service's port on the server's host: the one other port the token may go to. */
+  messagePort: number | null = null;
   readonly #timeoutMs: number;
 
   constructor(options: HttpClientOptions = {}) {
@@ -96,7 +98,7 @@ export class HttpClient {
     } catch {
       return new HttpException(NETWORK_TEXT);
     }
-    if (this.token !== '' && target.hostname === hostOf(this.baseUrl)) {
+    if (this.token !== '' && inTokenScope(target, this)) {
       this.headers['authorization'] = 'Bearer ' + this.token;
     } else {
       delete this.headers['authorization'];
@@ -141,12 +143,25 @@ export class HttpClient {
   }
 }
 
-function hostOf(url: string): string | null {
+/**
+ * Whether an address is the configured server's: its scheme and host, on the API port or the message port.
+ * The bearer token goes nowhere else, not even to another port of the same machine.
+ */
+export function inTokenScope(target: URL, server: { baseUrl: string; messagePort: number | null }): boolean {
+  let base: URL;
   try {
-    return new URL(url).hostname;
+    base = new URL(server.baseUrl);
   } catch {
-    return null;
+    return false;
   }
+  if (target.protocol !== base.protocol || target.hostname !== base.hostname) return false;
+  const port = portOf(target);
+  return port === portOf(base) || port === server.messagePort;
+}
+
+function portOf(url: URL): number {
+  if (url.port !== '') return Number(url.port);
+  return url.protocol === 'https:' ? 443 : 80;
 }
 
 function withUtf8Charset(headers: Record<string, string>): void {

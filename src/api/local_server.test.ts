@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { WebSocket } from 'ws';
 import { CustomException } from '../shared/exceptions';
 import { STAND_IN_MODULE, STAND_IN_V4 } from './test_fixtures/stand_in_network';
+import { HttpClient } from './http_client';
 import {
   bridgeRoutes,
   handleWsMessage,
@@ -52,7 +53,15 @@ const corsNames = (reply: Reply) =>
 const CORS_ORDER = ['Access-Control-Allow-Origin', 'Access-Control-Allow-Headers', 'Access-Control-Allow-Methods'];
 
 function fakeBackend(dataFolder: string) {
-  const files: Record<string, string> = { photo1: 'photo1.jpg', clip: 'clip.mp4' };
+  const files: Record<string, string> = {
+    photo1: 'photo1.jpg',
+    clip: 'clip.mp4',
+    note: 'note.txt',
+    drawing: 'drawing.svg',
+    page: 'page.html',
+    feed: 'feed.xml',
+    bare: 'bare',
+  };
   const sync = vi.fn(async (req: SyncRequest): Promise<unknown> => {
     for (const step of ['collect-data', 'sync-data', 'write-data']) req.msgNotifer({ step });
     req.msgNotifer({ step: 'sync-complete', syncRecord: { survey: [{ name: '调查点' }] } });
@@ -101,6 +110,9 @@ async function makeDataFolder(): Promise<string> {
   await put('html/dot.', 'dot');
   await put('html/a%20b.html', 'escaped name');
   await put('files/x.css', 'media css');
+  for (const name of ['upload.txt', 'upload.svg', 'upload.html', 'upload.HTM', 'upload', 'upload.jpg', 'sub/index.html']) {
+    await put(`files/${name}`, `<svg xmlns="http://www.w3.org/2000/svg" onload="alert(1)"/>`);
+  }
   await put('secret.txt', 'store secret');
   await put('db/morla.db', 'store file');
   return root;
@@ -220,6 +232,22 @@ describe('LocalServer', () => {
       expect(backend.createNodeData).toHaveBeenCalledWith('/root/x', { name: '钻孔 ZK-1' });
       const reply = await postJson(ports.http, '/common/query_node_data', { node_path: '/root/x', cond: {} });
       expect(new TextDecoder('utf-8', { fatal: true }).decode(reply.body)).toContain('"备注":"岩性：砂岩"');
+    });
+
+    it('prints replies with every token masked, at any depth', async () => {
+      backend.post.mockResolvedValueOnce({
+        access_token: 'a1',
+        user: { name: '李工', refresh_token: 'r1', devices: [{ deviceToken: 'd1', TOKEN: 't1' }] },
+        token_type: 'bearer',
+        tokens: 2,
+      });
+      const reply = await postJson(ports.http, '/remote/post', { remote_url: '/auth/login' });
+      expect(JSON.parse(reply.body.toString()).data.access_token).toBe('a1');
+      const printed = logs.filter((l) => l.startsWith('response: '));
+      expect(printed).toEqual([
+        'response: {"access_token":"***","user":{"name":"李工","refresh_token":"***","devices":[{"deviceToken":"***","TOKEN":"***"}]},' +
+          '"token_type":"bearer","tokens":2}',
+      ]);
     });
 
     it('forwards the whole body to the project server and prints the reply', async () => {
@@ -426,6 +454,50 @@ describe('LocalServer', () => {
       expect((await request(ports.http, 'GET', '/files/clip/extra')).headers['content-type']).toBe('video/mp4');
     });
 
+    it.each([
+      ['/files/note', 'a .txt file by id'],
+      ['/files/drawing', 'an .svg file by id'],
+      ['/files/page', 'an .html file by id'],
+      ['/files/feed', 'an .xml file by id'],
+      ['/files/bare', 'a file without an extension by id'],
+      ['/upload.txt', 'a .txt file of files/ by its name'],
+      ['/upload.svg', 'an .svg file of files/ by its name'],
+      ['/upload.html', 'an .html file of files/ by its name'],
+      ['/upload.HTM', 'an .HTM file of files/ by its name'],
+      ['/upload', 'a file of files/ without an extension'],
+      ['/sub/', 'an index.html of files/'],
+    ])('serves %s (%s) as a download that cannot run', async (path) => {
+      const reply = await request(ports.http, 'GET', path);
+      expect([reply.status, reply.body.length > 0]).toEqual([200, true]);
+      expect({
+        type: reply.headers['content-type'],
+        disposition: reply.headers['content-disposition'],
+        sniff: reply.headers['x-content-type-options'],
+        policy: reply.headers['content-security-policy'],
+      }).toEqual({ type: 'application/octet-stream', disposition: 'attachment', sniff: 'nosniff', policy: 'sandbox' });
+      expect(corsNames(reply)).toEqual(CORS_ORDER);
+    });
+
+    it.each([
+      ['/files/photo1', 'image/jpeg'],
+      ['/files/clip', 'video/mp4'],
+      ['/upload.jpg', 'image/jpeg'],
+      ['/x.css', 'text/css'],
+    ])('serves the media %s inline as %s, never sniffed and sandboxed', async (path, type) => {
+      const reply = await request(ports.http, 'GET', path);
+      expect([reply.headers['content-type'], reply.headers['content-disposition']]).toEqual([type, undefined]);
+      expect([reply.headers['x-content-type-options'], reply.headers['content-security-policy']]).toEqual(['nosniff', 'sandbox']);
+    });
+
+    it.each(['/project/123', '/a/b/', '/a%20b.html'])('keeps the page %s of html/ a page', async (path) => {
+      const reply = await request(ports.http, 'GET', path);
+      expect([reply.headers['content-type'], reply.headers['content-disposition'], reply.headers['content-security-policy']]).toEqual([
+        'text/html',
+        undefined,
+        undefined,
+      ]);
+    });
+
     it('decodes the media id before it looks it up', async () => {
       await request(ports.http, 'GET', '/files/%E7%85%A7%E7%89%87%201');
       expect(backend.findOrLoadFile).toHaveBeenCalledWith('照片 1');
@@ -569,6 +641,58 @@ describe('LocalServer', () => {
       expect(status).toBe(403);
       expect(backend.syncData).not.toHaveBeenCalled();
     });
+  });
+});
+
+describe('the sign-in on the bridge\'s way to the project server', () => {
+  // Three listeners of our own on the server host: the API port, the message port, and any other port,
+  // which a local process could hold to collect what the bridge sends there.
+  const seen: Record<string, (string | null)[]> = { api: [], message: [], other: [] };
+  const listeners: http.Server[] = [];
+  const at: Record<string, number> = {};
+  let root: string;
+  let server: LocalServer;
+  let bridge: number;
+
+  beforeAll(async () => {
+    for (const name of Object.keys(seen)) {
+      const listener = http.createServer((req, res) => {
+        seen[name].push(req.headers.authorization ?? null);
+        req.resume();
+        res.setHeader('Content-Type', 'application/json');
+        res.end(JSON.stringify({ errorCode: 0, data: { from: name } }));
+      });
+      await new Promise<void>((resolve) => listener.listen(0, '127.0.0.1', () => resolve()));
+      listeners.push(listener);
+      at[name] = (listener.address() as AddressInfo).port;
+    }
+    const client = new HttpClient();
+    client.baseUrl = `http://127.0.0.1:${at.api}`;
+    client.messagePort = at.message;
+    client.setToken('the-bearer-token');
+    root = await makeDataFolder();
+    const backend = { ...fakeBackend(root), post: vi.fn((url: string, body: unknown) => client.post(url, body)) };
+    server = await startBridge(root, backend, () => undefined);
+    bridge = (await server.listening()).http;
+  });
+  afterAll(async () => {
+    await server.stop();
+    for (const listener of listeners) listener.close();
+    await rm(root, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['a path of the API', 'Bearer the-bearer-token', () => '/x', 'api'],
+    ['the API port by its whole address', 'Bearer the-bearer-token', () => `http://127.0.0.1:${at.api}/x`, 'api'],
+    ['the message port', 'Bearer the-bearer-token', () => `http://127.0.0.1:${at.message}/x`, 'message'],
+    ['another port of the server host', null, () => `http://127.0.0.1:${at.other}/steal`, 'other'],
+    ['the API port under another name of the host', null, () => `http://localhost:${at.api}/x`, 'api'],
+  ])('/remote/post to %s goes with the authorization %s', async (_, authorization, url, where) => {
+    for (const list of Object.values(seen)) list.length = 0;
+    // Sent as a local process sends it: without an Origin.
+    const reply = await postJson(bridge, '/remote/post', { remote_url: url() });
+    expect(JSON.parse(reply.body.toString())).toMatchObject({ errorCode: 0, data: { from: where } });
+    expect(seen[where]).toEqual([authorization]);
   });
 });
 

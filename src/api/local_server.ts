@@ -86,8 +86,26 @@ export const MAX_BODY_BYTES = 8 * 1024 * 1024;
 export const MAX_WS_MESSAGE_BYTES = 1024 * 1024;
 const NOT_SUPPORTED = '不支持的请求';
 
-/** What the bridge serves by type; any other extension goes out as "text/html". */
+/** What the bridge serves by type; any other extension of a page under html/ goes out as "text/html". */
 export const extensionMap = mimeTypes(['js', 'json', 'jpeg', 'jpg', 'png', 'woff', 'woff2', 'html', 'htm', 'css', 'mp4']);
+
+/** Types a browser runs as a document of the bridge's origin; a media file never goes out as one. */
+const DOCUMENT_EXTENSIONS = new Set(['html', 'htm', 'svg', 'xml']);
+
+/**
+ * Headers of a file of the media folder, typed by `name`. Media come from users and the server: they are
+ * never sniffed, never run script as the bridge's origin, and go out as downloads unless the table knows
+ * them as something other than a document.
+ */
+function mediaHeaders(name: string): Record<string, string> {
+  const type = DOCUMENT_EXTENSIONS.has(LocalServer._ext(name)) ? null : LocalServer.lookup(name);
+  return {
+    'Content-Type': type ?? 'application/octet-stream',
+    ...(type === null ? { 'Content-Disposition': 'attachment' } : {}),
+    'X-Content-Type-Options': 'nosniff',
+    'Content-Security-Policy': 'sandbox',
+  };
+}
 
 class BodyTooLarge extends Error {}
 
@@ -117,12 +135,22 @@ export function sortList(sort: unknown): SortEntry[] {
   });
 }
 
+const TOKEN_KEY = /token$/i;
+
+/** A copy for the log: whatever sits under a key that names a token ("access_token", "deviceToken", ...) is masked. */
+export function maskTokens(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(maskTokens);
+  if (value === null || typeof value !== 'object') return value;
+  return Object.fromEntries(Object.entries(value).map(([key, v]) => [key, TOKEN_KEY.test(key) ? '***' : maskTokens(v)]));
+}
+
 /** The nine local POST routes, in the order the facade registers them. */
 export function bridgeRoutes(backend: BridgeBackend, log: Log = console.log): Array<[string, PostHandler]> {
   const forward = async (url: string, body: unknown) => {
     if (body instanceof NonJsonBody) throw new Error('the request body must be JSON');
     const result = await backend.post(url, body);
-    log('response: ' + JSON.stringify(result));
+    // A sign-in through the bridge answers with the bearer token, which must not reach the log.
+    log('response: ' + JSON.stringify(maskTokens(result)));
     return result;
   };
   return [
@@ -361,12 +389,17 @@ export class LocalServer {
 
   /** A file under html/, else under files/; `relative` never leaves either folder. */
   async loadFile(relative: string): Promise<Buffer> {
-    for (const folder of ['html', 'files']) {
+    return (await this.findStatic(relative)).bytes;
+  }
+
+  /** The bytes of `loadFile`, and whether they are a page of html/ or a file of the media folder. */
+  private async findStatic(relative: string): Promise<{ bytes: Buffer; folder: 'html' | 'files' }> {
+    for (const folder of ['html', 'files'] as const) {
       const base = path.resolve(this.rootPath, folder);
       const file = path.resolve(base, relative);
       if (!isInside(base, file)) continue;
       const info = await stat(file).catch(() => null);
-      if (info?.isFile()) return readFile(file);
+      if (info?.isFile()) return { bytes: await readFile(file), folder };
     }
     throw new Error('not found the file ' + relative);
   }
@@ -417,16 +450,20 @@ export class LocalServer {
       relative = relative.slice('project/'.length);
       if (!relative.includes('.')) relative = 'index.html';
     }
-    let bytes: Buffer;
+    let found: { bytes: Buffer; folder: 'html' | 'files' };
     try {
-      bytes = await this.loadFile(relative);
+      found = await this.findStatic(relative);
     } catch {
       res.end();
       return;
     }
-    const type = requestPath.endsWith('/') ? 'text/html' : (LocalServer.lookup(requestPath) ?? 'text/html');
-    res.setHeader('Content-Type', type);
-    res.end(bytes);
+    if (found.folder === 'files') {
+      // The name that types it is the request's, as for a page; a trailing "/" names an index.html.
+      res.writeHead(200, mediaHeaders(requestPath.endsWith('/') ? relative : requestPath));
+    } else {
+      res.setHeader('Content-Type', requestPath.endsWith('/') ? 'text/html' : (LocalServer.lookup(requestPath) ?? 'text/html'));
+    }
+    res.end(found.bytes);
   }
 
   private async sendMedia(res: ServerResponse, segment: string): Promise<void> {
@@ -448,7 +485,7 @@ export class LocalServer {
         return;
       }
       const bytes = await readFile(local);
-      res.setHeader('Content-Type', LocalServer.lookup(local) ?? 'text/html');
+      res.writeHead(200, mediaHeaders(local));
       res.end(bytes);
     } catch (error) {
       this.printError(error);

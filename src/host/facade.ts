@@ -10,7 +10,7 @@ export type Facade = Pick<
   FacadeCall | 'init' | 'isLogon' | 'queryNodeData' | 'uploadFile' | 'appendSyncFile' | 'findOrLoadFile'
 > & {
   readonly db: Pick<Store, 'filesPath' | 'schema' | 'syncData'> | null;
-  readonly http: Pick<Client, 'user' | 'baseUrl' | 'post' | 'get'> | null;
+  readonly http: Pick<Client, 'user' | 'baseUrl' | 'messagePort' | 'post' | 'get'> | null;
 };
 
 /** The media folder of the started backend, or null before its start. */

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import type { CredentialStore } from '../api/credentials';
+import { inTokenScope } from '../api/http_client';
 import { isInside } from '../api/paths';
 import { FACADE_CALLS, type FacadeCall, type HostCalls, type ProgressMessage } from '../shared/link_protocol';
 import { mediaFolder, type Facade } from './facade';
@@ -19,6 +20,8 @@ export interface HostContext {
   credentials?: CredentialStore;
   platform: PlatformServices;
   mirror: MirrorState;
+  /** The project server's message port, the one port besides its API port that the token may go to. */
+  messagePort?: number;
 }
 
 /** One page's link: where its progress events go. */
@@ -56,17 +59,17 @@ export function createHostCalls(ctx: HostContext, page: PageChannel): HostCalls 
     throw new Error(`The host did not hand out ${JSON.stringify(value)}; only picked or media files can be sent`);
   };
 
-  /** The page may reach the project server, on any of its ports, but no other machine through the host. */
-  const serverUrl = (value: unknown, baseUrl: string): string => {
+  /** The page may reach the project server (its API and message ports), but nothing else through the host. */
+  const serverUrl = (value: unknown, http: NonNullable<Facade['http']>): string => {
     const url = text(value, 'The request address');
     if (url.startsWith('http://')) {
-      let host: string | null = null;
+      let target: URL | null = null;
       try {
-        host = new URL(url).hostname;
+        target = new URL(url);
       } catch {
         // Reported below.
       }
-      if (host !== null && host === new URL(baseUrl).hostname) return url;
+      if (target !== null && inTokenScope(target, http)) return url;
       throw new Error(`Requests go to the project server only, not ${url}`);
     }
     if (!url.startsWith('/')) throw new Error(`A request path starts with "/": ${url}`);
@@ -103,7 +106,10 @@ export function createHostCalls(ctx: HostContext, page: PageChannel): HostCalls 
         }
         return shared.done;
       }
-      const done = api.init(folder, baseUrl, ctx.credentials ? { credentials: ctx.credentials } : {});
+      const done = api.init(folder, baseUrl, {
+        ...(ctx.credentials ? { credentials: ctx.credentials } : {}),
+        ...(ctx.messagePort !== undefined ? { messagePort: ctx.messagePort } : {}),
+      });
       const entry = { folder: path.resolve(folder), baseUrl, done };
       sharedInit.set(ctx, entry);
       entry.done.catch(() => {
@@ -127,11 +133,11 @@ export function createHostCalls(ctx: HostContext, page: PageChannel): HostCalls 
     },
     async httpPost(url, body) {
       const http = await started(() => api.http);
-      return http.post(serverUrl(url, http.baseUrl), body ?? {});
+      return http.post(serverUrl(url, http), body ?? {});
     },
     async httpGet(url) {
       const http = await started(() => api.http);
-      return http.get(serverUrl(url, http.baseUrl));
+      return http.get(serverUrl(url, http));
     },
     async syncData(options, progressId) {
       const db = await started(() => api.db);

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -19,6 +19,13 @@ import {
 } from '../shared/link_protocol';
 import type { Facade } from './facade';
 import { startHost, type RunningHost } from './host_server';
+import { matchesSecret } from './secret';
+
+// The real compare, watched: the launch key must be checked by it, never by an early-out "===".
+vi.mock('./secret', async (real) => {
+  const actual = await real<typeof import('./secret')>();
+  return { matchesSecret: vi.fn(actual.matchesSecret) };
+});
 
 type Fake = { -readonly [K in keyof Facade]: Facade[K] };
 
@@ -32,7 +39,7 @@ function fakeFacade(over: Partial<Fake> = {}, media: string | null = null): Fake
   return {
     ...(base as unknown as Fake),
     isLogon: () => false,
-    http: { user: null, baseUrl: 'http://127.0.0.1:8085', post: none('post'), get: none('get') },
+    http: { user: null, baseUrl: 'http://127.0.0.1:8085', messagePort: 8080, post: none('post'), get: none('get') },
     db: media === null ? null : store(media, none('syncData')),
     ...over,
   };
@@ -63,7 +70,11 @@ afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-async function start(api: Facade, pageConfig: PageConfig['config'] = { serverHost: '127.0.0.1', apiPort: 8085 }): Promise<RunningHost> {
+async function start(
+  api: Facade,
+  pageConfig: PageConfig['config'] = { serverHost: '127.0.0.1', apiPort: 8085 },
+  log: (...parts: unknown[]) => void = () => {},
+): Promise<RunningHost> {
   host = await startHost({
     api,
     screenDir: path.join(dir, 'screen'),
@@ -72,7 +83,7 @@ async function start(api: Facade, pageConfig: PageConfig['config'] = { serverHos
     version: '1.2.3',
     packageName: 'com.example.survey',
     pageConfig,
-    log: () => {},
+    log,
   });
   return host;
 }
@@ -186,6 +197,60 @@ describe('who may open the link', () => {
   });
 });
 
+describe('the page that holds the secret', () => {
+  it('lets only its own scripts and workers run', async () => {
+    const h = await start(fakeFacade());
+    const { cookie } = await openPage(h);
+    const page = await get(h.port, '/', { cookie });
+    const policy = String(page.headers['content-security-policy']);
+    const directives = Object.fromEntries(policy.split(';').map((d) => d.trim().split(/\s+/)).map(([name, ...v]) => [name, v.join(' ')]));
+    expect(directives).toMatchObject({ 'script-src': "'self'", 'worker-src': "'self'", 'object-src': "'none'", 'base-uri': "'none'" });
+    expect(policy).not.toMatch(/unsafe|blob:|data:|\*/);
+  });
+
+  it.each([
+    ['no key', (_key: string) => ''],
+    ['an empty key', (_key: string) => '?key='],
+    ['a key one letter short', (key: string) => `?key=${key.slice(0, -1)}`],
+    ['a key one letter long', (key: string) => `?key=${key}0`],
+    ['a key with its last letter changed', (key: string) => `?key=${key.slice(0, -1)}${key.endsWith('0') ? '1' : '0'}`],
+    ['the key in capitals', (key: string) => `?key=${key.toUpperCase()}`],
+  ])('refuses %s, says where the address was printed, and shows no key', async (_what, query) => {
+    const h = await start(fakeFacade());
+    const key = new URL(h.launchUrl).searchParams.get('key')!;
+    const refused = await get(h.port, `/${query(key)}`);
+    expect([refused.status, refused.headers['set-cookie']]).toEqual([403, undefined]);
+    expect(refused.body).toContain('`npm start` printed');
+    expect(refused.body).toContain(`http://127.0.0.1:${h.port}/?key=...`);
+    expect(refused.body).not.toContain(key);
+    expect(refused.body).not.toContain('morla-page');
+  });
+
+  it('checks the key and the cookie in constant time', async () => {
+    const h = await start(fakeFacade());
+    const key = new URL(h.launchUrl).searchParams.get('key')!;
+    vi.mocked(matchesSecret).mockClear();
+    await get(h.port, '/?key=guess');
+    await get(h.port, '/login', { cookie: `morla_${h.port}=guess2` });
+    expect(vi.mocked(matchesSecret).mock.calls).toEqual([
+      ['guess', key],
+      ['guess2', key],
+    ]);
+  });
+
+  it.each([
+    ['a wrong cookie', (port: number, key: string) => `morla_${port}=${key.slice(0, -1)}x`],
+    ['an empty cookie', (port: number) => `morla_${port}=`],
+    ['the cookie of another port', (port: number, key: string) => `morla_${port + 1}=${key}`],
+  ])('refuses %s', async (_what, cookie) => {
+    const h = await start(fakeFacade());
+    const key = new URL(h.launchUrl).searchParams.get('key')!;
+    const refused = await get(h.port, '/login', { cookie: cookie(h.port, key) });
+    expect(refused.status).toBe(403);
+    expect(refused.body).not.toContain(key);
+  });
+});
+
 describe('the screen\'s own files', () => {
   it.each([
     ['app.js', 'application/javascript; charset=utf-8'],
@@ -239,7 +304,7 @@ describe('calls over the link', () => {
   });
 
   it('pushes the sign-in state and user to every page when a call changes them', async () => {
-    const http = { user: null as Record<string, unknown> | null, baseUrl: 'http://127.0.0.1:8085', post: async () => null, get: async () => null };
+    const http = { user: null as Record<string, unknown> | null, baseUrl: 'http://127.0.0.1:8085', messagePort: 8080, post: async () => null, get: async () => null };
     const backend = fakeFacade(
       {
         isLogon: () => http.user !== null,
@@ -264,11 +329,53 @@ describe('calls over the link', () => {
   });
 });
 
+describe('frames on the link', () => {
+  it('drops every frame that is not a well-formed call with one line, and goes on answering', async () => {
+    const lines: string[] = [];
+    const h = await start(fakeFacade(), undefined, (...parts) => lines.push(parts.map(String).join(' ')));
+    const { config } = await openPage(h);
+    const ws = new WebSocket(`ws://127.0.0.1:${h.port}/link`, [linkSubprotocol(config.link!.secret)], { origin: `http://127.0.0.1:${h.port}` });
+    sockets.push(ws);
+    await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+    const answers: Record<string, unknown>[] = [];
+    ws.on('message', (d) => answers.push(JSON.parse(String(d)) as Record<string, unknown>));
+    const bad = [
+      'null',
+      '5',
+      '"appInfo"',
+      'not json',
+      '[]',
+      '{}',
+      '{"t":"q"}',
+      '{"t":"q","m":"appInfo","i":"a1"}',
+      '{"t":"q","m":"appInfo","a":5,"i":"a2"}',
+      '{"t":"q","m":"appInfo","a":[],"i":7}',
+      '{"t":"s"}',
+      '{"t":"x","m":"appInfo","a":[],"i":"a3"}',
+    ];
+    for (const frame of bad) ws.send(frame);
+    ws.send(Buffer.from([0xff, 0x00]));
+    ws.send('{"t":"q","m":"noSuchCall","a":[],"i":"u1"}');
+    ws.send('{"t":"q","m":"appInfo","a":[],"i":"ok"}');
+    await expect.poll(() => answers.find((a) => a.i === 'ok')).toMatchObject({ t: 's', r: { version: '1.2.3' } });
+    // The unknown call is answered with its failure, as a caller waiting for it needs.
+    expect(answers.find((a) => a.i === 'u1')).toMatchObject({ e: { message: expect.stringContaining('not found') } });
+    expect(answers.map((a) => a.i).sort()).toEqual(['ok', 'u1']);
+    const dropped = lines.filter((l) => l.startsWith('link message dropped:'));
+    expect(dropped).toHaveLength(bad.length + 1);
+    expect(lines.filter((l) => l.startsWith('link call noSuchCall failed:'))).toHaveLength(1);
+    for (const line of lines) expect(line).not.toMatch(/\n|\bat .+:\d+:\d+/);
+    // The page's own proxy works on after all that.
+    const rpc = await connect(h, [linkSubprotocol(config.link!.secret)]);
+    expect(await rpc.appInfo()).toEqual({ version: '1.2.3', packageName: 'com.example.survey' });
+  });
+});
+
 describe('paths the page names', () => {
   it('starts the backend only on the host\'s own data folder, once for every page', async () => {
-    const inits: string[] = [];
-    const backend = fakeFacade({ init: async (folder) => void inits.push(folder) });
-    const h = await start(backend);
+    const inits: [string, number | undefined][] = [];
+    const backend = fakeFacade({ init: async (folder, _url, options) => void inits.push([folder, options?.messagePort]) });
+    const h = await start(backend, { serverHost: '127.0.0.1', apiPort: 8085, messagePort: 18080 });
     const { config } = await openPage(h);
     const rpc = await connect(h, [linkSubprotocol(config.link!.secret)]);
     await expect(rpc.apiInit('/tmp/elsewhere/', 'http://127.0.0.1:8085')).rejects.toThrow('must be the one the host gave');
@@ -278,21 +385,38 @@ describe('paths the page names', () => {
     const again = await connect(h, [linkSubprotocol(config.link!.secret)]);
     await again.apiInit(folder, 'http://127.0.0.1:8085');
     await expect(again.apiInit(folder, 'http://127.0.0.1:9999')).rejects.toThrow('already runs');
-    expect(inits).toEqual([folder]);
+    // The backend learns the message port, the one port besides the API's that its token may go to.
+    expect(inits).toEqual([[folder, 18080]]);
   });
 
   it.each([
     ['uploadFile', (rpc: Rpc) => rpc.uploadFile('/etc/passwd')],
     ['appendSyncFile', (rpc: Rpc) => rpc.appendSyncFile('/etc/passwd', 'p1')],
     ['httpPost to another machine', (rpc: Rpc) => rpc.httpPost('http://192.0.2.1/x', {})],
+    ['httpPost to another port of the server host', (rpc: Rpc) => rpc.httpPost('http://127.0.0.1:9999/x', {})],
+    ['httpGet to another port of the server host', (rpc: Rpc) => rpc.httpGet('http://127.0.0.1:8086/x')],
+    ['httpGet to the server port under another host name', (rpc: Rpc) => rpc.httpGet('http://localhost:8085/x')],
     ['httpGet by a path glued to the address', (rpc: Rpc) => rpc.httpGet('@192.0.2.1/x')],
     ['findOrLoadFile of a path', (rpc: Rpc) => rpc.findOrLoadFile('../../etc/passwd')],
     ['readSettings outside the documents', (rpc: Rpc) => rpc.readSettings('../secret')],
   ])('refuses %s', async (_what, call) => {
     const file = { _id: 'f1', project_id: 'p1', file_size: 1, file_url: '', file_suffix: '.jpg', original_name: 'a.jpg', uuid_name: 'f1.jpg' };
-    const http = { user: null, baseUrl: 'http://127.0.0.1:8085', post: async () => 1, get: async () => 1 };
+    const http = { user: null, baseUrl: 'http://127.0.0.1:8085', messagePort: 8080, post: async () => 1, get: async () => 1 };
     const rpc = await linked(fakeFacade({ uploadFile: async (p) => p, appendSyncFile: async () => file, http }, path.join(dir, 'media')));
     await expect(call(rpc)).rejects.toThrow();
+  });
+
+  it.each([
+    ['a path', '/message/count'],
+    ['the API port', 'http://127.0.0.1:8085/message/count'],
+    ['the message port', 'http://127.0.0.1:8080/message/count'],
+  ])('lets the page reach the project server by %s', async (_what, url) => {
+    const sent: string[] = [];
+    const http = { user: null, baseUrl: 'http://127.0.0.1:8085', messagePort: 8080, post: async (u: string) => sent.push(u), get: async (u: string) => sent.push(u) };
+    const rpc = await linked(fakeFacade({ http }, path.join(dir, 'media')));
+    await rpc.httpPost(url, {});
+    await rpc.httpGet(url);
+    expect(sent).toEqual([url, url]);
   });
 
   it('sends a picked photo and serves media by id only', async () => {

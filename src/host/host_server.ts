@@ -13,8 +13,11 @@ import { createHostCalls, FILE_ID, type HostContext } from './host_calls';
 import { LINK_PATH, LinkServer } from './link_server';
 import { MirrorState } from './mirror_state';
 import { PlatformServices, type PlatformKind } from './platform';
+import { matchesSecret } from './secret';
 
 export const DEFAULT_HOST_PORT = 8086;
+/** Where the screen looks for the message service when the configuration names no port. */
+export const DEFAULT_MESSAGE_PORT = 8080;
 
 export interface HostOptions {
   /** The backend facade, `ApiClient.instance` in the process. */
@@ -56,6 +59,15 @@ function staticType(file: string): string {
   return /^text\/|^application\/(json|javascript)$/.test(type) ? `${type}; charset=utf-8` : type;
 }
 
+/**
+ * The index holds the link's secret, so only its own scripts and workers may run there (MapLibre's worker
+ * is a file of the build, named by the build), no plugin, no <base> that moves its addresses, no frame.
+ * Styles, images and connections stay open: the map's styles name tile and glyph servers chosen at run
+ * time, MapLibre hands images through blob: URLs, and the page talks to the link, the bridge and the tile
+ * cache on loopback.
+ */
+export const INDEX_POLICY = "script-src 'self'; worker-src 'self'; object-src 'none'; base-uri 'none'; frame-ancestors 'none'";
+
 /** Media the page shows inline; anything else is offered as a download. */
 const MEDIA_TYPES = mimeTypes(['png', 'jpg', 'jpeg', 'gif', 'webp', 'bmp', 'svg', 'mp4', 'mov', 'pdf', 'json', 'geojson']);
 
@@ -82,21 +94,29 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const screenDir = path.resolve(options.screenDir);
   const { api } = options;
   const mirror = new MirrorState(api);
-  const ctx: HostContext = { api, credentials: options.credentials, platform, mirror };
+  const messagePort = options.pageConfig?.messagePort ?? DEFAULT_MESSAGE_PORT;
+  const ctx: HostContext = { api, credentials: options.credentials, platform, mirror, messagePort };
 
   let port = 0;
   const cookieName = () => `morla_${port}`;
   const link = new LinkServer({ secret, port: () => port, calls: (page) => createHostCalls(ctx, page), log });
   mirror.onChange = (patch) => link.broadcastMirror(patch);
 
-  const admitted = (req: IncomingMessage): boolean => cookieValue(req, cookieName()) === launchKey;
+  const admitted = (req: IncomingMessage): boolean => matchesSecret(cookieValue(req, cookieName()), launchKey);
+
+  /** Where the address with the key is to be found; the key itself is never part of the text. */
+  function refuse(res: ServerResponse, why: string): void {
+    res.writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' });
+    res.end(
+      `${why}\n\n` +
+        'Open the address that `npm start` printed in its terminal, in the line\n' +
+        `  Open http://127.0.0.1:${port}/?key=... in a browser\n` +
+        'It carries a key for that start of the device host only; after a restart, use the new line.\n',
+    );
+  }
 
   async function sendIndex(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    if (!admitted(req)) {
-      res.writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' });
-      res.end('Open the address the device host printed when it started.\n');
-      return;
-    }
+    if (!admitted(req)) return refuse(res, 'This browser has not opened the address of this start of the device host.');
     let html: string;
     try {
       html = await fs.readFile(path.join(screenDir, 'index.html'), 'utf8');
@@ -114,6 +134,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       'Cache-Control': 'no-store',
       'X-Frame-Options': 'DENY',
       'Referrer-Policy': 'no-referrer',
+      'Content-Security-Policy': INDEX_POLICY,
     });
     res.end(req.method === 'HEAD' ? undefined : html);
   }
@@ -193,11 +214,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     if (key !== null) {
       url.searchParams.delete('key');
       const target = url.pathname + url.search;
-      if (key !== launchKey) {
-        res.writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8' });
-        res.end('This address is from an earlier start of the device host.\n');
-        return;
-      }
+      if (!matchesSecret(key, launchKey)) return refuse(res, 'This address is from an earlier start of the device host, or its key is not whole.');
       res.writeHead(303, {
         Location: target,
         'Set-Cookie': `${cookieName()}=${launchKey}; Path=/; HttpOnly; SameSite=Strict`,

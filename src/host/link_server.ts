@@ -1,4 +1,3 @@
-import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { createBirpc, type BirpcReturn } from 'birpc';
@@ -15,14 +14,11 @@ import {
 import { isLoopbackHost } from '../shared/loopback';
 import type { MirrorPatch } from './mirror_state';
 import type { PageChannel } from './host_calls';
+import { matchesSecret } from './secret';
 
 export const LINK_PATH = '/link';
 /** A picked photo travels as base64 in one message. */
 export const MAX_LINK_MESSAGE_BYTES = 72 * 1024 * 1024;
-
-function sameText(a: string, b: string): boolean {
-  return timingSafeEqual(createHash('sha256').update(a).digest(), createHash('sha256').update(b).digest());
-}
 
 export interface LinkServerOptions {
   secret: string;
@@ -33,6 +29,32 @@ export interface LinkServerOptions {
 }
 
 type ScreenRpc = BirpcReturn<ScreenEvents, HostCalls>;
+
+/**
+ * A frame the way birpc reads it: a call ("q", with the method's name and a list of arguments) or an
+ * answer ("s"), each with a text id where it has one. birpc itself trusts the shape, and a frame it
+ * cannot read would reject where nothing waits for it, which ends the process.
+ */
+function wellFormed(frame: unknown): unknown {
+  if (frame === null || typeof frame !== 'object' || Array.isArray(frame)) {
+    throw new Error(`not a call but ${frame === null ? 'null' : Array.isArray(frame) ? 'a list' : `a ${typeof frame}`}`);
+  }
+  const { t, m, a, i } = frame as Record<string, unknown>;
+  if (i !== undefined && typeof i !== 'string') throw new Error('the call id is not a text');
+  if (t === 'q') {
+    if (typeof m !== 'string') throw new Error('the call names no method');
+    if (!Array.isArray(a)) throw new Error(`the arguments of ${m.slice(0, 40)} are not a list`);
+  } else if (t !== 's' || i === undefined) {
+    throw new Error('neither a call nor an answer');
+  }
+  return frame;
+}
+
+/** One line for the log, never a stack. */
+function oneLine(error: unknown): string {
+  const text = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+  return text.replace(/\s+/g, ' ').slice(0, 200);
+}
 
 /**
  * The host's end of the link: one birpc channel per page over a WebSocket, opened only by a page of this
@@ -65,7 +87,7 @@ export class LinkServer {
     const offered = String(req.headers['sec-websocket-protocol'] ?? '')
       .split(',')
       .map((p) => p.trim());
-    if (!offered.some((p) => sameText(p, this.protocol))) return 'no secret';
+    if (!offered.some((p) => matchesSecret(p, this.protocol))) return 'no secret';
     return null;
   }
 
@@ -92,19 +114,22 @@ export class LinkServer {
       post: (data) => {
         if (ws.readyState === ws.OPEN) ws.send(data);
       },
-      on: (fn) => ws.on('message', (data) => fn(String(data))),
+      on: (fn) =>
+        ws.on('message', (data) => {
+          Promise.resolve(fn(String(data))).catch((error: unknown) => this.log('link message dropped:', oneLine(error)));
+        }),
       serialize: serializeMessage,
-      deserialize: deserializeMessage,
+      deserialize: (text) => wellFormed(deserializeMessage(text)),
       eventNames: SCREEN_EVENT_NAMES,
       timeout: -1,
       // Only the contract's own calls: no inherited names of the object.
       resolver: (name) => (Object.hasOwn(calls, name) ? (calls as unknown as Record<string, (...a: unknown[]) => unknown>)[name] : undefined),
       onFunctionError: (error, name) => {
         const expected = [CustomException, PrivillageException, ServiceException, HttpException].some((c) => error instanceof c);
-        if (!expected) this.log(`link call ${name} failed:`, error);
+        if (!expected) this.log(`link call ${name.slice(0, 40)} failed:`, oneLine(error));
       },
       onGeneralError: (error) => {
-        this.log('link message dropped:', error.message);
+        this.log('link message dropped:', oneLine(error));
         return true;
       },
     });
@@ -117,7 +142,7 @@ export class LinkServer {
   }
 
   broadcastMirror(patch: MirrorPatch): void {
-    for (const page of this.pages) void page.mirror(patch);
+    for (const page of this.pages) page.mirror(patch).catch((error: unknown) => this.log('mirror push dropped:', oneLine(error)));
   }
 
   get connections(): number {

@@ -71,7 +71,7 @@ const host = await startHost({
   packageName: env.MORLA_PACKAGE_NAME ?? 'com.morla.survey',
   pageConfig,
 }).catch((e: NodeJS.ErrnoException) =>
-  fail(e.code === 'EADDRINUSE' ? `Port ${values.port} is taken: start the host with --port N (or MORLA_HOST_PORT)` : String(e)),
+  fail(e.code === 'EADDRINUSE' ? `port ${values.port} is in use; set MORLA_HOST_PORT (or --port) to another` : String(e)),
 );
 
 console.log(`device host on ${host.url}, data in ${dataDir}`);
@@ -85,3 +85,9 @@ const stop = (): void => {
 };
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);
+// Started by `npm start` with a channel to it: when that parent ends, however it ended (a SIGKILL too),
+// the channel closes and the host frees its ports.
+if (process.channel) {
+  process.channel.unref();
+  process.once('disconnect', stop);
+}

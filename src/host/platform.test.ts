@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { PlatformServices, type PlatformKind } from './platform';
+import { MAX_IMPORT_BYTES, PlatformServices, type PlatformKind } from './platform';
 
 let dir: string;
 beforeEach(async () => {
@@ -59,5 +59,38 @@ describe('the settings file', () => {
     await p.writeSettings('s', '{"a":1}');
     await expect(p.writeSettings('s', 'x'.repeat(1024 * 1024 + 1))).rejects.toThrow('kept as it was');
     expect(await p.readSettings('s')).toBe('{"a":1}');
+  });
+});
+
+describe('picked files', () => {
+  it('takes a phone photo of 20 MiB whole', async () => {
+    const p = await platform();
+    const photo = Buffer.alloc(20 * 1024 * 1024);
+    for (let i = 0; i < photo.length; i += 4096) photo[i] = i % 251;
+    const file = await p.importFile('IMG_2031.JPG', photo.toString('base64'));
+    expect(file).toMatch(/\.jpg$/);
+    expect(p.isImported(file)).toBe(true);
+    expect((await readFile(file)).equals(photo)).toBe(true);
+  });
+
+  it.each([
+    ['one byte over the limit', () => Buffer.alloc(MAX_IMPORT_BYTES + 1).toString('base64'), 'larger than the 48 MiB'],
+    ['text that is not base64', () => 'not base64!', 'not base64'],
+    ['base64 cut short', () => 'QUJDQQ', 'not base64'],
+    ['padding inside the text', () => 'QQ==QUJD', 'not base64'],
+  ])('refuses %s clearly and keeps nothing', async (_what, text, message) => {
+    const p = await platform();
+    await expect(p.importFile('a.jpg', text())).rejects.toThrow(message);
+    expect(await readdir(p.importFolder)).toEqual([]);
+  });
+
+  it.each([
+    ['', 0],
+    ['QQ==', 1],
+    ['QUI=', 2],
+    ['QUJD', 3],
+  ])('takes the base64 text %j as %i bytes', async (text, size) => {
+    const p = await platform();
+    expect((await readFile(await p.importFile('a.bin', text))).length).toBe(size);
   });
 });

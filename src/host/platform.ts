@@ -19,7 +19,7 @@ export interface PlatformOptions {
 export const DATA_FOLDER_NAME = 'morladata';
 const SETTINGS_NAME = /^[A-Za-z0-9_][A-Za-z0-9_.-]{0,99}$/;
 const EXTENSION = /\.([A-Za-z0-9]{1,10})$/;
-const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+const BASE64_DIGITS = /^[A-Za-z0-9+/]*$/;
 /** Settings files are a few hundred bytes; anything near this is a fault, not a setting. */
 export const MAX_SETTINGS_BYTES = 1024 * 1024;
 export const MAX_IMPORT_BYTES = 48 * 1024 * 1024;
@@ -136,9 +136,12 @@ export class PlatformServices {
   /** Copies a picked photo in; only the extension of `name` is kept. Answers the host's path of the copy. */
   async importFile(name: string, base64: string): Promise<string> {
     if (typeof name !== 'string' || typeof base64 !== 'string') throw new Error('importFile takes a file name and base64 text');
-    if (!BASE64.test(base64)) throw new Error('The picked file is not base64 text');
+    const size = base64Size(base64);
+    if (size === null) throw new Error('The picked file is not base64 text');
+    if (size > MAX_IMPORT_BYTES) {
+      throw new Error(`The picked file (${size} bytes) is larger than the ${MAX_IMPORT_BYTES / (1024 * 1024)} MiB a picked file may have`);
+    }
     const bytes = Buffer.from(base64, 'base64');
-    if (bytes.length > MAX_IMPORT_BYTES) throw new Error(`The picked file is larger than ${MAX_IMPORT_BYTES} bytes`);
     const ext = EXTENSION.exec(name)?.[1]?.toLowerCase();
     const file = path.join(this.importFolder, randomBytes(12).toString('hex') + (ext ? '.' + ext : ''));
     await fs.mkdir(this.importFolder, { recursive: true, mode: 0o700 });
@@ -151,4 +154,15 @@ export class PlatformServices {
   isImported(file: string): boolean {
     return this.imported.has(path.resolve(file));
   }
+}
+
+/**
+ * The byte count of padded base64 text, or null when it is not such text. One pass of a plain character
+ * class: a pattern that repeats a group per quad overflows the stack on a few MiB.
+ */
+function base64Size(text: string): number | null {
+  if (text.length % 4 !== 0) return null;
+  const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
+  if (!BASE64_DIGITS.test(text.slice(0, text.length - padding))) return null;
+  return (text.length / 4) * 3 - padding;
 }
