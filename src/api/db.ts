@@ -1,21 +1,21 @@
 // The store's facade: the names the rest of the backend calls, each handed to the part that does the work.
 // `init` opens the store file and wires the parts; every part gets what it needs from here, none knows DB.
 import { mkdirSync } from 'node:fs';
-import type { DataRecord, Query, SortEntry } from '../shared/record';
+import type { DataRecord, Query, SortEntry, UpdateResult, FileRecord, SyncResult } from '../shared/record';
 import type { Schema } from '../shared/schema';
 import { toLocalTime } from '../shared/timestamp';
 import { Account } from './account';
 import type { CredentialStore } from './credentials';
 import { FileManager } from './file_manager';
-import { FILES_STORE, getBounds, MediaFiles, type FileRecord, type TransferDirection } from './files';
+import { FILES_STORE, getBounds, MediaFiles, type TransferDirection } from './files';
 import type { HttpClient } from './http_client';
-import { NodeData, type UpdateResult } from './node_data';
+import { NodeData } from './node_data';
 import { newObjectId } from './objectid';
 import type { Finder } from './query';
 import { Store } from './store';
 import { StoreFile } from './store_file';
 import { StoredSchema } from './stored_schema';
-import { RecordSync, type SyncDataOptions, type SyncResult } from './sync';
+import { RecordSync, type SyncDataOptions } from './sync';
 import type { SyncNotifier } from './sync_progress';
 
 export { DELETE_FIELD } from '../shared/record';

@@ -1,7 +1,7 @@
 // Media files: registering a new one, the transfer queue, and the upload run after a synchronisation.
 import { copyFile, stat } from 'node:fs/promises';
 import { basename, extname } from 'node:path';
-import { ID, type DataRecord } from '../shared/record';
+import { ID, type DataRecord, type FileRecord } from '../shared/record';
 import { fileTransferPool, withoutTimes } from './file_manager';
 import { FileSync, type TransferResult } from './file_sync';
 import type { HttpClient } from './http_client';
@@ -13,17 +13,6 @@ import type { SyncNotifier } from './sync_progress';
 export const FILES_PATH = '/root/project/files';
 export const FILES_STORE = 'files';
 export const QUEUE_STORE = 'sync_files';
-
-/** A record of "/root/project/files": one media file, stored as "_id" + "file_suffix" in the media folder. */
-export interface FileRecord extends DataRecord {
-  _id: string;
-  project_id: string;
-  file_size: number;
-  file_url: string;
-  file_suffix: string;
-  original_name: string;
-  uuid_name: string;
-}
 
 export type TransferDirection = 'upload' | 'download';
 

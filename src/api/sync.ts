@@ -1,7 +1,7 @@
 // Record synchronisation: one request to "/common/sync" sends every flagged record and brings back the
 // server's changes since the last run; the server's version wins.
 import { isJsonObject } from '../shared/maps';
-import { CREATED_AT, ID, SYNC_FLAG, UPDATED_AT, type DataRecord } from '../shared/record';
+import { CREATED_AT, ID, SYNC_FLAG, UPDATED_AT, type DataRecord, type SyncResult, type ProgressMessage } from '../shared/record';
 import { setOwn } from '../shared/record_value';
 import { parseTime, Timestamp, toLocalTime } from '../shared/timestamp';
 import { FILES_STORE, type MediaFiles } from './files';
@@ -9,7 +9,7 @@ import type { HttpClient } from './http_client';
 import { createFinder } from './query';
 import type { Store } from './store';
 import { SCHEMA_STORE, type StoredSchema } from './stored_schema';
-import type { SyncNotifier, SyncProgressMessage } from './sync_progress';
+import type { SyncNotifier } from './sync_progress';
 
 export interface SyncDataOptions {
   projectId?: string | null;
@@ -18,9 +18,6 @@ export interface SyncDataOptions {
   append_update_time?: boolean;
   msgNotifer?: SyncNotifier | null;
 }
-
-/** The checkpoint sent, the reply's "time", the reply's "syncRecord". */
-export type SyncResult = [unknown, unknown, Record<string, DataRecord[]>];
 
 const CHECKPOINTS = 'base';
 const CHANGED_AT = 'changedAt';
@@ -116,7 +113,7 @@ export class RecordSync {
     const collections = options.collections ?? [];
     const ignoreAutoSync = options.ignoreAutoSync ?? false;
     const appendUpdateTime = options.append_update_time ?? true;
-    const notify = (message: SyncProgressMessage) => void options.msgNotifer?.(message);
+    const notify = (message: ProgressMessage) => void options.msgNotifer?.(message);
 
     const type = projectId ?? 'sync';
     const checkpoints = await this.store.find(CHECKPOINTS, { type });

@@ -1,5 +1,6 @@
 // What a synchronisation tells its caller on the way: the record phase and the upload run that follows it
 // report through the same notifier.
 
-export type SyncProgressMessage = Record<string, unknown> & { step: string };
-export type SyncNotifier = (message: SyncProgressMessage) => unknown;
+import type { ProgressMessage } from '../shared/record';
+
+export type SyncNotifier = (message: ProgressMessage) => unknown;

@@ -1,7 +1,9 @@
 // The one contract between the device host and the screen. The host implements `HostCalls`, the screen's
 // proxies are typed from it, and the host pushes `ScreenEvents`. Both realms load this file: no Node here.
 import { CustomException, HttpException, PrivillageException, ServiceException } from './exceptions';
-import type { DataRecord, Query, SortEntry } from './record';
+import type { DataRecord, FileRecord, ProgressMessage, Query, SortEntry, SyncResult, UpdateResult } from './record';
+
+export type { FileRecord, ProgressMessage, SyncResult, UpdateResult };
 import type { SchemaNode } from './schema';
 
 /** Raw schema tree as the server sent it (the root node); the screen rebuilds its index from it. */
@@ -9,23 +11,6 @@ export type RawSchemaTree = SchemaNode;
 
 /** The signed-in user's map ("_id", "name", "phone", "icon", "job", ...), kept as the server sent it. */
 export type UserRecord = { [key: string]: unknown };
-
-/** A record of "/root/project/files": one media file, stored as "_id" + "file_suffix" in the media folder. */
-export interface FileRecord extends DataRecord {
-  _id: string;
-  project_id: string;
-  file_size: number;
-  file_url: string;
-  file_suffix: string;
-  original_name: string;
-  uuid_name: string;
-}
-
-/** What `updateNodeData` changed: the collection record's id as the condition named it, and a new array item's. */
-export interface UpdateResult {
-  coll_id: unknown;
-  array_item_id?: string;
-}
 
 /** The reply's data of an SMS code request: the code id that the sign-in or registration sends back. */
 export type SmsCodeReply = { data: string; [key: string]: unknown };
@@ -43,12 +28,6 @@ export interface SyncOptions {
   ignoreAutoSync?: boolean;
   append_update_time?: boolean;
 }
-
-/** A synchronisation's answer: the checkpoint it sent, the server's new one, and the records it brought by store. */
-export type SyncResult = [lastSyncTime: unknown, time: unknown, syncRecord: Record<string, DataRecord[]>];
-
-/** One progress message of a synchronisation or an upload run, keyed by "step". */
-export type ProgressMessage = { step: string; [key: string]: unknown };
 
 export interface PlatformFolders {
   /** The platform the host stands in for: decides which folder holds the data folder. */

@@ -52,3 +52,26 @@ export function withLocalTimes(record: DataRecord): DataRecord {
   }
   return record;
 }
+
+/** A record of "/root/project/files": one media file, stored as "_id" + "file_suffix" in the media folder. */
+export interface FileRecord extends DataRecord {
+  _id: string;
+  project_id: string;
+  file_size: number;
+  file_url: string;
+  file_suffix: string;
+  original_name: string;
+  uuid_name: string;
+}
+
+/** What `updateNodeData` changed: the collection record's id as the condition named it, and a new array item's. */
+export interface UpdateResult {
+  coll_id: unknown;
+  array_item_id?: string;
+}
+
+/** A synchronisation's answer: the checkpoint it sent, the server's new one, and the records it brought by store. */
+export type SyncResult = [lastSyncTime: unknown, time: unknown, syncRecord: Record<string, DataRecord[]>];
+
+/** One progress message of a synchronisation or an upload run, keyed by "step". */
+export type ProgressMessage = { step: string; [key: string]: unknown };

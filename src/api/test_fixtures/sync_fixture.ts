@@ -8,7 +8,7 @@ import { startDevServer, type DevServer } from '../../../dev-server/server';
 import { syncStore, type SyncRecord, type SyncStore } from '../../../dev-server/sync_store';
 import { DB } from '../db';
 import { HttpClient } from '../http_client';
-import type { SyncProgressMessage } from '../sync_progress';
+import type { ProgressMessage } from '../../shared/record';
 
 export const P1 = '66b000000000000000000001';
 export const P2 = '66b000000000000000000002';
@@ -72,8 +72,8 @@ export async function syncFixture(options: FixtureOptions = {}): Promise<SyncFix
 }
 
 /** Collects progress messages; `ended` resolves at "end-syncfile". */
-export function progressLog(): { messages: SyncProgressMessage[]; notify: (m: SyncProgressMessage) => void; ended: Promise<void> } {
-  const messages: SyncProgressMessage[] = [];
+export function progressLog(): { messages: ProgressMessage[]; notify: (m: ProgressMessage) => void; ended: Promise<void> } {
+  const messages: ProgressMessage[] = [];
   let end!: () => void;
   const ended = new Promise<void>((resolve) => (end = resolve));
   return {
