@@ -2,8 +2,11 @@ import type { Feature, FeatureCollection, Point } from 'geojson';
 import { Geom } from './geom';
 import { GeomSymbol } from './geom_symbol';
 import { GIS } from './gis';
-import type { MapController } from './map_controller';
+import type { LayerOptions, MapController } from './map_controller';
 import { GROUP_SYMBOL_LAYER, type SymbolFeatureProperties } from './marker_layer';
+
+/** The groups' symbol layers on each map view, bottom to top (each is added on top of ours). */
+const groupLayers = new WeakMap<MapController, string[]>();
 
 /**
  * A layer group that draws all its markers as the features of one GeoJSON source with one symbol layer, so a
@@ -17,6 +20,14 @@ export class Geojson extends Geom {
 
   constructor(key: string) {
     super(key);
+  }
+
+  /**
+   * How drawings (CAD overlays, stake lines) add their layers: below every marker group, so the markers stay
+   * visible and tappable above them, and reporting no taps of their own.
+   */
+  static drawingLayerOptions(controller: MapController): LayerOptions {
+    return { enableInteraction: false, belowLayerId: groupLayers.get(controller)?.[0] };
   }
 
   override get drawsChildren(): boolean {
@@ -43,6 +54,8 @@ export class Geojson extends Geom {
     }
     if (this.symbolLayerId === null && this.sourceId !== null) {
       this.symbolLayerId = `${this.key}_symbolLayer`;
+      const layers = groupLayers.get(controller) ?? [];
+      groupLayers.set(controller, [...layers, this.symbolLayerId]);
       await controller.addSymbolLayer(this.sourceId, this.symbolLayerId, GROUP_SYMBOL_LAYER);
     }
   }
@@ -64,7 +77,9 @@ export class Geojson extends Geom {
     if (this.symbolLayerId !== null) {
       const id = this.symbolLayerId;
       this.symbolLayerId = null;
-      void GIS.requireController().removeLayer(id);
+      const controller = GIS.requireController();
+      groupLayers.set(controller, (groupLayers.get(controller) ?? []).filter((l) => l !== id));
+      void controller.removeLayer(id);
     }
     if (this.sourceId !== null) {
       const id = this.sourceId;
