@@ -5,7 +5,7 @@ import { GIS } from './gis';
 import type { LayerOptions, MapController } from './map_controller';
 import { GROUP_SYMBOL_LAYER, type SymbolFeatureProperties } from './marker_layer';
 
-/** The groups' symbol layers on each map view, bottom to top (each is added on top of ours). */
+/** The groups' symbol layers on each map view, bottom to top (each is added on top of ours), from their first render. */
 const groupLayers = new WeakMap<MapController, string[]>();
 
 /**
@@ -35,6 +35,10 @@ export class Geojson extends Geom {
   }
 
   override nativeRender(controller: MapController): void {
+    // Known before the map is asked, so a drawing that is added meanwhile already goes below this group.
+    const layerId = `${this.key}_symbolLayer`;
+    const layers = groupLayers.get(controller) ?? [];
+    if (!layers.includes(layerId)) groupLayers.set(controller, [...layers, layerId]);
     void this.renderGeojson(controller);
   }
 
@@ -54,8 +58,6 @@ export class Geojson extends Geom {
     }
     if (this.symbolLayerId === null && this.sourceId !== null) {
       this.symbolLayerId = `${this.key}_symbolLayer`;
-      const layers = groupLayers.get(controller) ?? [];
-      groupLayers.set(controller, [...layers, this.symbolLayerId]);
       await controller.addSymbolLayer(this.sourceId, this.symbolLayerId, GROUP_SYMBOL_LAYER);
     }
   }
@@ -74,12 +76,13 @@ export class Geojson extends Geom {
   }
 
   override nativeRemove(): void {
+    const controller = GIS.controller;
+    const layerId = `${this.key}_symbolLayer`;
+    if (controller !== null) groupLayers.set(controller, (groupLayers.get(controller) ?? []).filter((l) => l !== layerId));
     if (this.symbolLayerId !== null) {
       const id = this.symbolLayerId;
       this.symbolLayerId = null;
-      const controller = GIS.requireController();
-      groupLayers.set(controller, (groupLayers.get(controller) ?? []).filter((l) => l !== id));
-      void controller.removeLayer(id);
+      void GIS.requireController().removeLayer(id);
     }
     if (this.sourceId !== null) {
       const id = this.sourceId;

@@ -108,13 +108,12 @@ export class OwnStyleContent {
       interactive: options.enableInteraction ?? true,
     };
     // The list is kept in the order of the map, so a new style gets our layers stacked as they were.
-    const below = options.belowLayerId ?? this.topLayerId;
-    const at = below === null ? -1 : this.layers.findIndex((l) => l.spec.id === below);
+    const indexOf = (id: string | null | undefined) => (id ? this.layers.findIndex((l) => l.spec.id === id) : -1);
+    const below = indexOf(options.belowLayerId);
+    if (below < 0) layer.beforeId = options.belowLayerId;
+    const at = below >= 0 ? below : indexOf(this.topLayerId);
     if (at >= 0) this.layers.splice(at, 0, layer);
-    else {
-      this.layers.push(layer);
-      layer.beforeId = options.belowLayerId;
-    }
+    else this.layers.push(layer);
     if (this.attached) this.installLayer(layer);
   }
 
