@@ -47,14 +47,24 @@ export function lineLength(positions: readonly Position[]): number {
 }
 
 /**
- * Finds points at growing distances along a line in one walk from its start: each position is passed once,
- * and the running total is the same sum as a walk from the start for each distance would make.
+ * Finds points at growing distances along a line in one walk from its start. Each step's distance is taken
+ * once, and the running total is the same sum, in the same order, as a walk from the start for each distance
+ * (and as the line's length) would make, so the points are the same to the last bit.
  */
 class LineWalk {
+  /** The distance of each step: `steps[i]` from position `i` to `i + 1`. */
+  private readonly steps: Float64Array;
+  readonly length: number;
   private i = 0;
   /** Distance along the line to position `i`. */
   private t = 0;
-  constructor(private readonly p: readonly Position[]) {}
+
+  constructor(private readonly p: readonly Position[]) {
+    this.steps = new Float64Array(Math.max(0, p.length - 1));
+    let length = 0;
+    for (let i = 0; i < this.steps.length; i++) length += this.steps[i] = distance(p[i]!, p[i + 1]!);
+    this.length = length;
+  }
 
   /** The point `x` metres along the line; `x` must not be less than at the previous call. */
   at(x: number): Position {
@@ -67,7 +77,7 @@ class LineWalk {
         // Back from the position just past x, towards the one before it.
         return destination(p[this.i]!, x - this.t, bearing(p[this.i]!, p[this.i - 1]!) - 180);
       }
-      this.t += distance(p[this.i]!, p[this.i + 1]!);
+      this.t += this.steps[this.i]!;
       this.i++;
     }
   }
@@ -99,12 +109,11 @@ function lineStringPositions(lineGeojson: unknown): Position[] {
  * along it, short of its end. A line of 100 m or less gets none.
  */
 export function stakeFeatures(lineGeojson: unknown, startNo: unknown): StakeFeature[] {
-  const positions = lineStringPositions(lineGeojson);
-  const length = lineLength(positions);
+  const walk = new LineWalk(lineStringPositions(lineGeojson));
+  const length = walk.length;
   if (length <= STAKE_SPACING) return [];
   const start = startNo ?? 0;
   if (typeof start !== 'number') throw new TypeError(`a stake line's "startNo" must be a number, not ${JSON.stringify(startNo)}`);
-  const walk = new LineWalk(positions);
   const stake = (x: number, chainage: number): StakeFeature => ({
     type: 'Feature',
     properties: { label: stakeLabel(chainage) },

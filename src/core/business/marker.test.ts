@@ -250,28 +250,17 @@ describe('era pictures', () => {
 });
 
 describe('a survey point\'s schema path', () => {
-  const catalog = (name: string, childs: SchemaNode[] = []): SchemaNode => ({ node_name: name, node_type: 'embeded_catalog', node_childs: childs });
-  const schema: SchemaNode = {
-    node_name: 'root',
-    node_type: 'root',
-    node_childs: [
-      {
-        node_name: 'project',
-        node_type: 'collection',
-        node_childs: [
-          {
-            node_name: 'survey',
-            node_type: 'collection',
-            node_childs: [
-              { node_name: 'attitude', node_type: 'embeded_object' },
-              catalog('geology', [catalog('lithology'), catalog('structure')]),
-              catalog('hydrology', [catalog('spring')]),
-            ],
-          },
-        ],
-      },
-    ],
-  };
+  const node = (name: string, type: string, childs: SchemaNode[] = []): SchemaNode => ({ node_name: name, node_type: type, node_childs: childs });
+  const catalog = (name: string, childs: SchemaNode[] = []) => node(name, 'embeded_catalog', childs);
+  const schema = node('root', 'root', [
+    node('project', 'collection', [
+      node('survey', 'collection', [
+        node('attitude', 'embeded_object'),
+        catalog('geology', [catalog('lithology'), catalog('structure')]),
+        catalog('hydrology', [catalog('spring')]),
+      ]),
+    ]),
+  ]);
   afterEach(disconnectLink);
 
   it.each([

@@ -53,7 +53,8 @@ function positionOf(data: DataRecord): LatLng {
 const labelLook = (color: string) => ({ textSize: 14, textColor: color, textHaloColor: '#000000', textHaloWidth: 1 });
 
 const SURVEY_COLOR = '#44D7B6';
-const DRILL_COLOR = '#97D851';
+/** Drill holes and joints share one green. */
+const GREEN = '#97D851';
 
 /** A field marker: a symbol over one record, rebuilt from it by `onDataUpdate`, which the constructor starts. */
 abstract class FieldMarker extends PointSymbox {
@@ -108,10 +109,10 @@ export class Drill extends FieldMarker {
   async onDataUpdate(): Promise<void> {
     if (this.data['wgs_lngLat'] === undefined) return;
     this.update({
-      iconImage: IconManager.addImageFromAsset(DRILL_COLOR, '钻'),
+      iconImage: IconManager.addImageFromAsset(GREEN, '钻'),
       iconSize: this.iconSize,
       textField: textOf(this.data, 'no'),
-      ...labelLook(DRILL_COLOR),
+      ...labelLook(GREEN),
       geometry: positionOf(this.data),
     });
   }
@@ -124,10 +125,10 @@ export class JLC extends FieldMarker {
     const first = Array.from(type)[0];
     if (first === undefined) throw new TypeError(`record ${recordName(this.data)}: a joint needs a "type"`);
     this.update({
-      iconImage: IconManager.addImageFromAsset(DRILL_COLOR, first),
+      iconImage: IconManager.addImageFromAsset(GREEN, first),
       iconSize: this.iconSize,
       textField: type,
-      ...labelLook(DRILL_COLOR),
+      ...labelLook(GREEN),
       geometry: positionOf(this.data),
     });
   }

@@ -9,11 +9,6 @@ export class MapImages {
   /** Image id → the map view it was requested for. */
   private readonly added = new Map<string, MapController>();
 
-  /** The ids requested for the current map view, in the order asked. */
-  get ids(): string[] {
-    return [...this.added].filter(([, view]) => view === GIS.controller).map(([id]) => id);
-  }
-
   /** Requested for the current map view (drawn, or being drawn). */
   has(id: string): boolean {
     return GIS.controller !== null && this.added.get(id) === GIS.controller;
