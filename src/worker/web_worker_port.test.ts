@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import './pool_test_tasks';
-import { serveWebWorker, webWorkerSpawner } from './web_worker_port';
+import { webWorkerSpawner } from './web_worker_port';
+import { channelWorker } from './test_fixtures/channel_worker';
 import { Worker, WorkerDiedException, type Task } from '../shared/worker/worker';
 
 class T implements Task {
@@ -11,21 +12,6 @@ class T implements Task {
   execute(): Promise<unknown> {
     return Promise.reject(new Error('runs in a worker'));
   }
-}
-
-// A stand-in for the browser's Worker: the other end of a MessageChannel served in this thread.
-function channelWorker(): globalThis.Worker {
-  const { port1, port2 } = new MessageChannel();
-  serveWebWorker({
-    postMessage: (m) => port2.postMessage(m),
-    addEventListener: (type, listener) => port2.addEventListener(type, listener as (e: Event) => void),
-    close: () => port2.close(),
-  });
-  port2.start();
-  const outside = new EventTarget();
-  port1.addEventListener('message', (e) => outside.dispatchEvent(new MessageEvent('message', { data: e.data })));
-  port1.start();
-  return Object.assign(outside, { postMessage: (m: unknown) => port1.postMessage(m), terminate: () => port1.close() }) as never;
 }
 
 const pools: Worker[] = [];

@@ -1,4 +1,6 @@
 import { APP, type PushExtras } from '../../application';
+import { API } from '../../link/screen/api_client';
+import type { DataRecord } from '../../shared/record';
 import { eventBus, type Subscription } from '../../utils/event_bus';
 import { Overlay } from '../../utils/overlay';
 import type { Line } from '../gis/annotation';
@@ -169,6 +171,22 @@ export class Project extends GIS {
   /** Empties the groups, taking their objects off the map. */
   clean(): void {
     this.lineGroup.removeChildren();
+  }
+
+  // ---- records ----
+
+  /**
+   * Stores a record of a collection node: a record without "_id" is created with the open project's id and gets
+   * its new "_id" in the same map; one with "_id" is updated whole (the caller's map stays as it is).
+   */
+  async addCollectionData(nodePath: string, record: DataRecord): Promise<void> {
+    const id: unknown = record['_id'];
+    if (id === undefined || id === null) {
+      record['project_id'] = this.projectId;
+      record['_id'] = await API.createNodeData(nodePath, record);
+    } else {
+      await API.updateNodeData(nodePath, { _id: id }, structuredClone(record));
+    }
   }
 
   // ---- taps ----

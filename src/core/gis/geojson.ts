@@ -2,8 +2,11 @@ import type { Feature, FeatureCollection, Point } from 'geojson';
 import { Geom } from './geom';
 import { GeomSymbol } from './geom_symbol';
 import { GIS } from './gis';
-import type { MapController } from './map_controller';
+import type { LayerOptions, MapController } from './map_controller';
 import { GROUP_SYMBOL_LAYER, type SymbolFeatureProperties } from './marker_layer';
+
+/** The groups' symbol layers on each map view, bottom to top (each is added on top of ours), from their first render. */
+const groupLayers = new WeakMap<MapController, string[]>();
 
 /**
  * A layer group that draws all its markers as the features of one GeoJSON source with one symbol layer, so a
@@ -19,11 +22,23 @@ export class Geojson extends Geom {
     super(key);
   }
 
+  /**
+   * How drawings (CAD overlays, stake lines) add their layers: below every marker group, so the markers stay
+   * visible and tappable above them, and reporting no taps of their own.
+   */
+  static drawingLayerOptions(controller: MapController): LayerOptions {
+    return { enableInteraction: false, belowLayerId: groupLayers.get(controller)?.[0] };
+  }
+
   override get drawsChildren(): boolean {
     return true;
   }
 
   override nativeRender(controller: MapController): void {
+    // Known before the map is asked, so a drawing that is added meanwhile already goes below this group.
+    const layerId = `${this.key}_symbolLayer`;
+    const layers = groupLayers.get(controller) ?? [];
+    if (!layers.includes(layerId)) groupLayers.set(controller, [...layers, layerId]);
     void this.renderGeojson(controller);
   }
 
@@ -61,6 +76,9 @@ export class Geojson extends Geom {
   }
 
   override nativeRemove(): void {
+    const controller = GIS.controller;
+    const layerId = `${this.key}_symbolLayer`;
+    if (controller !== null) groupLayers.set(controller, (groupLayers.get(controller) ?? []).filter((l) => l !== layerId));
     if (this.symbolLayerId !== null) {
       const id = this.symbolLayerId;
       this.symbolLayerId = null;

@@ -12,7 +12,7 @@ beforeEach(() => ({ root, map } = setUpMap()));
 afterEach(tearDownMap);
 
 describe('getJson', () => {
-  it('builds the feature with exactly the nine properties in order, unset ones as null', async () => {
+  it('builds the feature with exactly the nine properties, then the two rotations, in order, unset ones as null', async () => {
     const marker = new TestMarker('a1', new LatLng(30.5, 120.25));
     marker.update({ iconImage: 'drill', textField: 'ZK1', textSize: 12 });
     const feature = await marker.getJson();
@@ -28,12 +28,15 @@ describe('getJson', () => {
         textHaloColor: null,
         textHaloWidth: null,
         textField: 'ZK1',
+        textRotate: null,
+        iconRotate: null,
       },
       id: 'a1',
       geometry: { type: 'Point', coordinates: [120.25, 30.5] },
     });
     expect(Object.keys(feature!.properties)).toEqual([
       'iconImage', 'iconSize', 'textSize', 'textColor', 'iconAnchor', 'textAnchor', 'textHaloColor', 'textHaloWidth', 'textField',
+      'textRotate', 'iconRotate',
     ]);
   });
 

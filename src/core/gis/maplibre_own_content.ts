@@ -7,6 +7,7 @@ import type { LayerOptions, LayerProperties } from './map_controller';
 interface OwnLayer {
   spec: MapLayer;
   interactive: boolean;
+  /** A layer of the base style this one goes below; our own layers are placed by their order in the list. */
   beforeId?: string;
 }
 
@@ -105,13 +106,14 @@ export class OwnStyleContent {
     const layer: OwnLayer = {
       spec: layerSpec(type, layerId, sourceId, properties, options),
       interactive: options.enableInteraction ?? true,
-      beforeId: options.belowLayerId,
     };
-    if (this.topLayerId === null) this.layers.push(layer);
-    else {
-      this.layers.splice(this.layers.findIndex((l) => l.spec.id === this.topLayerId), 0, layer);
-      if (!layer.beforeId) layer.beforeId = this.topLayerId;
-    }
+    // The list is kept in the order of the map, so a new style gets our layers stacked as they were.
+    const indexOf = (id: string | null | undefined) => (id ? this.layers.findIndex((l) => l.spec.id === id) : -1);
+    const below = indexOf(options.belowLayerId);
+    if (below < 0) layer.beforeId = options.belowLayerId;
+    const at = below >= 0 ? below : indexOf(this.topLayerId);
+    if (at >= 0) this.layers.splice(at, 0, layer);
+    else this.layers.push(layer);
     if (this.attached) this.installLayer(layer);
   }
 
@@ -167,7 +169,8 @@ export class OwnStyleContent {
 
   private installLayer(layer: OwnLayer): void {
     if (this.map.getLayer(layer.spec.id)) return;
-    const before = layer.beforeId && this.map.getLayer(layer.beforeId) ? layer.beforeId : undefined;
+    const next = this.layers.slice(this.layers.indexOf(layer) + 1).find((l) => this.map.getLayer(l.spec.id));
+    const before = next?.spec.id ?? (layer.beforeId && this.map.getLayer(layer.beforeId) ? layer.beforeId : undefined);
     this.map.addLayer(layer.spec, before);
   }
 

@@ -30,7 +30,10 @@ const SYMBOL_STYLE: Record<SymbolStyleOption, readonly [property: string, unset:
 
 export const ALL_SYMBOL_OPTIONS = Object.keys(SYMBOL_STYLE) as SymbolStyleOption[];
 
-/** The properties of a marker's feature in a GeoJSON group, in this order; each is the option or null. */
+/**
+ * The properties of a marker's feature in a GeoJSON group, in this order; each is the option or null. The two
+ * rotations come last, so a text label's angle and an age symbol's turn reach the group layer.
+ */
 export const SYMBOL_FEATURE_PROPERTIES = [
   'iconImage',
   'iconSize',
@@ -41,6 +44,8 @@ export const SYMBOL_FEATURE_PROPERTIES = [
   'textHaloColor',
   'textHaloWidth',
   'textField',
+  'textRotate',
+  'iconRotate',
 ] as const satisfies readonly SymbolStyleOption[];
 
 export type SymbolFeatureProperties = Record<(typeof SYMBOL_FEATURE_PROPERTIES)[number], unknown>;

@@ -4,6 +4,7 @@ import type {
   CameraUpdate,
   EdgeInsets,
   FeatureTapCallback,
+  LayerOptions,
   LayerProperties,
   LineTapCallback,
   MapController,
@@ -126,17 +127,17 @@ export class FakeMapController implements MapController {
   async setGeoJsonSource(sourceId: string, data: object): Promise<void> {
     this.record('setGeoJsonSource', sourceId, data);
   }
-  async addSymbolLayer(sourceId: string, layerId: string, properties: LayerProperties): Promise<void> {
-    this.record('addSymbolLayer', sourceId, layerId, properties);
+  async addSymbolLayer(sourceId: string, layerId: string, properties: LayerProperties, options?: LayerOptions): Promise<void> {
+    this.record('addSymbolLayer', sourceId, layerId, properties, options);
   }
-  async addLineLayer(sourceId: string, layerId: string, properties: LayerProperties): Promise<void> {
-    this.record('addLineLayer', sourceId, layerId, properties);
+  async addLineLayer(sourceId: string, layerId: string, properties: LayerProperties, options?: LayerOptions): Promise<void> {
+    this.record('addLineLayer', sourceId, layerId, properties, options);
   }
-  async addFillLayer(sourceId: string, layerId: string, properties: LayerProperties): Promise<void> {
-    this.record('addFillLayer', sourceId, layerId, properties);
+  async addFillLayer(sourceId: string, layerId: string, properties: LayerProperties, options?: LayerOptions): Promise<void> {
+    this.record('addFillLayer', sourceId, layerId, properties, options);
   }
-  async addCircleLayer(sourceId: string, layerId: string, properties: LayerProperties): Promise<void> {
-    this.record('addCircleLayer', sourceId, layerId, properties);
+  async addCircleLayer(sourceId: string, layerId: string, properties: LayerProperties, options?: LayerOptions): Promise<void> {
+    this.record('addCircleLayer', sourceId, layerId, properties, options);
   }
   async removeLayer(layerId: string): Promise<void> {
     this.record('removeLayer', layerId);

@@ -35,3 +35,31 @@ export function tearDownMap(): void {
   GIS.controller = null;
   vi.useRealTimers();
 }
+
+// Taken before any test fakes the timers: the failures nobody awaits are reported between real turns only.
+const realTimeout = globalThis.setTimeout;
+
+interface ProcessEvents {
+  on(event: string, listener: (error: unknown) => void): void;
+  off(event: string, listener: (error: unknown) => void): void;
+}
+
+/**
+ * Collects the failures that nobody awaits, which would reach the application's global error handler. `settle`
+ * lets them arrive; `stop` before asserting.
+ */
+export function collectUnawaited(): { errors: unknown[]; settle(): Promise<void>; stop(): void } {
+  const events = (globalThis as unknown as { process: ProcessEvents }).process;
+  const errors: unknown[] = [];
+  const onError = (e: unknown) => errors.push(e);
+  events.on('unhandledRejection', onError);
+  events.on('uncaughtException', onError);
+  return {
+    errors,
+    settle: () => new Promise((resolve) => realTimeout(resolve, 0)),
+    stop: () => {
+      events.off('unhandledRejection', onError);
+      events.off('uncaughtException', onError);
+    },
+  };
+}
