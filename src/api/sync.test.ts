@@ -1,5 +1,7 @@
+import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { CustomException, HttpException, PrivillageException, ServiceException } from '../shared/exceptions';
+import { DB } from './db';
 import { FileManager } from './file_manager';
 import { Timestamp } from '../shared/timestamp';
 import { P1, P2, progressLog, syncFixture, type FixtureOptions, type SyncFixture } from './test_fixtures/sync_fixture';
@@ -27,7 +29,19 @@ function survey(pos: string, projectId = P1): Record<string, unknown> {
   return { pos_no: pos, project_id: projectId, desc: `点 ${pos}` };
 }
 
+let reopened: DB | null = null;
+
+/** A new start on the same data folder, as after the application was closed. */
+async function restart(): Promise<DB> {
+  await (reopened ?? fx.db).db?.close();
+  reopened = new DB();
+  await reopened.init(join(fx.root, 'data'), fx.http);
+  return reopened;
+}
+
 afterEach(async () => {
+  await reopened?.db?.close();
+  reopened = null;
   await fx?.close();
 });
 afterAll(() => FileManager.closeForTests());
@@ -244,6 +258,46 @@ describe('applying the reply', () => {
     expect((await fx.db.find('survey', { _id: id }))[0]).toMatchObject({ desc: '途中', __syncFlag: 'mod' });
     await fx.db.syncData({ projectId: P1 });
     expect(fx.remote.entry('survey', id)?.record?.desc).toBe('途中');
+  });
+});
+
+describe('a schema tree that does not load', () => {
+  const embeddedWithoutCollection = { node_name: 'root', node_childs: [{ node_name: 'loose', node_type: 'embeded_object' }] };
+
+  it.each([
+    ['an embedded node without a collection', embeddedWithoutCollection],
+    ['a catalogue-less step below a collection', {
+      node_name: 'root',
+      node_childs: [{ node_name: 'c', node_type: 'collection', node_childs: [{ node_name: 'o', node_childs: [{ node_name: 'e', node_type: 'embeded_array' }] }] }],
+    }],
+    ['children that are not a list', { node_name: 'root', node_childs: 'survey' }],
+    ['no tree at all', null],
+  ])('from the server (%s) is not stored: the previous tree stays, and a restart opens with the unsent records', async (_label, tree) => {
+    await ready();
+    const printed = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    fx.remote.put('base-schema', { _id: SCHEMA_RECORD_ID, schema: tree });
+    await fx.db.syncData();
+    expect(printed.mock.calls.filter((c) => String(c[0]).includes('schema tree'))).toHaveLength(1);
+    printed.mockRestore();
+    const id = await fx.db.createNodeData('/root/project/survey', survey('U'));
+
+    const db = await restart();
+    expect(db.schema!.getNode('/root/project/survey').node_type).toBe('collection');
+    expect((await db.find('survey', { _id: id }))[0]).toMatchObject({ pos_no: 'U', __syncFlag: 'new' });
+    await db.syncData({ projectId: P1 });
+    expect(fx.remote.entry('survey', id)?.record?.pos_no).toBe('U');
+  });
+
+  it('already in the store (kept by an earlier version) leaves the store to open without a tree', async () => {
+    await ready();
+    const id = await fx.db.createNodeData('/root/project/survey', survey('K'));
+    await fx.db.insert('base-schema', { _id: SCHEMA_RECORD_ID, schema: embeddedWithoutCollection });
+    const printed = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const db = await restart();
+    expect(printed.mock.calls.map((c) => String(c[0]))).toEqual([expect.stringContaining('must has a collection parent')]);
+    printed.mockRestore();
+    expect(db.schema).toBeNull();
+    expect((await db.find('survey', { _id: id }))[0]).toMatchObject({ pos_no: 'K', __syncFlag: 'new' });
   });
 });
 
