@@ -1,3 +1,4 @@
+import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { CustomException, HttpException, PrivillageException, ServiceException } from '../shared/exceptions';
@@ -219,6 +220,26 @@ describe('applying the reply', () => {
       { _id: 'f0', type: 'download', suffix: '.jpg', project_id: P1 },
       { _id: 'f2', type: 'download', suffix: '.DXF', project_id: P1 },
     ]);
+  });
+
+  it('keeps a queued upload when its file record comes back, so the next run still sends the file', async () => {
+    await ready();
+    const photo = join(fx.root, 'IMG_2.jpg');
+    await writeFile(photo, 'photo bytes');
+    const { _id: id, ...record } = await fx.db.appendSyncFile(photo, P1);
+    fx.server.failures.inject('/upload', { status: 500 });
+    const failed = progressLog();
+    await fx.db.syncData({ projectId: P1, msgNotifer: failed.notify });
+    await failed.ended;
+    // The server knows the record, as another of the project's devices or a lost upload reply leaves it.
+    fx.remote.put('files', { ...record, _id: id });
+    const log = progressLog();
+    const [, , changes] = await fx.db.syncData({ projectId: P1, msgNotifer: log.notify });
+    expect(changes.files).toMatchObject([{ _id: id }]);
+    await log.ended;
+    expect(log.messages).toContainEqual({ step: 'complete-syncfile', id, percent: 1 });
+    expect(fx.server.state.files.get(id)?.bytes.toString()).toBe('photo bytes');
+    expect(await fx.db.find('sync_files', {})).toEqual([]);
   });
 
   it('reloads the schema when "base-schema" comes, so the next query sees the new tree', async () => {
