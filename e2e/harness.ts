@@ -5,6 +5,7 @@ import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import { chromiumPath, keepOnLoopback, launchChromium } from './chromium';
 
 export { chromiumPath, launchChromium };
@@ -32,6 +33,8 @@ export interface HostProcess {
   credentialsFile: string;
   /** Everything the host printed, for failure messages. */
   output(): string;
+  /** Cuts every page's link and holds new ones (true), or lets them in again (false); needs `linkTestSignal`. */
+  holdLinks(held: boolean): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -40,6 +43,10 @@ export interface HostProcessOptions {
   server: { host?: string; port: number; messagePort: number };
   /** Reuse a data folder (a restart); a fresh temporary one otherwise. */
   dataDir?: string;
+  /** The port to listen on (a restart on the same address); a free one otherwise. */
+  port?: number;
+  /** Lets `holdLinks` signal the host. */
+  linkTestSignal?: boolean;
   env?: Record<string, string>;
 }
 
@@ -51,7 +58,7 @@ export async function startHostProcess(options: HostProcessOptions): Promise<Hos
   await mkdir(dataDir, { recursive: true });
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', 'src/host/main.ts', '--port', '0', '--data', dataDir, '--credentials', credentialsFile],
+    ['--import', 'tsx', 'src/host/main.ts', '--port', String(options.port ?? 0), '--data', dataDir, '--credentials', credentialsFile],
     {
       cwd: ROOT,
       env: {
@@ -61,6 +68,7 @@ export async function startHostProcess(options: HostProcessOptions): Promise<Hos
         MORLA_BASE_MAP: 'offline',
         MORLA_API_PORT: String(options.server.port),
         MORLA_MESSAGE_PORT: String(options.server.messagePort),
+        ...(options.linkTestSignal ? { MORLA_LINK_TEST_SIGNAL: '1' } : {}),
         ...options.env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -91,6 +99,21 @@ export async function startHostProcess(options: HostProcessOptions): Promise<Hos
     dataDir,
     credentialsFile,
     output: () => output,
+    async holdLinks(held) {
+      const line = held ? 'links cut and held' : 'links let in';
+      const seen = output.split(line).length;
+      const printed = new Promise<void>((resolve) => {
+        const onData = () => {
+          if (output.split(line).length > seen) {
+            child.stdout!.off('data', onData);
+            resolve();
+          }
+        };
+        child.stdout!.on('data', onData);
+      });
+      child.kill('SIGUSR2');
+      await printed;
+    },
     stop: () => stopProcess(child, options.dataDir ? null : base),
   };
 }
@@ -130,4 +153,64 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
   await page.screenshot({ path: file });
   return file;
+}
+
+export interface PhoneSuite {
+  readonly server: DevServer;
+  /** What the test's page wrote to its console, and its uncaught errors ("pageerror: ..."). */
+  readonly logs: string[];
+  /** The test's host; a test that stops it itself sets another here, or leaves it unset. */
+  host: HostProcess | undefined;
+  /**
+   * A fresh host (fresh data folder and credentials) against the suite's server unless `options` names
+   * another, and a fresh phone that has opened its address.
+   */
+  open(options?: Partial<HostProcessOptions>): Promise<Page>;
+}
+
+/**
+ * A suite of phone tests: one stand-in server and one browser for the file, a host and a phone for each
+ * test, all stopped afterwards; a failed test prints what its host and its page wrote.
+ */
+export function phoneSuite(): PhoneSuite {
+  let server: DevServer | undefined;
+  let browser: Browser | undefined;
+  let context: BrowserContext | undefined;
+  let logs: string[] = [];
+  const suite: PhoneSuite = {
+    get server() {
+      if (!server) throw new Error('The stand-in server starts before the first test');
+      return server;
+    },
+    get logs() {
+      return logs;
+    },
+    host: undefined,
+    async open(options = {}) {
+      suite.host = await startHostProcess({ server: suite.server, ...options });
+      const phone = await newPhone(browser!);
+      context = phone.context;
+      logs = phone.logs;
+      await phone.page.goto(suite.host.launchUrl);
+      return phone.page;
+    },
+  };
+  beforeAll(async () => {
+    await ensureScreenBuilt();
+    server = await startStandInServer();
+    browser = await launchChromium();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+  afterEach(async (test) => {
+    if (test.task.result?.state === 'fail') console.log(`host output:\n${suite.host?.output()}\npage:\n${logs.join('\n')}`);
+    server?.failures.clear();
+    await context?.close();
+    context = undefined;
+    await suite.host?.stop();
+    suite.host = undefined;
+  });
+  return suite;
 }

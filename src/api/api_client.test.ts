@@ -273,7 +273,10 @@ describe('device binding and version check', () => {
   it.each([
     [{ id: 'x' }, { id: 'x' }],
     [{}, {}],
+    [{ lastVersion: null, id: null }, {}],
+    [{ lastVersion: '2.0.0', id: null }, { lastVersion: '2.0.0' }],
     [{ lastVersion: 3 }, 'not a text'],
+    [{ id: false }, 'not a text'],
     [null, 'not a map'],
   ])('reads the version reply %j', async (data, expected) => {
     const client = await started();

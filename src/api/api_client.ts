@@ -136,7 +136,8 @@ export class ApiClient {
     const out: VersionCheck = {};
     for (const key of ['lastVersion', 'id'] as const) {
       const value = data[key];
-      if (value === undefined) continue;
+      // A server that has no package to offer sends null fields rather than leaving them out.
+      if (value === undefined || value === null) continue;
       if (typeof value !== 'string') throw new Error(`The version reply's "${key}" is not a text: ${JSON.stringify(value)}`);
       out[key] = value;
     }

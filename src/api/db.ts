@@ -69,7 +69,7 @@ export class DB {
     this.parts = { store, schema, nodeData, media, sync, account };
     new FileManager().media = { store, http, folder: this.filesPath };
     await account.restoreSignIn();
-    await schema.load();
+    await schema.open();
   }
 
   /** The store's records, by store name. */

@@ -60,9 +60,16 @@ export class MediaFiles {
     return record;
   }
 
-  /** Queues a transfer of the file; CAD drawings ("dxf" in the suffix) are never fetched by themselves. */
+  /**
+   * Queues a transfer of the file; CAD drawings ("dxf" in the suffix) are never fetched by themselves. A
+   * download marker never takes the place of a queued upload: the server may know a file's record before
+   * it has the file, and the photo would then never be sent.
+   */
   async syncFile(record: DataRecord, direction: TransferDirection | string): Promise<void> {
-    if (direction === 'download' && String(record.file_suffix ?? '').includes('dxf')) return;
+    if (direction === 'download') {
+      if (String(record.file_suffix ?? '').includes('dxf')) return;
+      if ((await this.store.find(QUEUE_STORE, { [ID]: record[ID], type: 'upload' }, { onlyFile: true })) !== null) return;
+    }
     await this.store.insert(QUEUE_STORE, {
       [ID]: record[ID],
       type: direction === 'download' ? 'download' : 'upload',

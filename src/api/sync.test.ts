@@ -1,5 +1,8 @@
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { CustomException, HttpException, PrivillageException, ServiceException } from '../shared/exceptions';
+import { DB } from './db';
 import { FileManager } from './file_manager';
 import { Timestamp } from '../shared/timestamp';
 import { P1, P2, progressLog, syncFixture, type FixtureOptions, type SyncFixture } from './test_fixtures/sync_fixture';
@@ -27,7 +30,19 @@ function survey(pos: string, projectId = P1): Record<string, unknown> {
   return { pos_no: pos, project_id: projectId, desc: `点 ${pos}` };
 }
 
+let reopened: DB | null = null;
+
+/** A new start on the same data folder, as after the application was closed. */
+async function restart(): Promise<DB> {
+  await (reopened ?? fx.db).db?.close();
+  reopened = new DB();
+  await reopened.init(join(fx.root, 'data'), fx.http);
+  return reopened;
+}
+
 afterEach(async () => {
+  await reopened?.db?.close();
+  reopened = null;
   await fx?.close();
 });
 afterAll(() => FileManager.closeForTests());
@@ -207,6 +222,26 @@ describe('applying the reply', () => {
     ]);
   });
 
+  it('keeps a queued upload when its file record comes back, so the next run still sends the file', async () => {
+    await ready();
+    const photo = join(fx.root, 'IMG_2.jpg');
+    await writeFile(photo, 'photo bytes');
+    const { _id: id, ...record } = await fx.db.appendSyncFile(photo, P1);
+    fx.server.failures.inject('/upload', { status: 500 });
+    const failed = progressLog();
+    await fx.db.syncData({ projectId: P1, msgNotifer: failed.notify });
+    await failed.ended;
+    // The server knows the record, as another of the project's devices or a lost upload reply leaves it.
+    fx.remote.put('files', { ...record, _id: id });
+    const log = progressLog();
+    const [, , changes] = await fx.db.syncData({ projectId: P1, msgNotifer: log.notify });
+    expect(changes.files).toMatchObject([{ _id: id }]);
+    await log.ended;
+    expect(log.messages).toContainEqual({ step: 'complete-syncfile', id, percent: 1 });
+    expect(fx.server.state.files.get(id)?.bytes.toString()).toBe('photo bytes');
+    expect(await fx.db.find('sync_files', {})).toEqual([]);
+  });
+
   it('reloads the schema when "base-schema" comes, so the next query sees the new tree', async () => {
     await ready();
     expect(() => fx.db.schema!.getNode('/root/boreholes')).toThrow(/not found/);
@@ -244,6 +279,46 @@ describe('applying the reply', () => {
     expect((await fx.db.find('survey', { _id: id }))[0]).toMatchObject({ desc: '途中', __syncFlag: 'mod' });
     await fx.db.syncData({ projectId: P1 });
     expect(fx.remote.entry('survey', id)?.record?.desc).toBe('途中');
+  });
+});
+
+describe('a schema tree that does not load', () => {
+  const embeddedWithoutCollection = { node_name: 'root', node_childs: [{ node_name: 'loose', node_type: 'embeded_object' }] };
+
+  it.each([
+    ['an embedded node without a collection', embeddedWithoutCollection],
+    ['a catalogue-less step below a collection', {
+      node_name: 'root',
+      node_childs: [{ node_name: 'c', node_type: 'collection', node_childs: [{ node_name: 'o', node_childs: [{ node_name: 'e', node_type: 'embeded_array' }] }] }],
+    }],
+    ['children that are not a list', { node_name: 'root', node_childs: 'survey' }],
+    ['no tree at all', null],
+  ])('from the server (%s) is not stored: the previous tree stays, and a restart opens with the unsent records', async (_label, tree) => {
+    await ready();
+    const printed = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    fx.remote.put('base-schema', { _id: SCHEMA_RECORD_ID, schema: tree });
+    await fx.db.syncData();
+    expect(printed.mock.calls.filter((c) => String(c[0]).includes('schema tree'))).toHaveLength(1);
+    printed.mockRestore();
+    const id = await fx.db.createNodeData('/root/project/survey', survey('U'));
+
+    const db = await restart();
+    expect(db.schema!.getNode('/root/project/survey').node_type).toBe('collection');
+    expect((await db.find('survey', { _id: id }))[0]).toMatchObject({ pos_no: 'U', __syncFlag: 'new' });
+    await db.syncData({ projectId: P1 });
+    expect(fx.remote.entry('survey', id)?.record?.pos_no).toBe('U');
+  });
+
+  it('already in the store (kept by an earlier version) leaves the store to open without a tree', async () => {
+    await ready();
+    const id = await fx.db.createNodeData('/root/project/survey', survey('K'));
+    await fx.db.insert('base-schema', { _id: SCHEMA_RECORD_ID, schema: embeddedWithoutCollection });
+    const printed = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const db = await restart();
+    expect(printed.mock.calls.map((c) => String(c[0]))).toEqual([expect.stringContaining('must has a collection parent')]);
+    printed.mockRestore();
+    expect(db.schema).toBeNull();
+    expect((await db.find('survey', { _id: id }))[0]).toMatchObject({ pos_no: 'K', __syncFlag: 'new' });
   });
 });
 

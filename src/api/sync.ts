@@ -8,7 +8,7 @@ import { FILES_STORE, type MediaFiles } from './files';
 import type { HttpClient } from './http_client';
 import { createFinder } from './query';
 import type { Store } from './store';
-import { SCHEMA_STORE, type StoredSchema } from './stored_schema';
+import { indexTree, SCHEMA_STORE, type StoredSchema } from './stored_schema';
 import type { SyncNotifier } from './sync_progress';
 
 export interface SyncDataOptions {
@@ -166,6 +166,14 @@ export class RecordSync {
         if (record.__status === 'deleted') {
           await this.store.remove(store, { [ID]: record[ID] });
           continue;
+        }
+        if (store === SCHEMA_STORE) {
+          // A tree that would not load is never stored: it would stop every later start.
+          const tree = indexTree(record);
+          if (tree instanceof Error) {
+            console.error(`The server's schema tree ${String(record[ID])} does not load; the previous one stays: ${tree.message}`);
+            continue;
+          }
         }
         const local = { ...record };
         local[CREATED_AT] = toLocalTime(record[CREATED_AT] ?? null);

@@ -65,6 +65,7 @@ export class LinkServer {
   private readonly pages = new Set<ScreenRpc>();
   private readonly protocol: string;
   private readonly log: (...parts: unknown[]) => void;
+  private held = false;
 
   constructor(private readonly options: LinkServerOptions) {
     this.protocol = linkSubprotocol(options.secret);
@@ -81,6 +82,7 @@ export class LinkServer {
     const port = this.options.port();
     const url = new URL(req.url ?? '/', 'http://localhost');
     if (url.pathname !== LINK_PATH) return 'no link here';
+    if (this.held) return 'held';
     const host = req.headers.host;
     if (!isLoopbackHost(host, port)) return 'foreign host';
     if (req.headers.origin !== `http://${host}`) return 'foreign origin';
@@ -143,6 +145,15 @@ export class LinkServer {
 
   broadcastMirror(patch: MirrorPatch): void {
     for (const page of this.pages) page.mirror(patch).catch((error: unknown) => this.log('mirror push dropped:', oneLine(error)));
+  }
+
+  /**
+   * While held, every page's link is cut and new ones are refused, as when the host is out of reach; a page
+   * rejoins once it is let go. Only the host's own process calls this (a test's signal, see main.ts).
+   */
+  hold(held: boolean): void {
+    this.held = held;
+    if (held) for (const ws of this.wss.clients) ws.terminate();
   }
 
   get connections(): number {

@@ -77,6 +77,17 @@ const host = await startHost({
 console.log(`device host on ${host.url}, data in ${dataDir}`);
 console.log(`open ${host.launchUrl}`);
 
+// Browser tests cut the links under an open page: SIGUSR2 cuts them and holds new ones, the next lets them
+// in again. A signal, so only a process that could end the host anyway can do it, never a page.
+if (env.MORLA_LINK_TEST_SIGNAL === '1') {
+  let held = false;
+  process.on('SIGUSR2', () => {
+    held = !held;
+    host.link.hold(held);
+    console.log(held ? 'links cut and held' : 'links let in');
+  });
+}
+
 let stopping = false;
 const stop = (): void => {
   if (stopping) return;

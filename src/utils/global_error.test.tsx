@@ -7,6 +7,7 @@ import { pageRoute, type RouteSettings } from './navigator';
 import { showDialog } from './modal_host';
 import { Overlay } from './overlay';
 import { fromWireError } from '../shared/link_protocol';
+import { LinkClosedError } from '../link/screen/link';
 import { renderPage } from '../ui/base/testing/render_page';
 
 beforeEach(() => vi.spyOn(console, 'error').mockImplementation(() => {}));
@@ -22,6 +23,7 @@ describe('handleGlobalError', () => {
     [new HttpException('x'), 'error', '请求失败啦，好像网络有点问题哦。'],
     [new ServiceException('x'), 'error', '请求失败啦，请联系系统负责人。'],
     [new CustomException(7, '密码错误'), 'error', '请求失败：密码错误'],
+    [new LinkClosedError('The link to the device host closed while the call was out'), 'error', '无法连接本机服务：连接断开了，这次操作没有完成，请稍后再试。'],
     [fromWireError({ type: 'Error', message: 'store closed' }), 'toast', 'Error: store closed'],
     ['a thrown text', 'toast', 'a thrown text'],
   ])('shows %s as %s %j', (error, kind, text) => {

@@ -1,5 +1,7 @@
 // The one place where failures that no caller caught are shown.
 import { CustomException, HttpException, PrivillageException, ServiceException } from '../shared/exceptions';
+import { LinkClosedError, linkState } from '../link/screen/link';
+import { linkFailureText } from '../ui/base/link_notice';
 import { navigatorKey } from './navigator';
 import { Overlay } from './overlay';
 import { closeAllDialogs } from './modal_host';
@@ -42,6 +44,8 @@ export function handleGlobalError(error: unknown, stack?: string): void {
     void navigatorKey.current?.pushNamedAndRemoveUntil('/login', (r) => r.name === '/');
     return;
   }
+  // Said in words, as the link's notice says it: a stack line of the link would tell the user nothing.
+  if (error instanceof LinkClosedError) return Overlay.showError(linkFailureText(linkState()));
   if (error instanceof HttpException) return Overlay.showError('请求失败啦，好像网络有点问题哦。');
   if (error instanceof ServiceException) return Overlay.showError('请求失败啦，请联系系统负责人。');
   if (error instanceof CustomException) return Overlay.showError(`请求失败：${error.cause ?? ''}`);

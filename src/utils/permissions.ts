@@ -12,28 +12,49 @@ export interface PermissionProvider {
 
 const LOCATION_PROMPT_LIMIT_MS = 30_000;
 
+/** The parts of the browser that location asks through; tests hand in their own. */
+export interface LocationAccess {
+  geolocation?: Pick<Geolocation, 'getCurrentPosition'>;
+  permissions?: Pick<Permissions, 'query'>;
+}
+
+/**
+ * Asks for location and answers as soon as the user has: the permission's change event says so, where the
+ * getCurrentPosition callbacks would wait for a position fix too (up to the limit on a first start).
+ */
+export async function askForLocation({ geolocation, permissions }: LocationAccess): Promise<PermissionAnswer> {
+  if (!geolocation) return 'denied';
+  let status: PermissionStatus | undefined;
+  try {
+    status = await permissions?.query({ name: 'geolocation' });
+  } catch {
+    // Some browsers cannot query geolocation; asking for a position prompts all the same.
+  }
+  if (status && status.state !== 'prompt') return status.state === 'granted' ? 'granted' : 'denied';
+  return new Promise<PermissionAnswer>((resolve) => {
+    const answer = (a: PermissionAnswer) => {
+      clearTimeout(limit);
+      status?.removeEventListener('change', onChange);
+      resolve(a);
+    };
+    const onChange = () => {
+      if (status!.state !== 'prompt') answer(status!.state === 'granted' ? 'granted' : 'denied');
+    };
+    // A prompt nobody answers must not hold the start-up forever.
+    const limit = setTimeout(() => answer('denied'), LOCATION_PROMPT_LIMIT_MS);
+    status?.addEventListener('change', onChange);
+    geolocation.getCurrentPosition(
+      () => answer('granted'),
+      (e) => answer(e.code === e.PERMISSION_DENIED ? 'denied' : 'granted'),
+      { timeout: LOCATION_PROMPT_LIMIT_MS, maximumAge: Infinity },
+    );
+  });
+}
+
 export const browserPermissions: PermissionProvider = {
   asksForStorage: () => false,
   requestStorage: async () => 'granted',
-  requestLocation: async () => {
-    const geo = typeof navigator === 'undefined' ? undefined : navigator.geolocation;
-    if (!geo) return 'denied';
-    try {
-      const status = await navigator.permissions?.query({ name: 'geolocation' });
-      if (status && status.state !== 'prompt') return status.state === 'granted' ? 'granted' : 'denied';
-    } catch {
-      // Some browsers cannot query geolocation; asking for a position prompts all the same.
-    }
-    return new Promise<PermissionAnswer>((resolve) => {
-      // A prompt nobody answers must not hold the start-up forever.
-      const limit = setTimeout(() => resolve('denied'), LOCATION_PROMPT_LIMIT_MS);
-      geo.getCurrentPosition(
-        () => (clearTimeout(limit), resolve('granted')),
-        (e) => (clearTimeout(limit), resolve(e.code === e.PERMISSION_DENIED ? 'denied' : 'granted')),
-        { timeout: LOCATION_PROMPT_LIMIT_MS, maximumAge: Infinity },
-      );
-    });
-  },
+  requestLocation: () => (typeof navigator === 'undefined' ? Promise.resolve('denied') : askForLocation(navigator)),
 };
 
 let provider: PermissionProvider = browserPermissions;

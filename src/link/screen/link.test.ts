@@ -1,8 +1,10 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket as NodeWebSocket, WebSocketServer } from 'ws';
 import { createBirpc } from 'birpc';
 import { API, ApiClient, CustomException, FileManager, HttpException, PrivillageException, ServiceException } from './api_client';
-import { connectInProcess, connectLink, disconnectLink } from './link';
+import { connectInProcess, connectLink, disconnectLink, LinkClosedError, linkState, subscribeLinkState, type LinkState } from './link';
 import { mirror } from './mirror';
 import { setPageConfig } from './page_config';
 import { deserializeMessage, serializeMessage, type HostCalls, type ProgressMessage, type ScreenEvents } from '../../shared/link_protocol';
@@ -224,5 +226,120 @@ describe('the socket', () => {
   ])('refuses to connect with %j', async (config, message) => {
     setPageConfig(config);
     await expect(connectLink()).rejects.toThrow(message);
+  });
+});
+
+describe('a link that drops', () => {
+  const SECRET = 'fedcba9876543210fedcba9876543210';
+  let stand: { http: Server; wss: WebSocketServer } | undefined;
+  afterEach(async () => {
+    disconnectLink();
+    await stopHost();
+    (globalThis as { WebSocket?: unknown }).WebSocket = undefined;
+  });
+
+  /**
+   * A host on loopback: its page answers `page.status` (403 stands for a new start, whose launch cookie the
+   * page does not have), its link takes the secret while `page.takes` says so. Its mirror's version counts
+   * the links it opened; `hang` is a call that never answers.
+   */
+  const page = { status: 200, takes: true, links: 0 };
+  async function startHost(port = 0): Promise<string> {
+    (globalThis as { WebSocket?: unknown }).WebSocket = NodeWebSocket;
+    const wss = new WebSocketServer({ noServer: true });
+    const http = createServer((_req, res) => res.writeHead(page.status, { 'Content-Length': 0 }).end());
+    http.on('upgrade', (req, socket, head) => {
+      if (!page.takes || req.headers['sec-websocket-protocol'] !== `morla-link.${SECRET}`) {
+        return void socket.end('HTTP/1.1 403 Forbidden\r\nContent-Length: 0\r\n\r\n');
+      }
+      wss.handleUpgrade(req, socket, head, (ws) => {
+        const version = ++page.links;
+        createBirpc<ScreenEvents, Partial<HostCalls>>(
+          {
+            getMirror: async () => ({ version, logon: version > 1, user: null, baseUrl: '', schema: null, files: {} }),
+            login: () => new Promise<void>(() => undefined),
+          },
+          { post: (d) => ws.send(d), on: (fn) => ws.on('message', (d) => fn(String(d))), serialize: serializeMessage, deserialize: deserializeMessage },
+        );
+      });
+    });
+    await new Promise<void>((r) => http.listen(port, '127.0.0.1', r));
+    stand = { http, wss };
+    return `ws://127.0.0.1:${(http.address() as AddressInfo).port}/link`;
+  }
+
+  async function stopHost(): Promise<void> {
+    if (!stand) return;
+    for (const c of stand.wss.clients) c.terminate();
+    stand.http.closeAllConnections();
+    await new Promise((r) => stand!.http.close(r));
+    stand = undefined;
+  }
+
+  function cutLinks(): void {
+    for (const c of stand!.wss.clients) c.terminate();
+  }
+
+  /** Resolves when the link reaches `wanted`, with every state it went through on the way. */
+  function reaches(wanted: LinkState): Promise<LinkState[]> {
+    const seen: LinkState[] = [];
+    return new Promise((resolve) => {
+      const stop = subscribeLinkState((s) => {
+        seen.push(s);
+        if (s === wanted) {
+          stop();
+          resolve(seen);
+        }
+      });
+    });
+  }
+
+  async function connected(): Promise<string> {
+    Object.assign(page, { status: 200, takes: true, links: 0 });
+    const url = await startHost();
+    setPageConfig({ link: { url, secret: SECRET } });
+    await connectLink();
+    expect(linkState()).toBe('connected');
+    return url;
+  }
+
+  it('rejoins the same host with the page\'s secret and loads the mirror again; the call that was out fails as a lost link', async () => {
+    await connected();
+    expect(API.isLogon()).toBe(false);
+    const out = API.login('13800000000', 'x').catch((e: unknown) => e);
+    const back = reaches('connected');
+    cutLinks();
+    expect(await out).toBeInstanceOf(LinkClosedError);
+    expect(await back).toEqual(['rejoining', 'connected']);
+    expect(page.links).toBe(2);
+    expect(API.isLogon()).toBe(true);
+  });
+
+  it('fails a call made while the link is down as a lost link', async () => {
+    await connected();
+    page.takes = false;
+    const down = reaches('rejoining');
+    cutLinks();
+    await down;
+    expect(() => API.login('13800000000', 'x')).toThrow(LinkClosedError);
+  });
+
+  it('stops trying once the host is a new start that refuses the page', async () => {
+    await connected();
+    Object.assign(page, { status: 403, takes: false });
+    const replaced = reaches('replaced');
+    cutLinks();
+    expect(await replaced).toEqual(['rejoining', 'replaced']);
+  });
+
+  it('says the host does not answer while it is away, and rejoins when it answers again', async () => {
+    const url = await connected();
+    const away = reaches('unanswered');
+    await stopHost();
+    await away;
+    const back = reaches('connected');
+    await startHost(Number(new URL(url).port));
+    await back;
+    expect(page.links).toBe(2);
   });
 });

@@ -6,6 +6,7 @@ import {
   serializeMessage,
   type HostCalls,
   type Mirror,
+  type PageConfig,
   type ProgressMessage,
   type ScreenEvents,
 } from '../../shared/link_protocol';
@@ -41,9 +42,40 @@ const screenEvents: ScreenEvents = {
   progress: reported((id, message) => progressListeners.get(id)?.(message)),
 };
 
-/** The host's calls; fails clearly when the page has no link yet. */
+/** A call that cannot reach the device host: the link is down, or went down while the call was out. */
+export class LinkClosedError extends Error {
+  override name = 'LinkClosedError';
+}
+
+/**
+ * Where the link stands. After a drop the page rejoins by itself with the secret it was served
+ * ("rejoining"); a host that no longer answers may have stopped ("unanswered"); a host that refuses the
+ * secret is a new start of it, whose page this is not ("replaced"), and the page stops trying.
+ */
+export type LinkState = 'idle' | 'connected' | 'rejoining' | 'unanswered' | 'replaced';
+
+let state: LinkState = 'idle';
+const stateListeners = new Set<(s: LinkState) => void>();
+
+export function linkState(): LinkState {
+  return state;
+}
+
+/** Calls `fn` with every change of the link's state; answers the unsubscriber. */
+export function subscribeLinkState(fn: (s: LinkState) => void): () => void {
+  stateListeners.add(fn);
+  return () => void stateListeners.delete(fn);
+}
+
+function setState(next: LinkState): void {
+  if (state === next) return;
+  state = next;
+  for (const l of stateListeners) l(next);
+}
+
+/** The host's calls; fails clearly when the page has no link now. */
 export function host(): HostRpc {
-  if (!rpc || rpc.$closed) throw new Error('The link to the device host is not connected');
+  if (!rpc || rpc.$closed) throw new LinkClosedError('The link to the device host is not connected');
   return rpc;
 }
 
@@ -79,43 +111,119 @@ function bind(channel: Channel): HostRpc {
 
 async function loadMirror(r: HostRpc): Promise<void> {
   const m: Mirror = await r.getMirror();
+  // In one turn, so no read between the two sees an empty mirror.
+  mirror.reset();
   mirror.apply(m);
 }
 
-/**
- * Opens the link named by the page the host served and loads the mirror, so the synchronous reads
- * answer from the start.
- */
-export async function connectLink(): Promise<void> {
+type LinkAddress = NonNullable<PageConfig['link']>;
+
+function pageLink(): LinkAddress {
   const link = readPageConfig().link;
   if (!link) throw new Error('This page was not served by the device host: it names no link');
   const url = new URL(link.url);
   if (url.protocol !== 'ws:' || !isLoopbackName(url.hostname)) {
     throw new Error(`The link must be on loopback, not ${link.url}`);
   }
-  const socket = new WebSocket(url.href, [linkSubprotocol(link.secret)]);
-  await new Promise<void>((resolve, reject) => {
-    socket.addEventListener('open', () => resolve(), { once: true });
+  // The secret's form is checked before anything opens.
+  linkSubprotocol(link.secret);
+  return link;
+}
+
+function openSocket(link: LinkAddress): Promise<WebSocket> {
+  const socket = new WebSocket(new URL(link.url).href, [linkSubprotocol(link.secret)]);
+  return new Promise<WebSocket>((resolve, reject) => {
+    socket.addEventListener('open', () => resolve(socket), { once: true });
     socket.addEventListener('error', () => reject(new Error('The device host refused the link')), { once: true });
   });
-  mirror.reset();
+}
+
+// Each connect or disconnect starts a new one, so a rejoin still waiting from before gives up.
+let generation = 0;
+// Waits before each rejoin, the last repeated: quick for a drop, patient with a host that is away.
+const REJOIN_DELAYS_MS = [100, 250, 500, 1000, 2000, 5000];
+
+function attach(socket: WebSocket, link: LinkAddress, gen: number): HostRpc {
   socketClose = () => socket.close();
   const r = bind({
-    post: (d) => socket.send(d),
+    post: (d) => {
+      if (socket.readyState !== WebSocket.OPEN) throw new LinkClosedError('The link to the device host is not connected');
+      socket.send(d);
+    },
     on: (fn) => socket.addEventListener('message', (ev) => fn(String(ev.data))),
   });
   socket.addEventListener('close', () => {
-    if (rpc === r) r.$close(new Error('The link to the device host closed'));
+    if (rpc !== r) return;
+    r.$close(new LinkClosedError('The link to the device host closed while the call was out'));
+    if (gen === generation) void rejoin(link, gen);
   });
-  await loadMirror(r);
+  return r;
 }
 
-/** Closes the link; pending calls fail. */
+/**
+ * Why a handshake failed, asked of the page's own address: a host that answers the page (200) is the one
+ * that served it; one that refuses it (403, the launch cookie is of an earlier start) is a new start; none
+ * that answers is away.
+ */
+async function probeHost(link: LinkAddress): Promise<'same' | 'replaced' | 'away'> {
+  try {
+    const reply = await fetch(`http://${new URL(link.url).host}/`, { method: 'HEAD', cache: 'no-store', credentials: 'same-origin' });
+    return reply.status === 403 ? 'replaced' : 'same';
+  } catch {
+    return 'away';
+  }
+}
+
+const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+async function rejoin(link: LinkAddress, gen: number): Promise<void> {
+  setState('rejoining');
+  for (let attempt = 0; ; attempt++) {
+    await pause(REJOIN_DELAYS_MS[Math.min(attempt, REJOIN_DELAYS_MS.length - 1)]);
+    if (gen !== generation) return;
+    let socket: WebSocket;
+    try {
+      socket = await openSocket(link);
+    } catch {
+      const answer = await probeHost(link);
+      if (gen !== generation) return;
+      if (answer === 'replaced') return setState('replaced');
+      setState(answer === 'away' ? 'unanswered' : 'rejoining');
+      continue;
+    }
+    if (gen !== generation) return socket.close();
+    const r = attach(socket, link, gen);
+    try {
+      await loadMirror(r);
+      setState('connected');
+    } catch {
+      // A link that fails its first call is closed, and its close starts the next rejoin.
+      socket.close();
+    }
+    return;
+  }
+}
+
+/**
+ * Opens the link named by the page the host served and loads the mirror, so the synchronous reads
+ * answer from the start. A link that drops later is rejoined by itself.
+ */
+export async function connectLink(): Promise<void> {
+  const link = pageLink();
+  const gen = ++generation;
+  const socket = await openSocket(link);
+  await loadMirror(attach(socket, link, gen));
+  setState('connected');
+}
+
+/** Closes the link for good; pending calls fail. */
 export function disconnectLink(): void {
-  rpc?.$close(new Error('The link to the device host closed'));
+  generation++;
+  rpc?.$close(new LinkClosedError('The link to the device host closed'));
   rpc = undefined;
   socketClose?.();
   socketClose = undefined;
+  setState('idle');
 }
 
 /**
@@ -140,9 +248,10 @@ export async function connectInProcess(
     eventNames: SCREEN_EVENT_NAMES,
     timeout: -1,
   });
-  mirror.reset();
+  generation++;
   const r = bind({ post: (d) => deliver(() => toHost, d), on: (fn) => void (toScreen = fn) });
   await loadMirror(r);
+  setState('connected');
   const push: ScreenEvents = {
     mirror: (patch) => {
       version = Math.max(version, patch.version);
@@ -155,6 +264,7 @@ export async function connectInProcess(
     close: () => {
       hostSide.$close();
       r.$close();
+      if (rpc === r) setState('idle');
     },
   };
 }

@@ -1,13 +1,18 @@
 import { Navigator, type NavigatorProps } from '../../utils/navigator';
 import { ModalHost } from '../../utils/modal_host';
 import { OverlayHost } from '../../utils/overlay';
+import { LinkNotice } from './link_notice';
 
-/** What every screen stands in: the page stack, the dialogs above it, the global overlay above both. */
+/**
+ * What every screen stands in: the page stack, the dialogs above it, the link's notice while the host is
+ * out of reach, the global overlay above all.
+ */
 export function AppFrame(props: NavigatorProps) {
   return (
     <div className="app-root" lang="zh-CN">
       <Navigator {...props} />
       <ModalHost />
+      <LinkNotice />
       <OverlayHost />
     </div>
   );

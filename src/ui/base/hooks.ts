@@ -2,6 +2,7 @@
 import { useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
 import { SettingValue, type SettingType } from '../../core/business/settings';
 import { getEventBus, type EventBus, type EventType } from '../../utils/event_bus';
+import { linkState, subscribeLinkState, type LinkState } from '../../link/screen/link';
 import { mirror } from '../../link/screen/mirror';
 import type { Mirror } from '../../shared/link_protocol';
 import { useLatest } from './use_latest';
@@ -57,3 +58,8 @@ export function useMirror<S>(select: (m: Readonly<Mirror>) => S): S {
 }
 
 const subscribe = (changed: () => void) => mirror.subscribe(changed);
+
+/** The state of the link to the device host; the view is drawn again when it changes. */
+export function useLinkState(): LinkState {
+  return useSyncExternalStore(subscribeLinkState, linkState);
+}

@@ -31,6 +31,10 @@ export const colors = {
   toast: 'rgba(0, 0, 0, 0.78)',
   onToast: '#ffffff',
   onToastTrack: 'rgba(255, 255, 255, 0.3)',
+  /** The notice of a lost link to the device host, over the top of every page. */
+  notice: '#fff1f0',
+  onNotice: '#a8071a',
+  noticeBorder: '#ffccc7',
 } as const;
 
 /** Text sizes in CSS pixels. */
@@ -89,9 +93,13 @@ export const motion = {
   sheet: 200,
 } as const;
 
-/** Stacking: the global progress and message overlay stays above every dialog, Ionic's included (20000 up). */
+/**
+ * Stacking: the global progress and message overlay stays above every dialog, Ionic's included (20000 up);
+ * the link's notice stays above the dialogs too, so a dialog never hides that the host is gone.
+ */
 export const layers = {
   dialog: 900,
+  notice: 50_000,
   overlay: 100_000,
 } as const;
 
