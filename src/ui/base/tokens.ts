@@ -31,6 +31,10 @@ export const colors = {
   toast: 'rgba(0, 0, 0, 0.78)',
   onToast: '#ffffff',
   onToastTrack: 'rgba(255, 255, 255, 0.3)',
+  /** Under the update dialog's progress bar, which is the primary blue: the same blue at alpha 5A. */
+  progressTrack: '#1890ff5a',
+  /** Under a card that floats over the page (the push banner). */
+  shadow: 'rgba(0, 0, 0, 0.18)',
 } as const;
 
 /** Text sizes in CSS pixels. */
@@ -78,6 +82,13 @@ export const sizes = {
   fieldIcon: 20,
   spinner: 32,
   hairline: 1,
+  /** The update dialog's width, its picture's height, its bar's height and the close button under it. */
+  updateDialog: 280,
+  updatePicture: 120,
+  progressBar: 8,
+  closeButton: 36,
+  /** The application's picture in the push banner. */
+  bannerIcon: 36,
 } as const;
 
 /** Durations in milliseconds. */
@@ -87,11 +98,15 @@ export const motion = {
   pageRise: 300,
   pageFade: 200,
   sheet: 200,
+  /** How long a push notification stays on show when nobody taps it. */
+  pushBanner: 8000,
 } as const;
 
 /** Stacking: the global progress and message overlay stays above every dialog, Ionic's included (20000 up). */
 export const layers = {
   dialog: 900,
+  /** A push notification shows over dialogs, as a phone's does, and under the progress and message overlay. */
+  banner: 50_000,
   overlay: 100_000,
 } as const;
 
