@@ -5,6 +5,7 @@ import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import { chromiumPath, keepOnLoopback, launchChromium } from './chromium';
 
 export { chromiumPath, launchChromium };
@@ -130,4 +131,71 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
   await page.screenshot({ path: file });
   return file;
+}
+
+export interface PhoneSessions {
+  /** The file's stand-in server. */
+  readonly server: DevServer;
+  /** The running test's host, once `open` started it. */
+  readonly host: HostProcess | undefined;
+  /** What the running test's page printed. */
+  readonly logs: string[];
+  /** A fresh phone on a fresh host (fresh data folder and credentials) against `target`, the stand-in by default. */
+  open(target?: { port: number; messagePort: number }): Promise<Page>;
+}
+
+/**
+ * The hooks of a file of browser flows: one stand-in server and one browser for the file, a fresh host and
+ * phone for each test, stopped after it, with what the host and the page printed when the test failed.
+ * `reset` puts the server back after each test.
+ */
+export function phoneSessions(reset: (server: DevServer) => void = () => {}): PhoneSessions {
+  let server: DevServer | undefined;
+  let browser: Browser | undefined;
+  let host: HostProcess | undefined;
+  let context: BrowserContext | undefined;
+  let logs: string[] = [];
+
+  beforeAll(async () => {
+    await ensureScreenBuilt();
+    server = await startStandInServer();
+    browser = await launchChromium();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+  afterEach(async (test) => {
+    if (test.task.result?.state === 'fail') console.log(`host output:\n${host?.output()}\npage:\n${logs.join('\n')}`);
+    server?.failures.clear();
+    if (server) reset(server);
+    await context?.close();
+    context = undefined;
+    await host?.stop();
+    host = undefined;
+  });
+
+  const started = (): DevServer => {
+    if (!server) throw new Error('The stand-in server starts before the first test');
+    return server;
+  };
+  return {
+    get server() {
+      return started();
+    },
+    get host() {
+      return host;
+    },
+    get logs() {
+      return logs;
+    },
+    async open(target) {
+      host = await startHostProcess({ server: target ?? started() });
+      const phone = await newPhone(browser!);
+      context = phone.context;
+      logs = phone.logs;
+      await phone.page.goto(host.launchUrl);
+      return phone.page;
+    },
+  };
 }

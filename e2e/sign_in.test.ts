@@ -1,54 +1,13 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import type { DevServer } from '../dev-server/server';
-import {
-  FIRM_NAME,
-  ensureScreenBuilt,
-  launchChromium,
-  newPhone,
-  screenshot,
-  startHostProcess,
-  startStandInServer,
-  type HostProcess,
-} from './harness';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { FIRM_NAME, phoneSessions, screenshot, startStandInServer } from './harness';
 
 const PHONE = '13800138000';
 const PASSWORD = 'kancha2024';
 const NETWORK_TEXT = '请求失败啦，好像网络有点问题哦。';
 
-let server: DevServer;
-let browser: Browser;
-let host: HostProcess | undefined;
-let context: BrowserContext | undefined;
-let logs: string[] = [];
-
-beforeAll(async () => {
-  await ensureScreenBuilt();
-  server = await startStandInServer();
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-afterEach(async (test) => {
-  if (test.task.result?.state === 'fail') console.log(`host output:\n${host?.output()}\npage:\n${logs.join('\n')}`);
-  server.failures.clear();
-  await context?.close();
-  context = undefined;
-  await host?.stop();
-  host = undefined;
-});
-
-/** A fresh phone on a fresh host (fresh data folder and credentials) against `target`. */
-async function open(target: { port: number; messagePort: number } = server): Promise<Page> {
-  host = await startHostProcess({ server: target });
-  const phone = await newPhone(browser);
-  context = phone.context;
-  logs = phone.logs;
-  await phone.page.goto(host.launchUrl);
-  return phone.page;
-}
+const session = phoneSessions();
+const { open } = session;
 
 const loginPage = (page: Page) => page.locator('[data-route="/login"] .login-page');
 const workspace = (page: Page) => page.getByTestId('project-map-page');
@@ -62,7 +21,7 @@ async function fillPassword(page: Page, phone: string, password: string): Promis
 describe('start and sign-in', () => {
   it('shows the launch screen with the firm name and the countdown, then the sign-in page', async () => {
     // Holding the project list back keeps the launch screen up long enough to look at.
-    server.failures.inject('/project/showMyProjectList', { delayMs: 1500 });
+    session.server.failures.inject('/project/showMyProjectList', { delayMs: 1500 });
     const page = await open();
     await expect.poll(() => page.locator('.launch-firm').textContent()).toBe(FIRM_NAME);
     expect(await page.locator('.launch-skip').textContent()).toMatch(/^跳过 3$/);
@@ -94,19 +53,19 @@ describe('start and sign-in', () => {
     expect(await page.locator('[data-route="/login"]').count()).toBe(0);
     await screenshot(page, 'workspace-after-reload');
     // The page that holds the link's secret runs under the host's policy, and nothing of it is refused.
-    expect(logs.filter((l) => /Content Security Policy/i.test(l))).toEqual([]);
+    expect(session.logs.filter((l) => /Content Security Policy/i.test(l))).toEqual([]);
   });
 
   it('signs in by SMS code into the workspace', async () => {
     const page = await open();
     await loginPage(page).getByRole('button', { name: '短信登录' }).click();
     await loginPage(page).getByPlaceholder('请输入手机号').fill(PHONE);
-    const before = new Set(server.state.smsCodes.keys());
+    const before = new Set(session.server.state.smsCodes.keys());
     await loginPage(page).getByRole('button', { name: '获取验证码' }).click();
     await expect.poll(() => toast(page).textContent()).toContain('验证码已发送');
     await expect.poll(() => loginPage(page).locator('.code-button').textContent()).toMatch(/^\d+s后重新获取$/);
     await screenshot(page, 'login-sms-code-sent');
-    const sent = [...server.state.smsCodes.entries()].find(([id, c]) => !before.has(id) && c.phone === PHONE);
+    const sent = [...session.server.state.smsCodes.entries()].find(([id, c]) => !before.has(id) && c.phone === PHONE);
     expect(sent).toBeDefined();
     await loginPage(page).getByPlaceholder('请输入验证码').fill(sent![1].code);
     await loginPage(page).getByRole('button', { name: '登录', exact: true }).click();
@@ -117,7 +76,7 @@ describe('start and sign-in', () => {
   it('goes back to a fresh sign-in page when the server answers 401', async () => {
     const page = await open();
     await fillPassword(page, PHONE, PASSWORD);
-    server.failures.inject('/auth/login', { errorCode: 401, errorMessage: '登录已失效' });
+    session.server.failures.inject('/auth/login', { errorCode: 401, errorMessage: '登录已失效' });
     await loginPage(page).getByRole('button', { name: '登录', exact: true }).click();
     // The handler replaced the page: the typed phone is gone, and the progress dialog with it.
     await expect.poll(() => loginPage(page).getByPlaceholder('请输入手机号').inputValue()).toBe('');

@@ -1,6 +1,7 @@
 // Application services and start-up: the push client with the hand-over of a tapped notification to the
 // map, the message service, and the start-up steps the launch screen runs.
 import { API } from './link/screen/api_client';
+import { mirror } from './link/screen/mirror';
 import { readPageConfig } from './link/screen/page_config';
 import { hostPlatform } from './link/screen/platform';
 import { Settings } from './core/business/settings';
@@ -51,6 +52,18 @@ export interface MessagePage {
 
 export const MESSAGE_PAGE_SIZE = 20;
 
+/** Resolves once the host's backend knows its server: until then the host has nothing to send a poll with. */
+function backendStarted(): Promise<void> {
+  return new Promise((resolve) => {
+    if (mirror.current.baseUrl !== '') return resolve();
+    const stop = mirror.subscribe((m) => {
+      if (m.baseUrl === '') return;
+      stop();
+      resolve();
+    });
+  });
+}
+
 /** The extras of a notification the client hands over as a map. */
 function extrasMap(value: unknown): PushExtras {
   if (!isJsonObject(value)) throw new Error('The notification\'s "extras" are not a map');
@@ -71,6 +84,7 @@ export class Application {
           http: API.http,
           pollUrl: (id, after) => `${this.getMsgUrl('/push/poll')}?rid=${encodeURIComponent(id)}&after=${after}`,
           platform: hostPlatform,
+          ready: backendStarted,
         })
       : new NoPushClient());
   }

@@ -22,7 +22,7 @@ afterEach(() => {
  * A client polling through the link, whose host answers the polls in the order of `outcomes` and then
  * holds the next poll; its waits are noted and end at once.
  */
-async function polling(outcomes: Outcome[], platform: PlatformKind = 'android') {
+async function polling(outcomes: Outcome[], platform: PlatformKind = 'android', ready?: () => Promise<void>) {
   const urls: string[] = [];
   const sleeps: number[] = [];
   const link = await connectInProcess({
@@ -46,6 +46,7 @@ async function polling(outcomes: Outcome[], platform: PlatformKind = 'android') 
     retryMs: 1000,
     maxRetryMs: 8000,
     tray,
+    ready,
   });
   client.addEventHandler({
     onReceiveNotification: (m) => void received.push(m),
@@ -86,6 +87,15 @@ describe('the push stand-in\'s poll', () => {
     expect(new URL(urls[0]).searchParams.get('rid')).toBe(client.registrationId);
     expect(tray.current).toMatchObject({ title: '标题7', alert: '内容7' });
     await vi.waitFor(() => expect(received.map((m) => m.title)).toEqual(['标题6', '标题7']));
+  });
+
+  it('sends no poll before it is ready', async () => {
+    let start!: () => void;
+    const { urls } = await polling([{ next: 0, pushes: [] }], 'android', () => new Promise((r) => (start = r)));
+    await Promise.resolve();
+    expect(urls).toEqual([]);
+    start();
+    await vi.waitFor(() => expect(urls).toHaveLength(2));
   });
 
   it('passes over a push without extras and goes on', async () => {

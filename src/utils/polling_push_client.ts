@@ -52,6 +52,8 @@ export interface PollingPushOptions {
   http: { get(url: string): Promise<unknown> };
   /** The platform whose native shell the stand-in plays when a notification is tapped. */
   platform(): Promise<PlatformKind>;
+  /** Resolves once polls can go out (the backend that sends them has started); at once by default. */
+  ready?: () => Promise<void>;
   /** The wait after a failed poll, doubling up to `maxRetryMs`. */
   retryMs?: number;
   maxRetryMs?: number;
@@ -131,6 +133,7 @@ export class PollingPushClient implements PushClient {
     const sleep = this.#options.sleep ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)));
     let after = 0;
     let wait = retryMs;
+    await this.#options.ready?.();
     while (!this.#stopped) {
       let polled: Polled;
       try {
