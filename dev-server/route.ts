@@ -54,10 +54,10 @@ export class HttpStatusError extends Error {
   }
 }
 
-/** A reply outside the envelope, such as a downloaded file. */
+/** A reply outside the envelope, such as a downloaded file; a body of chunks is sent as they come. */
 export class RawReply {
   constructor(
-    readonly body: Buffer | string,
+    readonly body: Buffer | string | AsyncIterable<Uint8Array>,
     readonly headers: Record<string, string> = { 'content-type': 'application/octet-stream' },
     readonly status = 200,
   ) {}
@@ -72,4 +72,9 @@ export function textField(body: Record<string, unknown>, name: string): string {
   const value = body[name];
   if (typeof value !== 'string' || value === '') throw new HttpStatusError(400, `"${name}" must be a non-empty text`);
   return value;
+}
+
+/** True for a peer address of this machine's loopback (IPv4, IPv6, or IPv4 written in IPv6). */
+export function isLoopbackAddress(address: string | undefined): boolean {
+  return address !== undefined && (address === '::1' || /^(::ffff:)?127\./.test(address));
 }

@@ -4,7 +4,9 @@ import { readdir } from 'node:fs/promises';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { join } from 'node:path';
 import { checkSpec, FailureSwitch, type FailureSpec } from './failures';
-import { ApiError, envelope, HttpStatusError, RawReply, type Route, type RouteContext, type Service } from './route';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { ApiError, envelope, HttpStatusError, isLoopbackAddress, RawReply, type Route, type RouteContext, type Service } from './route';
 import { DevState, type DevUser } from './state';
 
 export interface DevServerOptions {
@@ -113,7 +115,9 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
       const out = await route.handle(context(req, url, state, user));
       if (out instanceof RawReply) {
         res.writeHead(out.status, out.headers);
-        res.end(out.body);
+        if (typeof out.body === 'string' || Buffer.isBuffer(out.body)) res.end(out.body);
+        // A client that goes away mid-body ends the stream; that is its business, not a failure here.
+        else await pipeline(Readable.from(out.body), res).catch(() => res.destroy());
       } else {
         sendJson(res, 200, envelope(out));
       }
@@ -125,7 +129,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   }
 
   async function control(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    if (!isLoopback(req.socket.remoteAddress)) return sendJson(res, 403, { errorCode: 403, errorMessage: 'loopback only', data: null });
+    if (!isLoopbackAddress(req.socket.remoteAddress)) return sendJson(res, 403, { errorCode: 403, errorMessage: 'loopback only', data: null });
     if (req.method !== 'POST') return sendJson(res, 405, { errorCode: 405, errorMessage: 'POST only', data: null });
     try {
       const body = JSON.parse((await readBody(req, JSON_LIMIT)).toString('utf8')) as { clear?: boolean; path?: string } & FailureSpec;
@@ -273,10 +277,6 @@ function sendJson(res: ServerResponse, status: number, value: unknown): void {
 
 function routeKey(service: Service, method: string, path: string): string {
   return `${service} ${method} ${path}`;
-}
-
-function isLoopback(address: string | undefined): boolean {
-  return address !== undefined && (address === '::1' || /^(::ffff:)?127\./.test(address));
 }
 
 function listen(server: Server, port: number, host: string): Promise<number> {

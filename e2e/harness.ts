@@ -170,9 +170,10 @@ export interface PhoneSuite {
 
 /**
  * A suite of phone tests: one stand-in server and one browser for the file, a host and a phone for each
- * test, all stopped afterwards; a failed test prints what its host and its page wrote.
+ * test, all stopped afterwards; a failed test prints what its host and its page wrote. `reset` puts the
+ * server back after each test.
  */
-export function phoneSuite(): PhoneSuite {
+export function phoneSuite(reset: (server: DevServer) => void = () => {}): PhoneSuite {
   let server: DevServer | undefined;
   let browser: Browser | undefined;
   let context: BrowserContext | undefined;
@@ -207,6 +208,7 @@ export function phoneSuite(): PhoneSuite {
   afterEach(async (test) => {
     if (test.task.result?.state === 'fail') console.log(`host output:\n${suite.host?.output()}\npage:\n${logs.join('\n')}`);
     server?.failures.clear();
+    if (server) reset(server);
     await context?.close();
     context = undefined;
     await suite.host?.stop();

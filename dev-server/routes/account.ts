@@ -21,9 +21,9 @@ export function deviceBindings(state: DevState): Map<string, string[]> {
   return state.area('deviceBindings', () => new Map<string, string[]>());
 }
 
-/** The newest release the update check offers; tests change it in place. */
+/** The release the update check offers: none (an empty id) until a test offers one (routes/app_update.ts). */
 export function appVersion(state: DevState): AppVersion {
-  return state.area('appVersion', () => ({ lastVersion: '1.0.0', id: 'morla-1.0.0' }));
+  return state.area('appVersion', () => ({ lastVersion: '', id: '' }));
 }
 
 async function registe(ctx: RouteContext): Promise<unknown> {

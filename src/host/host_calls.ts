@@ -1,9 +1,18 @@
 import path from 'node:path';
+import { downloadAppPackage } from '../api/app_package';
 import type { CredentialStore } from '../api/credentials';
 import { inTokenScope } from '../api/http_client';
 import { isInside } from '../api/paths';
-import { FACADE_CALLS, type FacadeCall, type HostCalls, type ProgressMessage } from '../shared/link_protocol';
+import {
+  FACADE_CALLS,
+  PACKAGE_DOWNLOAD_STEP,
+  type FacadeCall,
+  type HostCalls,
+  type PackageDownloadProgress,
+  type ProgressMessage,
+} from '../shared/link_protocol';
 import { mediaFolder, type Facade } from './facade';
+import type { PackageInstaller } from './installer';
 import type { MirrorState } from './mirror_state';
 import type { PlatformServices } from './platform';
 
@@ -22,6 +31,8 @@ export interface HostContext {
   mirror: MirrorState;
   /** The project server's message port, the one port besides its API port that the token may go to. */
   messagePort?: number;
+  /** Takes the update packages; without one a package is downloaded but not installed. */
+  installer?: PackageInstaller;
 }
 
 /** One page's link: where its progress events go. */
@@ -170,6 +181,36 @@ export function createHostCalls(ctx: HostContext, page: PageChannel): HostCalls 
       return platform.appInfo();
     },
     importFile: async (name, base64) => platform.importFile(name, base64),
+    async downloadAppPackage(packageId, version, progressId) {
+      const http = await started(() => api.http);
+      const id = text(packageId, 'The package id');
+      if (id === '' || id.length > 256) throw new Error('A package id is a text of 1 to 256 characters');
+      text(version, 'The version text');
+      if (progressId !== null && typeof progressId !== 'string') throw new Error('The progress id must be a string or null');
+      const folder = platform.dataFolderPath();
+      if (folder === '') throw new Error('This platform has no data folder to put the package in');
+      // The address is the configured server's, never one the page names.
+      const file = await downloadAppPackage({
+        baseUrl: http.baseUrl,
+        packageId: id,
+        folder,
+        version,
+        onProgress:
+          progressId === null
+            ? undefined
+            : (received, total) => page.progress(progressId, { step: PACKAGE_DOWNLOAD_STEP, received, total } satisfies PackageDownloadProgress),
+      });
+      packagesOf(ctx).add(path.resolve(file));
+      return file;
+    },
+    async installApp(file, packageName) {
+      const own = path.resolve(text(file, 'The package path'));
+      if (!packagesOf(ctx).has(own)) throw new Error(`The host did not download ${JSON.stringify(file)}; it installs only its own update packages`);
+      const app = platform.appInfo().packageName;
+      if (packageName !== app) throw new Error(`The package is installed for this application (${app}) only, not ${JSON.stringify(packageName)}`);
+      if (!ctx.installer) throw new Error('This host has no installer for update packages');
+      return ctx.installer.install(own, app);
+    },
   };
 
   const refreshed = {} as Record<keyof HostCalls, (...args: unknown[]) => Promise<unknown>>;
@@ -183,6 +224,15 @@ export function createHostCalls(ctx: HostContext, page: PageChannel): HostCalls 
     };
   }
   return refreshed as unknown as HostCalls;
+}
+
+/** The update packages this host downloaded and checked: the only files it hands to the installer. */
+const packages = new WeakMap<HostContext, Set<string>>();
+
+function packagesOf(ctx: HostContext): Set<string> {
+  let set = packages.get(ctx);
+  if (!set) packages.set(ctx, (set = new Set()));
+  return set;
 }
 
 /** The one start of the backend per host, shared by every page of it. */

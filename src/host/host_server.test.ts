@@ -2,11 +2,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { request } from 'node:http';
+import { createServer, request, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { createBirpc, type BirpcReturn } from 'birpc';
 import { WebSocket } from 'ws';
 import { CustomException, HttpException, PrivillageException, ServiceException } from '../shared/exceptions';
 import {
+  PACKAGE_DOWNLOAD_STEP,
   PAGE_CONFIG_ELEMENT_ID,
   deserializeMessage,
   linkSubprotocol,
@@ -450,5 +452,79 @@ describe('paths the page names', () => {
     expect([served.status, served.body, served.headers['content-type']]).toEqual([200, 'jpeg', 'image/jpeg']);
     expect((await get(h.port, '/media/out', { cookie })).status).toBe(404);
     expect((await get(h.port, '/media/f1')).status).toBe(403);
+  });
+});
+
+describe('the update package', () => {
+  let server: Server;
+  let baseUrl: string;
+  const asked: string[] = [];
+  const PACKAGE = Buffer.from('package-bytes '.repeat(10_000));
+
+  beforeEach(async () => {
+    asked.length = 0;
+    server = createServer((req, res) => {
+      asked.push(req.url ?? '');
+      if (req.url?.startsWith('/downloadApp?id=pkg-2')) res.writeHead(200, { 'content-length': PACKAGE.length }).end(PACKAGE);
+      else res.writeHead(404).end();
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  afterEach(async () => {
+    server.closeAllConnections();
+    await new Promise((r) => server.close(r));
+  });
+
+  async function linkedToServer(events: Partial<ScreenEvents> = {}) {
+    const http = { user: null, baseUrl, messagePort: 8080, post: async () => null, get: async () => null };
+    const h = await start(fakeFacade({ http }, path.join(dir, 'media')));
+    const { cookie, config } = await openPage(h);
+    const rpc = await connect(h, [linkSubprotocol(config.link!.secret)], undefined, events);
+    // As the launch screen does first.
+    await rpc.ensureDataFolder();
+    return { h, cookie, rpc };
+  }
+
+  it('is fetched from the configured server by id into the data folder, then offered for the user to take', async () => {
+    const seen: ProgressMessage[] = [];
+    const { h, cookie, rpc } = await linkedToServer({ progress: (id, m) => void (id === 'u1' && seen.push(m)) });
+    const file = await rpc.downloadAppPackage('pkg-2', '../2.0.0', 'u1');
+    expect(file).toBe(path.join(dir, 'platform', 'external', 'morladata', '..2.0.0app.apk'));
+    expect(asked).toEqual(['/downloadApp?id=pkg-2']);
+    expect(seen[0]).toEqual({ step: PACKAGE_DOWNLOAD_STEP, received: 0, total: PACKAGE.length });
+    expect(seen.at(-1)).toEqual({ step: PACKAGE_DOWNLOAD_STEP, received: PACKAGE.length, total: PACKAGE.length });
+
+    const { offerUrl } = await rpc.installApp(file, 'com.example.survey');
+    expect(offerUrl).toMatch(/^\/package\/[0-9a-f]{32}$/);
+    const offered = await get(h.port, offerUrl!, { cookie });
+    expect([offered.status, offered.headers['content-disposition'], offered.headers['x-content-type-options']]).toEqual([
+      200,
+      'attachment; filename="..2.0.0app.apk"',
+      'nosniff',
+    ]);
+    expect(offered.body).toBe(PACKAGE.toString());
+    expect((await get(h.port, offerUrl!)).status).toBe(403);
+    expect((await get(h.port, '/package/' + 'a'.repeat(32), { cookie })).status).toBe(404);
+  });
+
+  it.each([
+    ['a file it did not download', (_file: string) => ['/etc/passwd', 'com.example.survey']],
+    ['a file beside the package', (file: string) => [file + '.x', 'com.example.survey']],
+    ['another application', (file: string) => [file, 'com.other.app']],
+  ])('is installed only as downloaded and for this application: refuses %s', async (_what, args) => {
+    const { rpc } = await linkedToServer();
+    const file = await rpc.downloadAppPackage('pkg-2', '2.0.0', null);
+    const [target, app] = args(file);
+    await expect(rpc.installApp(target, app)).rejects.toThrow(/did not download|this application/);
+  });
+
+  it.each([
+    ['', 'a text of 1 to 256'],
+    ['x'.repeat(257), 'a text of 1 to 256'],
+    ['pkg-9', 'status 404'],
+  ])('refuses the package id %j', async (id, message) => {
+    const { rpc } = await linkedToServer();
+    await expect(rpc.downloadAppPackage(id, '2.0.0', null)).rejects.toThrow(message);
   });
 });

@@ -1,8 +1,9 @@
 import { randomBytes } from 'node:crypto';
-import { promises as fs } from 'node:fs';
+import { createReadStream, promises as fs } from 'node:fs';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
 import type { CredentialStore } from '../api/credentials';
 import { isInside } from '../api/paths';
 import { renderPageConfig, type PageConfig } from '../shared/link_protocol';
@@ -10,6 +11,7 @@ import { isLoopbackHost } from '../shared/loopback';
 import { mimeTypes, typeOfFile } from '../shared/mime_types';
 import { mediaFolder, type Facade } from './facade';
 import { createHostCalls, FILE_ID, type HostContext } from './host_calls';
+import { DesktopInstaller, PACKAGE_OFFER_PATH } from './installer';
 import { LINK_PATH, LinkServer } from './link_server';
 import { MirrorState } from './mirror_state';
 import { PlatformServices, type PlatformKind } from './platform';
@@ -95,7 +97,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const { api } = options;
   const mirror = new MirrorState(api);
   const messagePort = options.pageConfig?.messagePort ?? DEFAULT_MESSAGE_PORT;
-  const ctx: HostContext = { api, credentials: options.credentials, platform, mirror, messagePort };
+  const installer = new DesktopInstaller();
+  const ctx: HostContext = { api, credentials: options.credentials, platform, mirror, messagePort, installer };
 
   let port = 0;
   const cookieName = () => `morla_${port}`;
@@ -172,6 +175,25 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     res.end(req.method === 'HEAD' ? undefined : bytes);
   }
 
+  /** An update package the installer offered: always a download, never shown or run by the browser. */
+  async function sendPackage(req: IncomingMessage, res: ServerResponse, token: string): Promise<void> {
+    if (!admitted(req)) return void res.writeHead(403, { 'Content-Length': 0 }).end();
+    const file = installer.offered(token);
+    const info = file === undefined ? null : await fs.stat(file).catch(() => null);
+    if (file === undefined || !info?.isFile()) return void res.writeHead(404, { 'Content-Length': 0 }).end();
+    // The name is the host's own (letters, digits, ".", "-" and "_"), so it needs no escaping.
+    res.writeHead(200, {
+      'Content-Type': 'application/vnd.android.package-archive',
+      'Content-Length': info.size,
+      'Content-Disposition': `attachment; filename="${path.basename(file)}"`,
+      'X-Content-Type-Options': 'nosniff',
+      'Content-Security-Policy': 'sandbox',
+      'Cache-Control': 'no-store',
+    });
+    if (req.method === 'HEAD') return void res.end();
+    await pipeline(createReadStream(file), res);
+  }
+
   async function sendStatic(req: IncomingMessage, res: ServerResponse, pathname: string): Promise<void> {
     let relative: string;
     try {
@@ -226,6 +248,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     }
     const media = /^\/media\/([^/]+)$/.exec(url.pathname);
     if (media) return sendMedia(req, res, media[1]);
+    if (url.pathname.startsWith(PACKAGE_OFFER_PATH)) return sendPackage(req, res, url.pathname.slice(PACKAGE_OFFER_PATH.length));
     return sendStatic(req, res, url.pathname);
   }
 

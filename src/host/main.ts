@@ -58,6 +58,18 @@ if (env.MORLA_BASE_MAP !== undefined && env.MORLA_BASE_MAP !== '') {
   pageConfig.baseMap = 'offline';
 }
 
+// The push service's key goes to the page only; a wrong one is named by its setting, never shown.
+if (env.MORLA_JPUSH_APP_KEY) {
+  if (!/^[0-9a-f]{24}$/.test(env.MORLA_JPUSH_APP_KEY)) fail('MORLA_JPUSH_APP_KEY must be 24 lowercase hexadecimal characters');
+  pageConfig.jpushAppKey = env.MORLA_JPUSH_APP_KEY;
+}
+for (const [name, key] of [['MORLA_JPUSH_PRODUCTION', 'jpushProduction'], ['MORLA_JPUSH_DEBUG', 'jpushDebug']] as const) {
+  const value = env[name];
+  if (value === undefined || value === '') continue;
+  if (value !== 'true' && value !== 'false') fail(`${name} is "true" or "false", not ${JSON.stringify(value)}`);
+  pageConfig[key] = value === 'true';
+}
+
 const pkg = JSON.parse(readFileSync(path.join(REPO, 'package.json'), 'utf8')) as { version: string };
 
 const host = await startHost({

@@ -2,9 +2,9 @@ import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { writeFileDurably } from '../api/durable_file';
-import type { AppInfo, DataFolderResult, PlatformFolders } from '../shared/link_protocol';
+import type { AppInfo, DataFolderResult, PlatformFolders, PlatformKind } from '../shared/link_protocol';
 
-export type PlatformKind = PlatformFolders['platform'];
+export type { PlatformKind };
 
 export interface PlatformOptions {
   /** One folder that holds the stand-ins for the phone's folders. */

@@ -29,9 +29,12 @@ export interface SyncOptions {
   append_update_time?: boolean;
 }
 
+/** The phone the host stands in for; the screen's platform branches follow it. */
+export type PlatformKind = 'android' | 'ios' | 'other';
+
 export interface PlatformFolders {
   /** The platform the host stands in for: decides which folder holds the data folder. */
-  platform: 'android' | 'ios' | 'other';
+  platform: PlatformKind;
   documents: string;
   library: string | null;
   externalStorage: string | null;
@@ -42,6 +45,24 @@ export interface DataFolderResult {
   path: string;
   /** What the existence test or the creation reported; the path is still usable by the caller's choice. */
   error?: string;
+}
+
+/** The progress step of an update package's download: bytes so far, and the total when the server named it. */
+export const PACKAGE_DOWNLOAD_STEP = 'download-package';
+
+export interface PackageDownloadProgress extends ProgressMessage {
+  step: typeof PACKAGE_DOWNLOAD_STEP;
+  received: number;
+  total: number | null;
+}
+
+/** What the platform's installer did with a package. */
+export interface InstallResult {
+  /**
+   * Where the page offers the package for the user to take (the desktop installer runs nothing); null
+   * where the platform's own installer took it.
+   */
+  offerUrl: string | null;
 }
 
 export interface AppInfo {
@@ -103,6 +124,16 @@ export interface HostCalls {
   appInfo(): Promise<AppInfo>;
   /** Copies a picked photo in as a file; `name` gives only the extension. Answers the host's path. */
   importFile(name: string, base64: string): Promise<string>;
+
+  // The update package.
+  /**
+   * Downloads update package `packageId` from the configured server (the host builds the address) into
+   * the data folder, named after `version`; progress goes out as `progress` events tagged with
+   * `progressId`. Answers the host's path of the file once it is whole and checked.
+   */
+  downloadAppPackage(packageId: string, version: string, progressId: string | null): Promise<string>;
+  /** Hands a package this host downloaded to the platform's installer, for this application only. */
+  installApp(path: string, packageName: string): Promise<InstallResult>;
 }
 
 /**
@@ -233,6 +264,12 @@ export interface PageConfig {
     glyphsUrl?: string;
     /** "offline": no base map from the web, only the built-in offline one (machines without a network). */
     baseMap?: 'offline';
+    /** The push service's application key: 24 lowercase hexadecimal characters. */
+    jpushAppKey?: string;
+    /** The push service's production environment (false: its development one). */
+    jpushProduction?: boolean;
+    /** The push client's own logging. */
+    jpushDebug?: boolean;
   };
 }
 

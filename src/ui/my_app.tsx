@@ -1,36 +1,24 @@
 import { useEffect, useRef } from 'react';
 import { IonApp } from '@ionic/react';
 import { APP } from '../application';
+import { hostPlatform } from '../link/screen/platform';
+import { PUSH_CLICK_CHANNEL, methodChannels, type MethodCall } from '../utils/method_channels';
 import { pageRoute } from '../utils/navigator';
+import { pushExtrasFromJson } from '../utils/push_client';
 import { AppFrame } from './base/app_frame';
 import { onGenerateRoute } from './routes';
 import { LaunchPage } from './launch_page';
-import { isJsonObject } from '../shared/maps';
+import { PushBanner } from './widget/push_banner';
 
-/** Name of the channel on which a native shell reports notification taps. */
-export const PUSH_CLICK_CHANNEL = 'com.morla.app/push_click';
-
-export interface MethodCall {
-  method: string;
-  arguments?: unknown;
-}
-
-type ChannelHandler = (call: MethodCall) => Promise<unknown>;
-
-/** Where a native shell finds the page's channel handlers. */
-export function methodChannels(): Record<string, ChannelHandler> {
-  const g = globalThis as { __morlaChannels?: Record<string, ChannelHandler> };
-  return (g.__morlaChannels ??= {});
-}
-
-/** A notification tap: its extras (JSON text) become the pending push message. */
+/**
+ * A notification tap reported by the Android shell: its extras (JSON text) become the pending push message.
+ * On iOS the push client's own handler takes the tap.
+ */
 export async function notifyclick(args: Record<string, unknown>): Promise<void> {
   console.log(args);
-  const extras = args.extras;
-  if (typeof extras !== 'string') throw new Error('notifyclick: "extras" is not a JSON text');
-  const message: unknown = JSON.parse(extras);
-  if (!isJsonObject(message)) throw new Error('notifyclick: "extras" is not a JSON object');
-  APP.pushMessage = message as typeof APP.pushMessage;
+  if ((await hostPlatform()) !== 'android') return;
+  // Decoded first: extras that do not read leave the pending message as it was.
+  APP.pushMessage = pushExtrasFromJson(args.extras);
   APP.handlePushMessage();
 }
 
@@ -48,7 +36,6 @@ export function MyApp() {
     if (started.current) return;
     started.current = true;
     methodChannels()[PUSH_CLICK_CHANNEL] = handleMethod;
-    // The push client belongs to the messages work; this is its one start.
     APP.initJPush();
   }, []);
 
@@ -56,6 +43,7 @@ export function MyApp() {
   return (
     <IonApp>
       <AppFrame home={pageRoute(() => <LaunchPage />, { name: '/' })} onGenerateRoute={onGenerateRoute} />
+      <PushBanner />
     </IonApp>
   );
 }

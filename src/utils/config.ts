@@ -63,6 +63,26 @@ export class Config {
     return readPageConfig().config?.baseMap === 'offline';
   }
 
+  /**
+   * The push service's application key, 24 lowercase hexadecimal characters; empty when the build has none
+   * (the stand-in push service takes any). A setting of the build, never printed.
+   */
+  static get JPUSH_APP_KEY(): string {
+    const key = readPageConfig().config?.jpushAppKey ?? '';
+    if (key !== '' && !/^[0-9a-f]{24}$/.test(key)) throw new Error("The push service's application key is not 24 lowercase hexadecimal characters");
+    return key;
+  }
+
+  /** The push service's production environment; its development one unless the build says otherwise. */
+  static get JPUSH_PRODUCTION(): boolean {
+    return readPageConfig().config?.jpushProduction ?? false;
+  }
+
+  /** The push client's own logging; on unless the build turns it off. */
+  static get JPUSH_DEBUG(): boolean {
+    return readPageConfig().config?.jpushDebug ?? true;
+  }
+
   /** Forgets the computed texts; for tests that change the configuration. */
   static reset(): void {
     memo.clear();

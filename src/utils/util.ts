@@ -1,6 +1,10 @@
+import { API } from '../link/screen/api_client';
 import { host, isLinked } from '../link/screen/link';
+import { appInfo, downloadAppPackage, hostPlatform, installApp } from '../link/screen/platform';
+import { showUpdateDialog, type UpdateDialog } from '../ui/widget/update_dialog';
 import { Config } from './config';
 import { fillStyle, styleCopyUrl } from './map_style';
+import { Overlay } from './overlay';
 import tiandituStyle from '../assets/styles/tianditu.json';
 
 export { ConfirmAction, sheetConfirm } from './confirm_sheet';
@@ -9,8 +13,8 @@ let instance: Util | undefined;
 
 /** Small shared services; one per process. */
 export class Util {
-  /** The update check's dialog while it is shown. */
-  updateDialog: unknown = null;
+  /** The dialog the last update check showed. */
+  updateDialog: UpdateDialog | null = null;
 
   static getInstance(): Util {
     return (instance ??= new Util());
@@ -57,6 +61,73 @@ export class Util {
   async getVersion(): Promise<string> {
     return isLinked() ? (await host().appInfo()).version : '';
   }
+
+  /** "v" and the application's version. */
+  async getVersionString(): Promise<string> {
+    return 'v' + (await appInfo()).version;
+  }
+
+  async getPackageName(): Promise<string> {
+    return (await appInfo()).packageName;
+  }
+
+  /**
+   * Asks the server whether a newer version exists (it decides; nothing is compared here) and offers it.
+   * With notices the check says what it is doing and that nothing newer exists. The leading context
+   * argument of other toolkits is accepted and ignored. Callers run it on Android only.
+   */
+  autoCheckAppVersion(showNotices: boolean): Promise<void>;
+  autoCheckAppVersion(context: unknown, showNotices: boolean): Promise<void>;
+  async autoCheckAppVersion(...args: unknown[]): Promise<void> {
+    const showNotices = args.at(-1) === true;
+    const { version } = await appInfo();
+    if (showNotices) Overlay.showInfo('正在检测最新版本中...');
+    const { lastVersion = '', id } = await API.checkAppVersion(version);
+    if (showNotices) await Overlay.dismiss();
+    if (id === undefined || Util.isEmpty(id)) {
+      if (showNotices) Overlay.showInfo('当前是最新版本。');
+      return;
+    }
+    this.updateDialog = showUpdateDialog(lastVersion, () => void this.onUpdate(id, lastVersion));
+  }
+
+  /**
+   * Downloads package `packageId` of `version` with the dialog's progress, then installs it. The host
+   * builds the address from its configured server, so only the id crosses the link.
+   */
+  async onUpdate(packageId: string, version: string): Promise<void> {
+    const dialog = this.updateDialog;
+    dialog?.showProgress(0);
+    let file: string;
+    try {
+      file = await downloadAppPackage(packageId, version, (received, total) => dialog?.showProgress(total ? received / total : null));
+    } catch (e) {
+      console.error(e);
+      Overlay.showToast('下载失败。');
+      dialog?.dismiss();
+      return;
+    }
+    // Only now, with the file whole and checked, not when the bar first reads full.
+    dialog?.dismiss();
+    await this.installAPP(file);
+  }
+
+  /** Hands the package to the platform's installer; on Android only, as no other platform checks for updates. */
+  async installAPP(path: string): Promise<void> {
+    if ((await hostPlatform()) !== 'android') return;
+    const { offerUrl } = await installApp(path, await this.getPackageName());
+    if (offerUrl !== null) offerDownload(offerUrl);
+  }
+}
+
+/** Offers the host's file at `url` as a download; the browser keeps the name the host gives it. */
+function offerDownload(url: string): void {
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = '';
+  document.body.append(link);
+  link.click();
+  link.remove();
 }
 
 export interface ToStringOptions {

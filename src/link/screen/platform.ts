@@ -1,5 +1,12 @@
-import type { AppInfo, PlatformFolders } from '../../shared/link_protocol';
-import { host } from './link';
+import {
+  PACKAGE_DOWNLOAD_STEP,
+  type AppInfo,
+  type InstallResult,
+  type PackageDownloadProgress,
+  type PlatformFolders,
+  type PlatformKind,
+} from '../../shared/link_protocol';
+import { addProgressListener, host } from './link';
 
 /** A settings file's whole text, read and replaced whole. */
 export interface SettingsFile {
@@ -23,6 +30,39 @@ export function platformFolders(): Promise<PlatformFolders> {
 
 export function appInfo(): Promise<AppInfo> {
   return host().appInfo();
+}
+
+/** The phone the host stands in for: the screen's platform branches follow it. */
+export async function hostPlatform(): Promise<PlatformKind> {
+  return (await host().platformFolders()).platform;
+}
+
+/**
+ * Has the host download update package `packageId` into the data folder; answers the host's path once the
+ * file is whole and checked. `onProgress` hears the bytes so far and the total (null when unknown).
+ */
+export async function downloadAppPackage(
+  packageId: string,
+  version: string,
+  onProgress?: (received: number, total: number | null) => void,
+): Promise<string> {
+  if (!onProgress) return host().downloadAppPackage(packageId, version, null);
+  const listener = addProgressListener((m) => {
+    if (m.step === PACKAGE_DOWNLOAD_STEP) {
+      const { received, total } = m as PackageDownloadProgress;
+      onProgress(received, total);
+    }
+  });
+  try {
+    return await host().downloadAppPackage(packageId, version, listener.id);
+  } finally {
+    listener.remove();
+  }
+}
+
+/** Hands a package the host downloaded to the platform's installer. */
+export function installApp(path: string, packageName: string): Promise<InstallResult> {
+  return host().installApp(path, packageName);
 }
 
 function toBase64(bytes: Uint8Array): string {

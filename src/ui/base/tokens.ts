@@ -35,6 +35,10 @@ export const colors = {
   notice: '#fff1f0',
   onNotice: '#a8071a',
   noticeBorder: '#ffccc7',
+  /** Under the update dialog's progress bar, which is the primary blue: the same blue at alpha 5A. */
+  progressTrack: '#1890ff5a',
+  /** Under a card that floats over the page (the push banner). */
+  shadow: 'rgba(0, 0, 0, 0.18)',
 } as const;
 
 /** Text sizes in CSS pixels. */
@@ -82,6 +86,13 @@ export const sizes = {
   fieldIcon: 20,
   spinner: 32,
   hairline: 1,
+  /** The update dialog's width, its picture's height, its bar's height and the close button under it. */
+  updateDialog: 280,
+  updatePicture: 120,
+  progressBar: 8,
+  closeButton: 36,
+  /** The application's picture in the push banner. */
+  bannerIcon: 36,
 } as const;
 
 /** Durations in milliseconds. */
@@ -91,6 +102,8 @@ export const motion = {
   pageRise: 300,
   pageFade: 200,
   sheet: 200,
+  /** How long a push notification stays on show when nobody taps it. */
+  pushBanner: 8000,
 } as const;
 
 /**
@@ -100,6 +113,8 @@ export const motion = {
 export const layers = {
   dialog: 900,
   notice: 50_000,
+  /** A push notification shows over dialogs, as a phone's does, and under the progress and message overlay. */
+  banner: 40_000,
   overlay: 100_000,
 } as const;
 

@@ -1,12 +1,19 @@
 // @vitest-environment happy-dom
 import { useEffect } from 'react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { cleanup, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { APP } from '../../application';
+import { PRJ } from '../../core/business/project';
 import { GIS } from '../../core/gis/gis';
 import type { MapViewProps } from '../../core/gis/map_view';
 import { FakeMapController } from '../../core/gis/testing/fake_map_controller';
 import { tearDownMap } from '../../core/gis/testing/map_test_env';
+import { connectInProcess } from '../../link/screen/link';
+import type { PlatformKind } from '../../shared/link_protocol';
+import { NoPushClient } from '../../utils/push_client';
+import { renderPage } from '../base/testing/render_page';
 import { ProjectMapPage } from './lazy_project_map_page';
+import { ProjectMapPage as LoadedProjectMapPage } from './project_map_page';
 
 // The renderer needs WebGL; a stand-in view hands the page a fake controller as the real one would.
 vi.mock('../../core/gis/map_view', () => ({
@@ -16,13 +23,18 @@ vi.mock('../../core/gis/map_view', () => ({
   },
 }));
 
+const folders = (platform: PlatformKind) => async () => ({ platform, documents: '/d', library: null, externalStorage: null });
+
 afterEach(() => {
   cleanup();
   tearDownMap();
+  APP.pushClient = new NoPushClient();
+  vi.restoreAllMocks();
 });
 
 describe('ProjectMapPage', () => {
   it('opens the project map once its chunks have loaded, and lets the map host go when it closes', async () => {
+    const link = await connectInProcess({ platformFolders: folders('ios') });
     const { unmount } = render(<ProjectMapPage />);
     expect(screen.queryByTestId('project-map-page')).toBeNull();
     // Loading the workspace's modules the first time takes a while under a busy test run.
@@ -30,5 +42,61 @@ describe('ProjectMapPage', () => {
     expect(GIS.controller).toBeInstanceOf(FakeMapController);
     unmount();
     expect(GIS.controller).toBeNull();
+    link.close();
+  });
+});
+
+describe('the workspace\'s application services', () => {
+  let calls: unknown[][];
+  beforeEach(() => {
+    calls = [];
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    APP.pushClient = Object.assign(new NoPushClient(), { getRegistrationID: async () => 'rid-3' });
+  });
+
+  async function open(platform: PlatformKind) {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const t = await renderPage(<LoadedProjectMapPage />, {
+      host: {
+        platformFolders: folders(platform),
+        appInfo: async () => ({ version: '1.0.0', packageName: 'com.morla.survey' }),
+        checkAppVersion: async (version) => (calls.push(['check', version]), {}),
+        bindDeviceToken: async (...a) => (calls.push(['bind', ...a]), []),
+      },
+    });
+    // The platform's answer has come back, and with it the wait for the update check has begun.
+    await t.roundTrip();
+    await t.roundTrip();
+    return t;
+  }
+
+  const after = (t: Awaited<ReturnType<typeof open>>, ms: number) =>
+    act(async () => {
+      vi.advanceTimersByTime(ms);
+      await t.roundTrip();
+      await t.roundTrip();
+    });
+
+  it.each<[PlatformKind, unknown[][]]>([
+    ['android', [['check', '1.0.0']]],
+    ['ios', []],
+    ['other', []],
+  ])('on %s binds the push registration at once and checks for updates 400 ms after opening: %j', async (platform, checks) => {
+    const t = await open(platform);
+    const type = platform === 'ios' ? 1 : 0;
+    expect(calls).toEqual([['bind', 'rid-3', type]]);
+    await after(t, 399);
+    expect(calls).toHaveLength(1);
+    await after(t, 1);
+    expect(calls.slice(1)).toEqual(checks);
+  });
+
+  it('lets a check still waiting go when the workspace closes, and takes pushes only while open', async () => {
+    const t = await open('android');
+    expect(APP.pushTarget).toBe(PRJ());
+    t.unmount();
+    expect(APP.pushTarget).toBeNull();
+    vi.advanceTimersByTime(1000);
+    expect(calls).toEqual([['bind', 'rid-3', 0]]);
   });
 });
