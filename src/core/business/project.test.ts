@@ -262,6 +262,24 @@ describe('locating', () => {
     expect(events.filter((e) => e instanceof CameraIdleEvent)).toHaveLength(2);
   });
 
+  it('leaves a camera that is at the target already alone, and remembers camera rests after it', async () => {
+    project.styleLoaded = true;
+    project.projectId = 'p1';
+    Settings.mapLocation.setProject('p1');
+    project.baseInfo = { _id: 'p1', coord: { lat: 30, lng: 120 } };
+    project.firstLocate = false;
+    map.cameraPosition = { ...map.cameraPosition, target: new LatLng(30, 120), zoom: 13 };
+    const locating = project.locateMap();
+    await vi.advanceTimersByTimeAsync(200);
+    await locating;
+    expect(moves()).toEqual([]);
+    expect(project.saveLastLocation).toBe(true);
+    project.pendingLatLng = new LatLng(30, 120);
+    await project.locateMap();
+    expect(moves()).toEqual([]);
+    expect(project.pendingLatLng).toBeNull();
+  });
+
   it('flies to a pending position at the setting zoom and leaves the first-locate state alone', async () => {
     project.styleLoaded = true;
     await Settings.zoomLevel.setValue(15.0);

@@ -11,7 +11,7 @@ import type { GeomLine } from '../gis/geom_line';
 import { GeomSymbol } from '../gis/geom_symbol';
 import { DEFAULT_POSITION, GIS } from '../gis/gis';
 import { LatLng, type ScreenPoint } from '../gis/lat_lng';
-import { CameraUpdate } from '../gis/map_controller';
+import { CameraUpdate, type MapController } from '../gis/map_controller';
 import { renderMarkerPng } from '../gis/marker_image';
 import { polylinesIntersect } from '../gis/planar';
 import { PointSymbox } from '../gis/point_symbox';
@@ -540,7 +540,7 @@ export class Project extends GIS {
     if (!this.styleLoaded) return;
     const controller = GIS.requireController();
     if (this.pendingLatLng) {
-      await controller.animateCamera(CameraUpdate.newLatLngZoom(this.pendingLatLng, this.zoomLevel), LOCATE_DURATION_MS);
+      await this.moveCamera(controller, this.pendingLatLng, this.zoomLevel);
       this.pendingLatLng = null;
       return;
     }
@@ -569,9 +569,20 @@ export class Project extends GIS {
     this.saveLastLocation = false;
     // Only the latest locate may start remembering camera rests again.
     const run = ++this.locateRun;
-    await controller.animateCamera(CameraUpdate.newLatLngZoom(target, zoom), LOCATE_DURATION_MS);
+    await this.moveCamera(controller, target, zoom);
     await delay(SAVE_LOCATION_DELAY_MS);
     if (run === this.locateRun) this.saveLastLocation = true;
+  }
+
+  /**
+   * A camera that is there already is left alone: an animation that changes nothing still keeps the map
+   * drawing frames, and the page's other work waits behind them (the features a switch loads, for one).
+   */
+  private async moveCamera(controller: MapController, target: LatLng, zoom: number): Promise<void> {
+    const at = controller.cameraPosition;
+    const same = (a: number, b: number) => Math.abs(a - b) < 1e-9;
+    if (same(at.target.latitude, target.latitude) && same(at.target.longitude, target.longitude) && same(at.zoom, zoom)) return;
+    await controller.animateCamera(CameraUpdate.newLatLngZoom(target, zoom), LOCATE_DURATION_MS);
   }
 
   async locateToProject(): Promise<void> {
