@@ -3,17 +3,13 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startMapHarness, type FixtureHarness } from './map_harness';
+import { inFixture } from './fixture_page';
 
 const out = path.resolve('test-output');
 let harness: FixtureHarness;
 let page: Page;
 
-type Fixture = any;
-const run = <T>(fn: (f: Fixture, arg: any) => T | Promise<T>, arg?: unknown): Promise<T> =>
-  page.evaluate(
-    ([source, a]) => new Function('f', 'a', `return (${source})(f, a)`)((window as any).fixture, a),
-    [fn.toString(), arg] as const,
-  ) as Promise<T>;
+const run = <T>(fn: Parameters<typeof inFixture<T>>[1], arg?: unknown): Promise<T> => inFixture(page, fn, arg);
 const screenOf = (lat: number, lng: number) => run((f, p) => f.screenOf(p.lat, p.lng), { lat, lng });
 /** A square of the page around a map position, for a close look. */
 async function closeUp(name: string, lat: number, lng: number, side = 120) {

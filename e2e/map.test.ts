@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startMapHarness, type FixtureHarness } from './map_harness';
+import { inFixture } from './fixture_page';
 
 const out = path.resolve('test-output');
 let harness: FixtureHarness;
@@ -15,12 +16,7 @@ afterAll(async () => {
   await harness?.close();
 });
 
-type Fixture = any;
-const run = <T>(page: Page, fn: (f: Fixture, arg: any) => T | Promise<T>, arg?: unknown): Promise<T> =>
-  page.evaluate(
-    ([source, a]) => new Function('f', 'a', `return (${source})(f, a)`)((window as any).fixture, a),
-    [fn.toString(), arg] as const,
-  ) as Promise<T>;
+const run = inFixture;
 
 async function screenPoint(page: Page, pos: { lat: number; lng: number }) {
   return run(page, (f, p) => f.screenOf(p.lat, p.lng), pos);
@@ -149,10 +145,11 @@ describe('without a reachable base map', () => {
 
 describe('errors at the first style load', () => {
   it('reach the global error handler instead of vanishing inside the map', async () => {
-    const page = await harness.open('?style=/e2e/fixtures/base_style.json&push_lat=north');
+    // The pushed project's switch asks the backend for its record; this page has no link to a host.
+    const page = await harness.open('?style=/e2e/fixtures/base_style.json&push_lat=30.5');
     await expect
       .poll(() => run(page, (f) => f.log.filter((l: string) => l.startsWith('error'))))
-      .toEqual([expect.stringMatching(/push message without a usable position/)]);
+      .toEqual([expect.stringMatching(/link to the device host is not connected/)]);
     await page.close();
   });
 });

@@ -2,13 +2,13 @@ import { isJsonObject } from '../../src/shared/maps';
 import { ApiError, HttpStatusError, type Route, type RouteContext } from '../route';
 import type { DevState, DevUser } from '../state';
 import { SCHEMA_STORE, syncStore, type SyncRecord, type SyncStore } from '../sync_store';
-import { projectList } from './projects';
+import { isMember, projectList } from './projects';
 
 const NO_ACCESS = 1403;
 
 function canReach(state: DevState, user: DevUser, projectId: string): boolean {
   const project = projectList(state).find((p) => p._id === projectId);
-  return project !== undefined && (project.user_ids === undefined || project.user_ids.includes(user._id));
+  return project !== undefined && isMember(project, user);
 }
 
 interface SyncBody {

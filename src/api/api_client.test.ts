@@ -239,6 +239,23 @@ describe('profile', () => {
       Object.assign(server.state.users[0], seeded);
     }
   });
+
+  it('changes any of the user\'s own fields, and leaves the held user as it was when the server refuses', async () => {
+    const client = await started();
+    await expect(client.updateUser({ sex: 'female' })).rejects.toThrow('Nobody is signed in');
+    await client.login(PHONE, PASSWORD);
+    const seeded = { ...server.state.users[0] };
+    try {
+      await client.updateUser({ sex: 'female', birthday: '1990-05-01' });
+      expect(server.state.users[0]).toMatchObject({ sex: 'female', birthday: '1990-05-01' });
+      expect(await client.getUserInfo()).toMatchObject({ sex: 'female', birthday: '1990-05-01', name: seeded.name });
+      await expect(client.updateUser({ phone: '13900000000' })).rejects.toThrow('不能修改字段');
+      expect((await client.getUserInfo())!.phone).toBe(PHONE);
+      await expect(client.updateUser(['sex'] as never)).rejects.toThrow('must be a map');
+    } finally {
+      Object.assign(server.state.users[0], seeded);
+    }
+  });
 });
 
 describe('device binding and version check', () => {

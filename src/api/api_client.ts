@@ -94,17 +94,24 @@ export class ApiClient {
 
   /** Changes the profile on the server, then the held user; the saved sign-in keeps the user it had. */
   async updateUserInfo(name: string, job: string, icon: string): Promise<void> {
+    if (!this.client().user) return;
+    await this.updateUser({ name, icon, job });
+  }
+
+  /**
+   * Changes fields of the signed-in user's own record on the server and, once it accepted them, in the held
+   * user (the saved sign-in keeps the user it had).
+   */
+  async updateUser(fields: Record<string, unknown>): Promise<void> {
+    if (!isJsonObject(fields)) throw new Error(`The user's fields must be a map, not ${JSON.stringify(fields)}`);
     const http = this.client();
     const user = http.user;
-    if (!user) return;
-    await http.post('/common/update_node_data', {
-      node_path: '/root/user',
-      cond: { _id: user._id },
-      node_fields: { name, icon, job },
-    });
-    user.name = name;
-    user.icon = icon;
-    user.job = job;
+    if (!user) throw new Error('Nobody is signed in: there is no user record to change');
+    await http.post('/common/update_node_data', { node_path: '/root/user', cond: { _id: user._id }, node_fields: fields });
+    // Defined, not assigned: a field named "__proto__" stays a field.
+    for (const [key, value] of Object.entries(fields)) {
+      Object.defineProperty(user, key, { value, writable: true, enumerable: true, configurable: true });
+    }
     http.setUser(user);
   }
 

@@ -35,7 +35,7 @@ type Fake = { -readonly [K in keyof Facade]: Facade[K] };
 function fakeFacade(over: Partial<Fake> = {}, media: string | null = null): Fake {
   const none = (name: string) => () => Promise.reject(new Error(`${name} is not faked`));
   const base: Record<string, unknown> = {};
-  for (const name of ['getMyProjects', 'getSMSCode', 'login', 'loginSMS', 'registe', 'logout', 'updateUserInfo', 'uploadFile',
+  for (const name of ['getMyProjects', 'getSMSCode', 'login', 'loginSMS', 'registe', 'logout', 'updateUserInfo', 'updateUser', 'uploadFile',
     'bindDeviceToken', 'checkAppVersion', 'queryNodeData', 'createNodeData', 'updateNodeData', 'deleteNodeData',
     'appendSyncFile', 'findOrLoadFile', 'init']) base[name] = none(name);
   return {
@@ -305,13 +305,15 @@ describe('calls over the link', () => {
     }
   });
 
-  it('pushes the sign-in state and user to every page when a call changes them', async () => {
+  it('pushes the sign-in state and user to every page when a call changes them, in place too', async () => {
     const http = { user: null as Record<string, unknown> | null, baseUrl: 'http://127.0.0.1:8085', messagePort: 8080, post: async () => null, get: async () => null };
     const backend = fakeFacade(
       {
         isLogon: () => http.user !== null,
         http,
         login: async () => void (http.user = { _id: 'u1', name: '李工' }),
+        // As the backend does it: the held map itself is changed.
+        updateUser: async (fields) => void Object.assign(http.user!, fields),
       },
       path.join(dir, 'media'),
     );
@@ -322,6 +324,9 @@ describe('calls over the link', () => {
     await expect.poll(() => pushes.length).toBe(1);
     expect(pushes[0]).toMatchObject({ logon: true, user: { _id: 'u1', name: '李工' } });
     expect((await rpc.getMirror()).version).toBe(pushes[0].version);
+    await rpc.updateUser({ sex: 'female' });
+    await expect.poll(() => pushes.length).toBe(2);
+    expect(pushes[1]).toMatchObject({ user: { _id: 'u1', name: '李工', sex: 'female' } });
   });
 
   it('calls only the contract, and the backend only once started', async () => {

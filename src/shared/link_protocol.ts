@@ -86,6 +86,8 @@ export interface HostCalls {
   registe(phone: string, password: string, code: string, codeId: string | null): Promise<void>;
   logout(): Promise<void>;
   updateUserInfo(name: string, job: string, icon: string): Promise<void>;
+  /** Changes these fields of the signed-in user's own record on the server, then in the held user map. */
+  updateUser(fields: Record<string, unknown>): Promise<void>;
   /**
    * `path` must be one the host itself handed out (`importFile`, a media file); the host refuses any other
    * so the page cannot make it read arbitrary files.
@@ -148,6 +150,7 @@ export const FACADE_CALLS = [
   'registe',
   'logout',
   'updateUserInfo',
+  'updateUser',
   'bindDeviceToken',
   'checkAppVersion',
   'createNodeData',

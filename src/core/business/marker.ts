@@ -22,6 +22,13 @@ function parseDecimal(text: string): number {
   return Number(text);
 }
 
+/** A finite number, or a text holding a decimal number, as a number; anything else is null. */
+export function decimalOrNull(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
+  if (typeof value === 'string' && DECIMAL.test(value)) return Number(value);
+  return null;
+}
+
 function recordName(data: DataRecord): string {
   return String(data['_id']);
 }
@@ -58,10 +65,15 @@ const GREEN = '#97D851';
 
 /** A field marker: a symbol over one record, rebuilt from it by `onDataUpdate`, which the constructor starts. */
 abstract class FieldMarker extends PointSymbox {
+  /**
+   * The first build from the record. Unless its maker waits for it (the project's load does, and skips a record
+   * the marker cannot read), its failure reaches the global error handler and the marker stays unplaced.
+   */
+  readonly built: Promise<void>;
+
   constructor(data: DataRecord) {
     super(data);
-    // Nobody waits: a record the marker cannot read reaches the global error handler, and the marker stays unplaced.
-    void this.onDataUpdate();
+    this.built = this.onDataUpdate();
   }
 
   abstract override onDataUpdate(): Promise<void>;

@@ -1,25 +1,32 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { APP } from '../../application';
 import { Overlay } from '../../utils/overlay';
-import { eventBus, type Subscription } from '../../utils/event_bus';
+import { eventBus } from '../../utils/event_bus';
 import { getDirtyHandler } from '../gis/dirty_handler';
 import { GeomLine } from '../gis/geom_line';
 import { GIS } from '../gis/gis';
 import { LatLng } from '../gis/lat_lng';
 import { FakeMapController } from '../gis/testing/fake_map_controller';
-import { drain, tearDownMap } from '../gis/testing/map_test_env';
+import { drain } from '../gis/testing/map_test_env';
 import { TestMarker } from '../gis/testing/probe';
 import { Geojson } from '../gis/geojson';
 import { ActiveGeomChangedEvent, CameraIdleEvent, MapClickEvent, MapLongClickEvent, MapZoomEvent } from '../gis/map_events';
-import { Project } from './project';
-import { MemorySettingsFile, Settings, SettingsStore, setSettingsFileOpener } from './settings';
+import type { PointSymbox } from '../gis/point_symbox';
+import { ProjectChangedEvent, ProjectLoadEvent } from './events';
+import { Member } from './member';
+import type { Project } from './project';
+import { Settings } from './settings';
+import { setUpProject, type ProjectEnv } from './testing/project_env';
 
-vi.mock('../gis/marker_image', () => ({ renderMarkerPng: vi.fn(async () => new Uint8Array([137, 80, 78, 71])) }));
+vi.mock('../gis/marker_image', async (original) => ({
+  ...(await original<typeof import('../gis/marker_image')>()),
+  renderMarkerPng: vi.fn(async () => new Uint8Array([137, 80, 78, 71])),
+}));
 
+let env: ProjectEnv;
 let project: Project;
 let map: FakeMapController;
 let events: object[];
-let all: Subscription;
 
 /** A project as the workspace has it after the map view reported its controller. */
 function openMapView(p: Project): FakeMapController {
@@ -29,23 +36,12 @@ function openMapView(p: Project): FakeMapController {
 }
 
 beforeEach(async () => {
-  vi.useFakeTimers();
-  setSettingsFileOpener(() => new MemorySettingsFile());
-  SettingsStore.closeAll();
-  await SettingsStore.open().ready;
-  project = new Project();
-  project.isAdded = true;
-  getDirtyHandler().removeDirty(project);
-  map = openMapView(project);
-  events = [];
-  all = eventBus.listen(undefined, (e) => events.push(e));
+  env = await setUpProject();
+  ({ project, map, events } = env);
 });
 
-afterEach(() => {
-  all.cancel();
-  project.dispose();
-  tearDownMap();
-  APP.pushMessage = null;
+afterEach(async () => {
+  await env.tearDown();
   void Overlay.dismiss();
 });
 
@@ -116,13 +112,26 @@ describe('style loads', () => {
     expect(project.pendingProjectId).toBe('p1');
   });
 
-  it('keeps a push message without a usable position and fails', () => {
-    project.styleLoaded = true;
-    const push = { projectId: 'p9', wgs_lat: 'north', wgs_lng: '120' };
+  // A pending message that cannot be opened must not fail at every opening of the workspace.
+  it.each<[string, Record<string, unknown>, string | null, LatLng | null, boolean]>([
+    ['no project', { wgs_lat: '30', wgs_lng: '120' }, null, null, true],
+    ['an empty project id', { projectId: '', wgs_lat: 30, wgs_lng: 120 }, null, null, true],
+    ['a project id that is no text', { projectId: 7, wgs_lat: 30, wgs_lng: 120 }, null, null, true],
+    ['no position', { projectId: 'p9' }, 'p9', null, false],
+    ['a position that is no number', { projectId: 'p9', wgs_lat: 'north', wgs_lng: '120' }, 'p9', null, true],
+    ['half a position', { projectId: 'p9', wgs_lat: '30' }, 'p9', null, true],
+    ['a position past the pole and the antimeridian', { projectId: 'p9', wgs_lat: '95', wgs_lng: 190 }, 'p9', new LatLng(90, -170), false],
+  ])('takes a push message with %s off the application and opens what it can', async (_name, push, opened, target, warned) => {
+    await env.styleLoad();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     APP.pushMessage = push;
-    expect(() => project.switchFromPushMessage(push)).toThrow(/usable position/);
-    expect(APP.pushMessage).toBe(push);
-    expect(project.projectId).toBeNull();
+    project.switchFromPushMessage(push);
+    await env.settle();
+    expect(APP.pushMessage).toBeNull();
+    expect(project.projectId).toBe(opened);
+    expect(project.pendingLatLng).toEqual(target);
+    expect(warn.mock.calls.some(([line]) => /push message/.test(String(line)))).toBe(warned);
+    warn.mockRestore();
   });
 
   it('runs the whole setup again for the next map view after dispose', async () => {
@@ -253,6 +262,24 @@ describe('locating', () => {
     expect(events.filter((e) => e instanceof CameraIdleEvent)).toHaveLength(2);
   });
 
+  it('leaves a camera that is at the target already alone, and remembers camera rests after it', async () => {
+    project.styleLoaded = true;
+    project.projectId = 'p1';
+    Settings.mapLocation.setProject('p1');
+    project.baseInfo = { _id: 'p1', coord: { lat: 30, lng: 120 } };
+    project.firstLocate = false;
+    map.cameraPosition = { ...map.cameraPosition, target: new LatLng(30, 120), zoom: 13 };
+    const locating = project.locateMap();
+    await vi.advanceTimersByTimeAsync(200);
+    await locating;
+    expect(moves()).toEqual([]);
+    expect(project.saveLastLocation).toBe(true);
+    project.pendingLatLng = new LatLng(30, 120);
+    await project.locateMap();
+    expect(moves()).toEqual([]);
+    expect(project.pendingLatLng).toBeNull();
+  });
+
   it('flies to a pending position at the setting zoom and leaves the first-locate state alone', async () => {
     project.styleLoaded = true;
     await Settings.zoomLevel.setValue(15.0);
@@ -352,5 +379,196 @@ describe('map helpers', () => {
       project.lineGroup.add(line);
       expect(await project.findLineGeom(tap, 20)).toBeNull();
     });
+  });
+});
+
+describe('switching and synchronising', () => {
+  const SURVEY = '/root/project/survey';
+  const DRILL = '/root/project/link/site/drill';
+  const point = (id: string, projectId: string) => ({ _id: id, pos_no: id, project_id: projectId, wgs_lngLat: { lat: 30, lng: 120 } });
+  /** The load and change events, in order. */
+  const story = () =>
+    events.flatMap((e) => (e instanceof ProjectLoadEvent ? [e.step] : e instanceof ProjectChangedEvent ? ['changed'] : []));
+  const surveyIds = () => project.surveyGroup.children.map((m) => (m as PointSymbox).id);
+
+  beforeEach(async () => {
+    env.store.put('/root/project', { _id: 'p1', name: '一号', coord: { lat: 30, lng: 120 } }, { _id: 'p2', name: '二号', coord: { lat: 32, lng: 122 } });
+    env.store.put(SURVEY, point('s1', 'p1'), point('s2', 'p1'), point('t1', 'p2'));
+    await env.styleLoad();
+    events.length = 0;
+  });
+
+  it('opens a project: its record, the change, its features, a synchronisation of it and the camera', async () => {
+    await project.switchProject('p1');
+    expect(project.baseInfo).toMatchObject({ name: '一号' });
+    expect(project.name).toBe('一号');
+    await env.settle();
+    expect(surveyIds()).toEqual(['s1', 's2']);
+    expect(env.store.syncs.map((s) => s.options)).toEqual([{ projectId: 'p1', append_update_time: false }]);
+    expect(map.moves.map((m) => m.update)).toEqual([{ kind: 'latLngZoom', target: new LatLng(30, 120), zoom: 13 }]);
+    expect(project.isSyncing).toBe(true);
+    env.store.syncs[0]!.finish();
+    await env.settle();
+    expect(project.isSyncing).toBe(false);
+    expect(story()).toEqual(['begin_load_info', 'end_load_info', 'changed', 'begin_sync_data', 'end_sync_data']);
+  });
+
+  it('only moves the camera for the project that is open, and does nothing without a position', async () => {
+    await project.switchProject('p1');
+    await env.settle();
+    const queries = env.store.queries.length;
+    events.length = 0;
+    await project.switchProject('p1');
+    await project.switchProject('p1', { latLng: new LatLng(31, 121) });
+    await env.settle();
+    expect(env.store.queries).toHaveLength(queries);
+    expect(story()).toEqual([]);
+    expect(map.moves.at(-1)!.update).toEqual({ kind: 'latLngZoom', target: new LatLng(31, 121), zoom: 13 });
+  });
+
+  it('closes the project on a switch to none: every group empty, no event, nothing loaded', async () => {
+    await project.switchProject('p1');
+    await env.settle();
+    const queries = env.store.queries.length;
+    events.length = 0;
+    await project.switchProject(null);
+    await env.settle();
+    expect(project.projectId).toBeNull();
+    expect(surveyIds()).toEqual([]);
+    expect(story()).toEqual([]);
+    expect(env.store.queries).toHaveLength(queries);
+    // The group's source is drawn again, without features.
+    expect(map.calls.filter((c) => c.name === 'setGeoJsonSource' && c.args[0] === 'survey_source').at(-1)!.args[1]).toEqual({
+      type: 'FeatureCollection',
+      features: [],
+    });
+  });
+
+  it.each<[string, string | undefined, boolean]>([
+    ['the store', undefined, true],
+    ['the project list fetched again', 'list', true],
+    ['neither', 'none', false],
+  ])('takes the project record from %s, and never keeps the previous project\'s', async (_name, where, found) => {
+    await project.switchProject('p2');
+    expect(project.baseInfo).toMatchObject({ _id: 'p2' });
+    env.store.records.set('/root/project', []);
+    const record = { _id: 'p3', name: '三号', coord: { lat: 33, lng: 123 } };
+    if (where === undefined) env.store.put('/root/project', record);
+    if (where === 'list') env.store.projectList = [record];
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    events.length = 0;
+    await project.switchProject('p3');
+    warn.mockRestore();
+    expect(env.store.projectListFetches).toBe(where === undefined ? 0 : 1);
+    expect(project.baseInfo).toEqual(found ? record : null);
+    expect(project.name).toBe(found ? '三号' : '我的默认项目');
+    expect(story()).toEqual(['begin_load_info', ...(found ? ['end_load_info'] : []), 'changed', 'begin_sync_data']);
+  });
+
+  it.each<[string, LatLng | null, LatLng | null]>([
+    ['the position of the last one', new LatLng(31, 121), new LatLng(31, 121)],
+    ['no position when the last one gave none', null, null],
+  ])('performs only the last switch asked for before the first style load, with %s', async (_name, last, target) => {
+    project.dispose();
+    openMapView(project);
+    await project.switchProject('p2', { latLng: new LatLng(5, 5) });
+    await project.switchProject('p1', { latLng: last });
+    await env.styleLoad();
+    expect(project.projectId).toBe('p1');
+    expect(project.pendingLatLng).toEqual(target);
+  });
+
+  it('lets only the last of two overlapping switches load, each marker once', async () => {
+    const first = env.store.hold('/root/project');
+    const opening = project.switchProject('p1');
+    await first.arrived;
+    const second = project.switchProject('p2');
+    first.release();
+    await Promise.all([opening, second]);
+    await env.settle();
+    expect(project.projectId).toBe('p2');
+    expect(project.baseInfo).toMatchObject({ _id: 'p2' });
+    expect(surveyIds()).toEqual(['t1']);
+    expect(story().filter((s) => s === 'changed')).toHaveLength(1);
+    expect(env.store.syncs.map((s) => s.options.projectId)).toEqual(['p2']);
+  });
+
+  it.each<[string, string[], boolean]>([
+    ['other collections only', ['jlc', 'files'], false],
+    ['drill holes', ['drill'], true],
+    ['survey points, even none', ['survey'], true],
+  ])('reloads after a synchronisation that brought %s: %s', async (_name, collections, reloads) => {
+    await project.switchProject('p1');
+    await env.settle();
+    project.members = [new Member({ _id: 'u1' })];
+    env.store.put(SURVEY, point('s3', 'p1'));
+    const { progressId } = env.store.syncs[0]!;
+    env.push.progress(progressId!, { step: 'sync-complete', syncRecord: Object.fromEntries(collections.map((c) => [c, []])) });
+    await env.settle();
+    expect(surveyIds()).toEqual(reloads ? ['s1', 's2', 's3'] : ['s1', 's2']);
+    expect(project.members).toHaveLength(reloads ? 0 : 1);
+  });
+
+  it('replaces a running load by the reload a synchronisation asks for: each marker once', async () => {
+    const drills = env.store.hold(DRILL);
+    await project.switchProject('p1');
+    await drills.arrived;
+    expect(surveyIds()).toEqual(['s1', 's2']);
+    env.store.put(SURVEY, point('s3', 'p1'));
+    env.push.progress(env.store.syncs[0]!.progressId!, { step: 'sync-complete', syncRecord: { survey: [] } });
+    await env.settle();
+    drills.release();
+    await env.settle();
+    expect(surveyIds()).toEqual(['s1', 's2', 's3']);
+    expect(env.store.paths().filter((p) => p === SURVEY)).toHaveLength(2);
+  });
+
+  it('reloads nothing for a synchronisation of a project that was closed meanwhile', async () => {
+    await project.switchProject('p1');
+    await env.settle();
+    await project.switchProject('p2');
+    await env.settle();
+    const queries = env.store.queries.length;
+    env.push.progress(env.store.syncs[0]!.progressId!, { step: 'sync-complete', syncRecord: { survey: [] } });
+    await env.settle();
+    expect(env.store.queries).toHaveLength(queries);
+    expect(surveyIds()).toEqual(['t1']);
+  });
+
+  it('prints a failed synchronisation, and ends it all the same', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    await project.switchProject('p1');
+    await env.settle();
+    env.store.syncs[0]!.fail(new Error('offline'));
+    await env.settle();
+    expect(error).toHaveBeenCalledWith('synchronisation failed:', expect.objectContaining({ message: 'offline' }));
+    error.mockRestore();
+    expect(project.isSyncing).toBe(false);
+    expect(story().slice(-2)).toEqual(['begin_sync_data', 'end_sync_data']);
+  });
+
+  it('loads the same project again after the workspace closed and opened again', async () => {
+    await project.switchProject('p1');
+    await env.settle();
+    project.dispose();
+    expect(surveyIds()).toEqual([]);
+    openMapView(project);
+    await project.switchProject('p1');
+    expect(project.projectId).toBeNull();
+    await env.styleLoad();
+    expect(project.projectId).toBe('p1');
+    expect(surveyIds()).toEqual(['s1', 's2']);
+  });
+
+  it('stops a switch whose workspace closed while its record loaded', async () => {
+    const held = env.store.hold('/root/project');
+    const opening = project.switchProject('p1');
+    await held.arrived;
+    project.dispose();
+    held.release();
+    await opening;
+    await env.settle();
+    expect(story()).toEqual(['begin_load_info']);
+    expect(env.store.paths()).toEqual(['/root/project']);
   });
 });

@@ -1,6 +1,8 @@
 import { APP, type PushExtras } from '../../application';
 import { API } from '../../link/screen/api_client';
-import type { DataRecord } from '../../shared/record';
+import type { ProgressMessage } from '../../shared/link_protocol';
+import { SYNC_FLAG, type DataRecord, type Query, type SortEntry } from '../../shared/record';
+import { COLLECTION } from '../../shared/schema';
 import { eventBus, type Subscription } from '../../utils/event_bus';
 import { Overlay } from '../../utils/overlay';
 import type { Line } from '../gis/annotation';
@@ -9,7 +11,7 @@ import type { GeomLine } from '../gis/geom_line';
 import { GeomSymbol } from '../gis/geom_symbol';
 import { DEFAULT_POSITION, GIS } from '../gis/gis';
 import { LatLng, type ScreenPoint } from '../gis/lat_lng';
-import { CameraUpdate } from '../gis/map_controller';
+import { CameraUpdate, type MapController } from '../gis/map_controller';
 import { renderMarkerPng } from '../gis/marker_image';
 import { polylinesIntersect } from '../gis/planar';
 import { PointSymbox } from '../gis/point_symbox';
@@ -20,6 +22,10 @@ import {
   MapLongClickEvent,
   MapZoomEvent,
 } from '../gis/map_events';
+import { Geojson } from '../gis/geojson';
+import { LoadStep, ProjectChangedEvent, ProjectLoadEvent } from './events';
+import { decimalOrNull } from './marker';
+import { Member } from './member';
 import { SettingValue, Settings } from './settings';
 
 const LOCATE_DURATION_MS = 400;
@@ -32,6 +38,49 @@ const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 
 let instance: Project | undefined;
 
+/** Field name → true for ascending, false for descending, in the order the entries are written. */
+export type SortMap = Record<string, boolean>;
+
+/** The project's group a load step fills and attaches, by its key. */
+export type GroupKey = 'drill' | 'survey' | 'jlc' | 'text' | 'line' | 'age' | 'cad' | 'line100';
+
+/** One collection a project load reads, and what each of its records becomes. */
+export interface FeatureStep {
+  nodePath: string;
+  sort: SortMap | null;
+  /** The group the step's objects go into, attached to the project after the step; none for records kept aside. */
+  group: GroupKey | null;
+  /** Runs before the step's query. */
+  begin?(project: Project): void;
+  /**
+   * The map object for a record, or null for none. It may throw, or hand back a marker whose build fails, for
+   * a record it cannot read: that record is left out.
+   */
+  build(record: DataRecord, project: Project): Geom | null;
+  /** Runs for each object once it is in its group. */
+  added?(geom: Geom, project: Project): void;
+}
+
+/** The drill sub-collections keep their own order, whatever sort the caller asks for. */
+const SUB_COLLECTION_ORDER: [string, SortMap][] = [
+  ['drill_yscw', { start_depth: true }],
+  ['drill_sy', { end_depth: true }],
+  ['drill_dicent', { depth: true }],
+];
+
+const PROJECT_PATH = '/root/project';
+const DICTIONARY_PATH = '/root/dictionary';
+/** A synchronisation that brings records of these reloads the project's features. */
+const RELOADING_COLLECTIONS = ['drill', 'survey'];
+
+// The features are built by a module of their own (the drawn lines import this one); it hands its steps in.
+let featureSteps: readonly FeatureStep[] | null = null;
+
+/** The collections a project load reads, in order, with their builders. */
+export function setFeatureSteps(steps: readonly FeatureStep[]): void {
+  featureSteps = steps;
+}
+
 /** The open project: root of everything drawn on the map and, through `GIS`, the map host. */
 export class Project extends GIS {
   projectId: string | null = null;
@@ -39,12 +88,44 @@ export class Project extends GIS {
   baseInfo: Record<string, unknown> | null = null;
   pendingLatLng: LatLng | null = null;
   private _enalbeSymbolActiveByTap = false;
+  members: Member[] = [];
+  isSyncing = false;
   firstLocate = true;
   private _activeItem: Geom | null = null;
+  /** Site records by "_id", for the drill holes' site names; kept across loads. */
+  readonly sites = new Map<string, DataRecord>();
+  readonly drillGroup = new Geojson('drill');
+  totalDrillDepth = 0;
+  readonly surveyGroup = new Geojson('survey');
+  readonly jlcGroup = new Geojson('jlc');
+  readonly textGroup = new Geojson('text');
   readonly lineGroup = new Geom('line');
+  readonly ageGroup = new Geojson('age');
+  readonly cadGroup = new Geom('cad');
+  readonly line100Group = new Geom('line100');
+  /** The eight groups by key, in the order they are emptied. */
+  private readonly groups: Record<GroupKey, Geom> = {
+    drill: this.drillGroup,
+    survey: this.surveyGroup,
+    jlc: this.jlcGroup,
+    text: this.textGroup,
+    line: this.lineGroup,
+    age: this.ageGroup,
+    cad: this.cadGroup,
+    line100: this.line100Group,
+  };
+  /** Dictionary type → its records, for the process's life. */
+  readonly dictCache = new Map<string, DataRecord[]>();
   saveLastLocation = false;
+  /** The position of a switch asked for before the first style load, for the switch that load performs. */
+  private pendingSwitchLatLng: LatLng | null = null;
   private settingListeners: Subscription[] = [];
   private locateRun = 0;
+  /** Raised by every switch that changes the project: the steps of an earlier switch stop. */
+  private switchRun = 0;
+  /** Raised by every load and every emptying: an earlier load stops before it adds anything more. */
+  private loadRun = 0;
+  private runningLoad: number | null = null;
 
   static getIns(): Project {
     if (!instance) {
@@ -108,8 +189,10 @@ export class Project extends GIS {
       this.switchFromPushMessage(push);
     } else if (this.pendingProjectId !== null) {
       const id = this.pendingProjectId;
+      const latLng = this.pendingSwitchLatLng;
       this.pendingProjectId = null;
-      void this.switchProject(id);
+      this.pendingSwitchLatLng = null;
+      void this.switchProject(id, { latLng });
     }
   }
 
@@ -132,6 +215,10 @@ export class Project extends GIS {
 
   // ---- switching: the first style load performs a switch asked for before it ----
 
+  /**
+   * Opens the project `id` (null closes it) and completes once its base record has been loaded; the features,
+   * the synchronisation and the camera move run on. A position flies the camera there.
+   */
   async switchProject(id: string | null, options: { latLng?: LatLng | null } = {}): Promise<void> {
     const latLng = options.latLng ?? null;
     if (id === this.projectId) {
@@ -143,34 +230,178 @@ export class Project extends GIS {
     }
     if (!this.styleLoaded) {
       this.pendingProjectId = id;
+      this.pendingSwitchLatLng = latLng;
       return;
     }
+    const run = ++this.switchRun;
     this.projectId = id;
     Settings.mapLocation.setProject(id);
     this.pendingLatLng = latLng;
     this.clean();
     if (id === null) return;
-    await this.openProject();
-  }
-
-  /** Loads the open project and brings the camera to it. */
-  protected async openProject(): Promise<void> {
+    await this.loadBaseInfo();
+    if (run !== this.switchRun) return;
+    eventBus.publish(new ProjectChangedEvent());
+    void this.loadFeatures();
+    void this.sync();
     void this.locateMap();
   }
 
+  /**
+   * Opens the project a notification names, at its position when it gives a usable one. A message that names
+   * no project is dropped with a console line: kept, it would fail at every opening of the workspace.
+   */
   switchFromPushMessage(extras: PushExtras): void {
-    const lat = Number.parseFloat(String(extras.wgs_lat));
-    const lng = Number.parseFloat(String(extras.wgs_lng));
-    if (!Number.isFinite(lat) || !Number.isFinite(lng)) {
-      throw new Error(`push message without a usable position (wgs_lat ${extras.wgs_lat}, wgs_lng ${extras.wgs_lng})`);
-    }
-    void this.switchProject(typeof extras.projectId === 'string' ? extras.projectId : null, { latLng: new LatLng(lat, lng) });
     APP.pushMessage = null;
+    const id = extras.projectId;
+    if (typeof id !== 'string' || id === '') {
+      console.warn(`A push message that names no project is dropped: ${JSON.stringify(extras)}`);
+      return;
+    }
+    const lat = decimalOrNull(extras.wgs_lat);
+    const lng = decimalOrNull(extras.wgs_lng);
+    const latLng = lat === null || lng === null ? null : new LatLng(lat, lng);
+    if (latLng === null && (extras.wgs_lat !== undefined || extras.wgs_lng !== undefined)) {
+      console.warn(`A push message's position is not usable (wgs_lat ${String(extras.wgs_lat)}, wgs_lng ${String(extras.wgs_lng)}): project ${id} opens without it`);
+    }
+    void this.switchProject(id, { latLng });
   }
 
-  /** Empties the groups, taking their objects off the map. */
+  /** The open project's record, from the store, else from the project list fetched again; null when neither has it. */
+  async loadBaseInfo(): Promise<void> {
+    const run = this.switchRun;
+    const id = this.projectId;
+    // Never the previous project's record under this project's id.
+    this.baseInfo = null;
+    eventBus.publish(new ProjectLoadEvent(LoadStep.begin_load_info));
+    let found = await API.queryNodeData(PROJECT_PATH, { _id: id });
+    if (run !== this.switchRun) return;
+    if (found.length === 0) {
+      await API.getMyProjects();
+      if (run !== this.switchRun) return;
+      found = await API.queryNodeData(PROJECT_PATH, { _id: id });
+      if (run !== this.switchRun) return;
+    }
+    if (found.length === 0) {
+      console.warn(`Project ${id} is neither in the store nor in the project list: it opens without its record`);
+      return;
+    }
+    this.baseInfo = found[0]!;
+    eventBus.publish(new ProjectLoadEvent(LoadStep.end_load_info));
+  }
+
+  /** The project's name; "我的默认项目" while no project record is known. */
+  get name(): string | null {
+    if (this.baseInfo === null) return '我的默认项目';
+    const name = this.baseInfo['name'];
+    if (name === undefined || name === null) return null;
+    if (typeof name !== 'string') throw new TypeError(`Project ${this.projectId}: "name" must be text, not ${JSON.stringify(name)}`);
+    return name;
+  }
+
+  // ---- loading ----
+
+  group(key: GroupKey): Geom {
+    return this.groups[key];
+  }
+
+  /**
+   * Reads the open project's collections one after another into their groups. A load started while another
+   * runs replaces it: the groups are emptied first and the earlier one adds nothing more.
+   */
+  async loadFeatures(): Promise<void> {
+    if (featureSteps === null) throw new Error('No feature steps: the project features module hands them in (setFeatureSteps)');
+    if (this.runningLoad !== null) this.clean();
+    const run = ++this.loadRun;
+    this.runningLoad = run;
+    try {
+      for (const step of featureSteps) {
+        step.begin?.(this);
+        const records = await this.getCollectionData(step.nodePath, { project_id: this.projectId }, step.sort);
+        if (run !== this.loadRun) return;
+        const built = await this.buildAll(step, records);
+        if (run !== this.loadRun) return;
+        if (step.group === null) continue;
+        const group = this.group(step.group);
+        for (const geom of built) {
+          group.add(geom);
+          step.added?.(geom, this);
+        }
+        if (group.parent !== this) this.add(group);
+      }
+    } finally {
+      if (this.runningLoad === run) this.runningLoad = null;
+    }
+  }
+
+  /** The objects of a step's records, in record order, without those of records that cannot be read. */
+  private async buildAll(step: FeatureStep, records: DataRecord[]): Promise<Geom[]> {
+    const skip = (record: DataRecord, e: unknown) =>
+      console.warn(`${step.nodePath}: record ${String(record['_id'])} is left out: ${e instanceof Error ? e.message : String(e)}`);
+    const made: { record: DataRecord; geom: Geom }[] = [];
+    for (const record of records) {
+      try {
+        const geom = step.build(record, this);
+        if (geom !== null) made.push({ record, geom });
+      } catch (e) {
+        skip(record, e);
+      }
+    }
+    const builds = await Promise.allSettled(made.map(({ geom }) => (geom as { built?: Promise<void> }).built));
+    const out: Geom[] = [];
+    builds.forEach((result, i) => {
+      const { record, geom } = made[i]!;
+      if (result.status === 'fulfilled') out.push(geom);
+      else skip(record, result.reason);
+    });
+    return out;
+  }
+
+  /**
+   * Records of a collection. A sort map (not null) is the order, but the drill sub-collections keep their own;
+   * null leaves the store's default order.
+   */
+  async getCollectionData(nodePath: string, cond: Query, sort: SortMap | null = null): Promise<DataRecord[]> {
+    const order = sort === null ? null : (SUB_COLLECTION_ORDER.find(([name]) => nodePath.includes(name))?.[1] ?? sort);
+    const entries: SortEntry[] | null = order === null ? null : Object.entries(order).map(([field, ascending]) => ({ field, ascending }));
+    return API.queryNodeData(nodePath, cond, { sort: entries });
+  }
+
+  /** Empties the groups, taking their objects off the map, and forgets the members; a running load stops. */
   clean(): void {
-    this.lineGroup.removeChildren();
+    this.loadRun++;
+    this.runningLoad = null;
+    // A GeoJSON group marks itself to be drawn again without features, so none of the previous project's stays.
+    for (const group of Object.values(this.groups)) group.removeChildren();
+    this.members = [];
+  }
+
+  /** Two-way synchronisation of the open project; it never fails, and a change of drill holes or survey points reloads. */
+  async sync(): Promise<void> {
+    this.isSyncing = true;
+    eventBus.publish(new ProjectLoadEvent(LoadStep.begin_sync_data));
+    const projectId = this.projectId;
+    try {
+      await API.db.syncData({
+        projectId: projectId ?? undefined,
+        append_update_time: false,
+        msgNotifer: (message) => this.onSyncProgress(message, projectId),
+      });
+    } catch (e) {
+      console.error('synchronisation failed:', e);
+    }
+    eventBus.publish(new ProjectLoadEvent(LoadStep.end_sync_data));
+    this.isSyncing = false;
+  }
+
+  private onSyncProgress(message: ProgressMessage, projectId: string | null): void {
+    // A synchronisation of a project closed meanwhile has nothing to reload.
+    if (message['step'] !== 'sync-complete' || projectId !== this.projectId) return;
+    const changed = message['syncRecord'];
+    if (changed === null || typeof changed !== 'object') return;
+    if (!Object.keys(changed).some((collection) => RELOADING_COLLECTIONS.includes(collection))) return;
+    this.clean();
+    void this.loadFeatures();
   }
 
   // ---- records ----
@@ -180,13 +411,78 @@ export class Project extends GIS {
    * its new "_id" in the same map; one with "_id" is updated whole (the caller's map stays as it is).
    */
   async addCollectionData(nodePath: string, record: DataRecord): Promise<void> {
+    await this.saveRecord(nodePath, record, structuredClone);
+  }
+
+  /** As `addCollectionData`, but an update leaves in the caller's map what the store wrote into it: its sync flag. */
+  async addSubCollectionData(nodePath: string, record: DataRecord): Promise<void> {
+    const updated = await this.saveRecord(nodePath, record, (same) => same);
+    // The store flags the map it is handed, which stays on the other side of the link: the flag is copied here.
+    if (updated && API.queryNode(nodePath).node_type === COLLECTION) record[SYNC_FLAG] = 'mod';
+  }
+
+  /** Creates a record without "_id" (true: it was updated instead). */
+  private async saveRecord(nodePath: string, record: DataRecord, fields: (record: DataRecord) => DataRecord): Promise<boolean> {
     const id: unknown = record['_id'];
     if (id === undefined || id === null) {
       record['project_id'] = this.projectId;
       record['_id'] = await API.createNodeData(nodePath, record);
-    } else {
-      await API.updateNodeData(nodePath, { _id: id }, structuredClone(record));
+      return false;
     }
+    await API.updateNodeData(nodePath, { _id: id }, fields(record));
+    return true;
+  }
+
+  async removeCollectionData(record: DataRecord, nodePath: string): Promise<void> {
+    await API.deleteNodeData(nodePath, { _id: record['_id'] });
+  }
+
+  // ---- dictionaries ----
+
+  /** The records of a dictionary type, read from the store once per process. */
+  async getDictValues(type: string): Promise<DataRecord[]> {
+    let list = this.dictCache.get(type);
+    if (list === undefined) {
+      list = await API.queryNodeData(DICTIONARY_PATH, { type });
+      this.dictCache.set(type, list);
+    }
+    return list;
+  }
+
+  /** Stores a value of the user's own in a dictionary; it stands at the end of the cached list. */
+  async addDictValue(type: string, value: string): Promise<void> {
+    const id = await API.createNodeData(DICTIONARY_PATH, { type, value });
+    const list = this.dictCache.get(type) ?? [];
+    this.dictCache.set(type, list);
+    list.push({ type, value, _id: id });
+  }
+
+  // ---- members ----
+
+  /** The open project's members, asked of the server once after each emptying of the project. */
+  async loadMembers(): Promise<Member[]> {
+    if (this.members.length > 0) return this.members;
+    const reply = await API.http.post('/project/showProjectMembers', { projectId: this.projectId });
+    if (!Array.isArray(reply)) throw new Error(`The member list reply is not a list: ${JSON.stringify(reply)}`);
+    this.members = reply.map((data) => new Member(data as DataRecord));
+    return this.members;
+  }
+
+  async changeRole(member: Member, role: DataRecord): Promise<void> {
+    const userId = member.userId;
+    await API.http.post('/common/update_node_data', {
+      node_path: PROJECT_PATH,
+      cond: { _id: this.projectId, 'members.id': userId },
+      node_fields: { 'members.$.role_id': role['_id'] },
+    });
+  }
+
+  async removeMember(member: Member): Promise<void> {
+    const userId = member.userId;
+    await API.http.post('/common/remove_node_data', {
+      node_path: '/root/project/members',
+      cond: { coll_cond: { _id: this.projectId }, item_cond: { members: { id: userId } } },
+    });
   }
 
   // ---- taps ----
@@ -244,7 +540,7 @@ export class Project extends GIS {
     if (!this.styleLoaded) return;
     const controller = GIS.requireController();
     if (this.pendingLatLng) {
-      await controller.animateCamera(CameraUpdate.newLatLngZoom(this.pendingLatLng, this.zoomLevel), LOCATE_DURATION_MS);
+      await this.moveCamera(controller, this.pendingLatLng, this.zoomLevel);
       this.pendingLatLng = null;
       return;
     }
@@ -273,9 +569,20 @@ export class Project extends GIS {
     this.saveLastLocation = false;
     // Only the latest locate may start remembering camera rests again.
     const run = ++this.locateRun;
-    await controller.animateCamera(CameraUpdate.newLatLngZoom(target, zoom), LOCATE_DURATION_MS);
+    await this.moveCamera(controller, target, zoom);
     await delay(SAVE_LOCATION_DELAY_MS);
     if (run === this.locateRun) this.saveLastLocation = true;
+  }
+
+  /**
+   * A camera that is there already is left alone: an animation that changes nothing still keeps the map
+   * drawing frames, and the page's other work waits behind them (the features a switch loads, for one).
+   */
+  private async moveCamera(controller: MapController, target: LatLng, zoom: number): Promise<void> {
+    const at = controller.cameraPosition;
+    const same = (a: number, b: number) => Math.abs(a - b) < 1e-9;
+    if (same(at.target.latitude, target.latitude) && same(at.target.longitude, target.longitude) && same(at.zoom, zoom)) return;
+    await controller.animateCamera(CameraUpdate.newLatLngZoom(target, zoom), LOCATE_DURATION_MS);
   }
 
   async locateToProject(): Promise<void> {
@@ -324,6 +631,7 @@ export class Project extends GIS {
   /** The workspace closes: the groups are emptied, the project forgotten and the map host let go. */
   override dispose(): void {
     this.clean();
+    this.switchRun++;
     this.projectId = null;
     for (const s of this.settingListeners) s.cancel();
     this.settingListeners = [];

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { APP } from '../../application';
 import { PRJ } from '../../core/business/project';
+import { MemorySettingsFile, SettingsStore, setSettingsFileOpener } from '../../core/business/settings';
 import { GIS } from '../../core/gis/gis';
 import type { MapViewProps } from '../../core/gis/map_view';
 import { FakeMapController } from '../../core/gis/testing/fake_map_controller';
@@ -15,7 +16,8 @@ import { renderPage } from '../base/testing/render_page';
 import { ProjectMapPage } from './lazy_project_map_page';
 import { ProjectMapPage as LoadedProjectMapPage } from './project_map_page';
 
-// The renderer needs WebGL; a stand-in view hands the page a fake controller as the real one would.
+// The renderer needs WebGL; a stand-in view hands the page a fake controller as the real one would. Its style
+// never loads, so the project keeps what it was asked to open as pending.
 vi.mock('../../core/gis/map_view', () => ({
   MapView: (props: MapViewProps) => {
     useEffect(() => props.onMapCreated(new FakeMapController()), [props]);
@@ -25,19 +27,40 @@ vi.mock('../../core/gis/map_view', () => ({
 
 const folders = (platform: PlatformKind) => async () => ({ platform, documents: '/d', library: null, externalStorage: null });
 
+function settings(text: string | null): void {
+  setSettingsFileOpener(() => new MemorySettingsFile(text));
+  SettingsStore.closeAll();
+}
+
+beforeEach(() => settings(null));
 afterEach(() => {
   cleanup();
   tearDownMap();
   APP.pushClient = new NoPushClient();
+  APP.pushMessage = null;
+  PRJ().pendingProjectId = null;
+  link?.close();
+  link = undefined;
   vi.restoreAllMocks();
 });
+
+let link: { close(): void } | undefined;
+
+/** Opens the workspace over an in-process link (as an iOS host, so no update check) and waits for its map view. */
+async function openWorkspace() {
+  link = await connectInProcess({ platformFolders: folders('ios'), bindDeviceToken: async () => [] });
+  const view = render(<ProjectMapPage />);
+  // Loading the workspace's modules the first time takes a while under a busy test run.
+  await screen.findByTestId('map-view', undefined, { timeout: 10_000 });
+  await SettingsStore.open().ready;
+  return view;
+}
 
 describe('ProjectMapPage', () => {
   it('opens the project map once its chunks have loaded, and lets the map host go when it closes', async () => {
     const link = await connectInProcess({ platformFolders: folders('ios') });
     const { unmount } = render(<ProjectMapPage />);
     expect(screen.queryByTestId('project-map-page')).toBeNull();
-    // Loading the workspace's modules the first time takes a while under a busy test run.
     await screen.findByTestId('map-view', undefined, { timeout: 10_000 });
     expect(GIS.controller).toBeInstanceOf(FakeMapController);
     unmount();
@@ -98,5 +121,31 @@ describe('the workspace\'s application services', () => {
     expect(APP.pushTarget).toBeNull();
     vi.advanceTimersByTime(1000);
     expect(calls).toEqual([['bind', 'rid-3', 0]]);
+  });
+
+  it.each<[string, string | null, boolean, string | null]>([
+    ['the last project', '{"last_project": "p1"}', false, 'p1'],
+    ['a pending push message\'s project over the last one', '{"last_project": "p1"}', true, 'p9'],
+    ['nothing without either', null, false, null],
+  ])('opens %s', async (_name, file, pushed, opened) => {
+    settings(file);
+    if (pushed) APP.pushMessage = { projectId: 'p9', wgs_lat: '30.5', wgs_lng: '104.1' };
+    const { unmount } = await openWorkspace();
+    await vi.waitFor(() => expect(PRJ().pendingProjectId).toBe(opened));
+    expect(APP.pushMessage).toBeNull();
+    unmount();
+  });
+
+  it('opens nothing when it closed before the settings file was read', async () => {
+    let read!: (text: string) => void;
+    setSettingsFileOpener(() => ({ read: () => new Promise<string | null>((r) => (read = r)), write: async () => {} }));
+    SettingsStore.closeAll();
+    link = await connectInProcess({ platformFolders: folders('ios'), bindDeviceToken: async () => [] });
+    const { unmount } = render(<ProjectMapPage />);
+    await screen.findByTestId('map-view', undefined, { timeout: 10_000 });
+    unmount();
+    read('{"last_project": "p1"}');
+    await SettingsStore.open().ready;
+    expect(PRJ().pendingProjectId).toBeNull();
   });
 });

@@ -1,0 +1,82 @@
+// A project switch in Chromium, on the application as the host serves it. A generated project of 10,000
+// survey points and 1,000 drill holes on the stand-in server is synchronised into a fresh host first (the
+// workspace opens it as the last project); then each round times `switchProject` from no project until both
+// groups hold every marker and the map is idle, against two floors taken in the same run: the nine queries of
+// a load through the link alone, and one direct `setData` of the same features until idle. Prints the medians
+// and the ratio of the switch to the floors' sum.
+import { rm } from 'node:fs/promises';
+import { launchChromium, startStandInServer } from '../e2e/harness';
+import { buildWorkspaceScreen, openSignedIn } from '../e2e/workspace_harness';
+import { projectList } from '../dev-server/routes/projects';
+import { syncStore } from '../dev-server/sync_store';
+
+const SURVEYS = 10_000;
+const DRILLS = 1_000;
+const ROUNDS = 5;
+const TARGET = 1.5;
+const PROJECT = '66b000000000000000000001';
+const USER = '6620a3f1c9e77b0012ab34cd';
+const CENTRE = { lat: 30.66, lng: 104.07 };
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+const fmt = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(', ');
+const hex = (prefix: string, i: number) => prefix + i.toString(16).padStart(24 - prefix.length, '0');
+
+/** Positions on a grid over about 16 by 10 km around the centre. */
+function grid(count: number): { lat: number; lng: number }[] {
+  const cols = Math.ceil(Math.sqrt(count * 1.6));
+  return Array.from({ length: count }, (_, i) => ({
+    lat: CENTRE.lat - 0.05 + (0.1 * Math.floor(i / cols)) / Math.ceil(count / cols),
+    lng: CENTRE.lng - 0.08 + (0.16 * (i % cols)) / cols,
+  }));
+}
+
+const server = await startStandInServer();
+const screen = await buildWorkspaceScreen();
+const browser = await launchChromium(['--enable-unsafe-swiftshader']);
+try {
+  projectList(server.state).push({ _id: PROJECT, name: '基准项目', coord: CENTRE, user_ids: [USER] });
+  const store = syncStore(server.state);
+  const at = grid(SURVEYS + DRILLS);
+  for (let i = 0; i < SURVEYS; i++) {
+    store.put('survey', { _id: hex('5', i), pos_no: `D${i + 1}`, wgs_lngLat: at[i], project_id: PROJECT });
+  }
+  for (let i = 0; i < DRILLS; i++) {
+    store.put('drill', { _id: hex('d', i), no: `ZK${i + 1}`, depth: 20 + (i % 30), wgs_lngLat: at[SURVEYS + i], project_id: PROJECT });
+  }
+
+  const counts = { survey: SURVEYS, drill: DRILLS };
+  const phone = await openSignedIn(browser, server, screen, { last_project: PROJECT });
+  try {
+    const { page } = phone;
+    const call = <T>(name: string, ...args: unknown[]) =>
+      page.evaluate(([n, a]) => (window as any).fixture[n as string](...(a as unknown[])) as Promise<T>, [name, args] as const);
+    const synced = Date.now();
+    await call('loaded', counts);
+    console.log(`first opening, synchronised from the server into the fresh host: ${Date.now() - synced} ms after the map was up`);
+    // One warm-up of each: icons drawn, shaders compiled, glyphs laid out, the link's code paths hot.
+    await call('timeSwitch', PROJECT, counts);
+    await call('timeQueries', PROJECT);
+    await call('timeDirect');
+    const switches: number[] = [];
+    const queries: number[] = [];
+    const direct: number[] = [];
+    for (let i = 0; i < ROUNDS; i++) {
+      switches.push(await call<number>('timeSwitch', PROJECT, counts));
+      queries.push(await call<number>('timeQueries', PROJECT));
+      direct.push(await call<number>('timeDirect'));
+    }
+    const floor = median(queries) + median(direct);
+    console.log(`switch: ${SURVEYS} survey points + ${DRILLS} drill holes, rounds: ${ROUNDS} (Chromium, SwiftShader, 390x844 @2x, fresh host)`);
+    console.log(`switchProject until both groups are drawn and the map is idle: median ${median(switches).toFixed(0)} ms  [${fmt(switches)}]`);
+    console.log(`floor: the nine queries through the link:                     median ${median(queries).toFixed(0)} ms  [${fmt(queries)}]`);
+    console.log(`floor: one direct setData per source until idle:              median ${median(direct).toFixed(0)} ms  [${fmt(direct)}]`);
+    console.log(`ratio switch / (queries + setData): ${(median(switches) / floor).toFixed(2)} (target at most ${TARGET})`);
+  } finally {
+    await phone.close();
+  }
+} finally {
+  await browser.close();
+  await server.stop();
+  await rm(screen, { recursive: true, force: true });
+}

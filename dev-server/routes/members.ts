@@ -1,0 +1,86 @@
+// A project's members and the roles they can have. Only a member of a project may see or change its members.
+import { isJsonObject } from '../../src/shared/maps';
+import { ApiError, HttpStatusError, type Route, type RouteContext } from '../route';
+import type { DevState } from '../state';
+import { isMember, projectList, type DevProject } from './projects';
+
+const NO_ACCESS = 1403;
+const UNSUPPORTED = 1006;
+
+/** The roles of "/root/role", seeded from roles.json; tests change them in place. */
+export function roleList(state: DevState): Record<string, unknown>[] {
+  return state.area('roles', () => structuredClone(state.seed<Record<string, unknown>[]>('roles.json')));
+}
+
+/** The project, when the caller is one of its members; a refusal otherwise, also for a project nobody knows. */
+function memberProject(ctx: RouteContext, projectId: unknown): DevProject {
+  const project = projectList(ctx.state).find((p) => p._id === projectId);
+  if (project === undefined || !isMember(project, ctx.user!)) throw new ApiError(NO_ACCESS, '不是该项目的成员');
+  return project;
+}
+
+function map(value: unknown, name: string): Record<string, unknown> {
+  if (!isJsonObject(value)) throw new HttpStatusError(400, `"${name}" must be a JSON object`);
+  return value;
+}
+
+/** A member's id in a condition: a text naming one of the project's members, never an empty condition. */
+function memberId(project: DevProject, value: unknown): string {
+  if (typeof value !== 'string' || value === '') throw new HttpStatusError(400, 'the member must be named by a non-empty text id');
+  if (!(project.user_ids ?? []).includes(value)) throw new ApiError(1404, '该用户不是项目成员');
+  return value;
+}
+
+async function showProjectMembers(ctx: RouteContext): Promise<unknown> {
+  const project = memberProject(ctx, (await ctx.json()).projectId);
+  const roles = roleList(ctx.state);
+  return (project.user_ids ?? []).flatMap((id) => {
+    const user = ctx.state.users.find((u) => u._id === id);
+    if (user === undefined) return [];
+    const { _id, name, phone } = ctx.state.publicUser(user);
+    const roleId = project.member_roles?.[id];
+    const role = roles.find((r) => r._id === roleId);
+    return [{ _id, id: _id, name, phone, ...(role ? { role_id: roleId, role_name: role.name } : {}) }];
+  });
+}
+
+/** Only the roles are records of this server's own; the rest of the store is the synchronisation's. */
+async function queryNodeData(ctx: RouteContext): Promise<unknown> {
+  const body = await ctx.json();
+  if (body.node_path !== '/root/role') throw new ApiError(UNSUPPORTED, `不支持的节点: ${String(body.node_path)}`);
+  const cond = map(body.cond ?? {}, 'cond');
+  return roleList(ctx.state).filter((role) => Object.entries(cond).every(([key, value]) => role[key] === value));
+}
+
+/** A member's role, the one change of "/root/project" a client may make: {"members.id"} and {"members.$.role_id"}. */
+export function changeMemberRole(ctx: RouteContext, body: Record<string, unknown>): unknown {
+  const cond = map(body.cond, 'cond');
+  const fields = map(body.node_fields, 'node_fields');
+  const project = memberProject(ctx, cond._id);
+  const member = memberId(project, cond['members.id']);
+  const roleId = fields['members.$.role_id'];
+  if (Object.keys(fields).length !== 1 || typeof roleId !== 'string') throw new ApiError(1008, '只能修改成员角色');
+  if (!roleList(ctx.state).some((r) => r._id === roleId && r.type === 'project')) throw new ApiError(1405, '没有这个项目角色');
+  project.member_roles = { ...project.member_roles, [member]: roleId };
+  return { n: 1 };
+}
+
+async function removeNodeData(ctx: RouteContext): Promise<unknown> {
+  const body = await ctx.json();
+  if (body.node_path !== '/root/project/members') throw new ApiError(UNSUPPORTED, `不支持的节点: ${String(body.node_path)}`);
+  const cond = map(body.cond, 'cond');
+  const project = memberProject(ctx, map(cond.coll_cond, 'cond.coll_cond')._id);
+  const item = map(map(cond.item_cond, 'cond.item_cond').members, 'cond.item_cond.members');
+  const member = memberId(project, item.id);
+  project.user_ids = (project.user_ids ?? []).filter((id) => id !== member);
+  const { [member]: _gone, ...roles } = project.member_roles ?? {};
+  project.member_roles = roles;
+  return '';
+}
+
+export const routes: Route[] = [
+  { method: 'POST', path: '/project/showProjectMembers', handle: showProjectMembers },
+  { method: 'POST', path: '/common/query_node_data', handle: queryNodeData },
+  { method: 'POST', path: '/common/remove_node_data', handle: removeNodeData },
+];
+

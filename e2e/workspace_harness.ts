@@ -1,0 +1,63 @@
+// The application with the workspace fixture as its page (built with the application's own settings),
+// served by a fresh device host against a stand-in server, and a phone signed in to it.
+import { mkdtemp, mkdir, rename, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { build } from 'vite';
+import type { DevServer } from '../dev-server/server';
+import { newPhone, ROOT, startHostProcess, type HostProcess } from './harness';
+
+export const PHONE = '13800138000';
+export const PASSWORD = 'kancha2024';
+
+/** Builds the workspace fixture page into a folder of its own, as the host's screen; remove it when done. */
+export async function buildWorkspaceScreen(): Promise<string> {
+  const dir = await mkdtemp(path.join(tmpdir(), 'morla-workspace-'));
+  await build({
+    configFile: path.join(ROOT, 'vite.config.ts'),
+    root: ROOT,
+    logLevel: 'warn',
+    mode: 'production',
+    build: { outDir: dir, emptyOutDir: true, rollupOptions: { input: path.join(ROOT, 'e2e/fixtures/workspace.html') } },
+  });
+  await rename(path.join(dir, 'e2e/fixtures/workspace.html'), path.join(dir, 'index.html'));
+  return dir;
+}
+
+export interface SignedIn {
+  host: HostProcess;
+  page: Page;
+  logs: string[];
+  close(): Promise<void>;
+}
+
+/**
+ * A fresh host serving `screen` against `server`, with the given settings in its settings file, and a phone that
+ * signs in by password and waits for the workspace's map.
+ */
+export async function openSignedIn(browser: Browser, server: DevServer, screen: string, settings: Record<string, unknown>): Promise<SignedIn> {
+  const host = await startHostProcess({ server, env: { MORLA_SCREEN_DIR: screen } });
+  const documents = path.join(host.dataDir, 'documents');
+  await mkdir(documents, { recursive: true });
+  await writeFile(path.join(documents, 'morla_settings'), JSON.stringify(settings));
+  const { context, page, logs } = await newPhone(browser);
+  const close = async () => {
+    await context.close();
+    await host.stop();
+  };
+  try {
+    await page.goto(host.launchUrl);
+    const login = page.locator('[data-route="/login"] .login-page');
+    await login.getByPlaceholder('请输入手机号').fill(PHONE);
+    await login.getByPlaceholder('请输入密码').fill(PASSWORD);
+    await login.getByRole('button', { name: '登录', exact: true }).click();
+    await page.getByTestId('project-map-page').waitFor();
+    await page.waitForFunction(() => (window as any).fixture?.ready(), undefined, { timeout: 60_000 });
+  } catch (e) {
+    await close();
+    throw new Error(`${(e as Error).message}\nhost:\n${host.output()}\npage:\n${logs.join('\n')}`, { cause: e });
+  }
+  return { host, page, logs, close };
+}
+
