@@ -1,7 +1,7 @@
 // What every browser test needs: the stand-in project server, a device host on a fresh data folder, and
 // Debian's Chromium with a phone's viewport. Everything listens on loopback and is stopped by the test.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rename, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -17,6 +17,18 @@ export { FIRM_NAME } from '../src/constant/firm';
 
 export async function ensureScreenBuilt(): Promise<void> {
   await buildScreenIfStale({ log: () => {} });
+}
+
+/** Builds `e2e/fixtures/<name>.html` with the application's own build settings into `outDir`, as its index page. */
+export async function buildFixtureScreen(name: string, outDir: string): Promise<void> {
+  const { build } = await import('vite');
+  await build({
+    configFile: path.join(ROOT, 'vite.config.ts'),
+    root: ROOT,
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true, rollupOptions: { input: path.join(ROOT, `e2e/fixtures/${name}.html`) } },
+  });
+  await rename(path.join(outDir, `e2e/fixtures/${name}.html`), path.join(outDir, 'index.html'));
 }
 
 /** The stand-in server on free loopback ports. */

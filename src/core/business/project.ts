@@ -1,4 +1,7 @@
 import { APP, type PushExtras } from '../../application';
+import { API } from '../../link/screen/api_client';
+import { SYNC_FLAG, type DataRecord, type Query, type SortEntry } from '../../shared/record';
+import { COLLECTION, EMBEDED_CATALOG, MERGED_OBJECT } from '../../shared/schema';
 import { eventBus, type Subscription } from '../../utils/event_bus';
 import { Overlay } from '../../utils/overlay';
 import type { Line } from '../gis/annotation';
@@ -26,6 +29,22 @@ const SAVE_LOCATION_DELAY_MS = 200;
 const MARKER_COLOR = '#8BC34A';
 const STYLE_IMAGES = ['drill'];
 
+/** Collections whose records have a depth order of their own, tested in this order. */
+const DEPTH_SORTS: [string, SortEntry][] = [
+  ['drill_yscw', { field: 'start_depth', ascending: true }],
+  ['drill_sy', { field: 'end_depth', ascending: true }],
+  ['drill_dicent', { field: 'depth', ascending: true }],
+];
+const DICTIONARY = '/root/dictionary';
+/** The node kinds whose update flags the very fields it is given (an embedded one writes a map of its own). */
+const FLAGS_ITS_FIELDS = new Set([COLLECTION, MERGED_OBJECT, EMBEDED_CATALOG]);
+
+/** A dictionary record: the text offered under "value" for a field whose "source" names its "type". */
+export interface DictRecord extends DataRecord {
+  type: string;
+  value: string;
+}
+
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 let instance: Project | undefined;
@@ -43,6 +62,8 @@ export class Project extends GIS {
   saveLastLocation = false;
   private settingListeners: Subscription[] = [];
   private locateRun = 0;
+  /** Dictionary records by type, read once per type and kept for the process, across project switches. */
+  readonly dictCache = new Map<string, DictRecord[]>();
 
   static getIns(): Project {
     if (!instance) {
@@ -169,6 +190,67 @@ export class Project extends GIS {
   /** Empties the groups, taking their objects off the map. */
   clean(): void {
     this.lineGroup.removeChildren();
+  }
+
+  // ---- records ----
+  // One block for the record operations of the form, the field features and the project model alike.
+
+  /**
+   * Stores a record of a collection node: a record without "_id" is created with the open project's id and gets
+   * its new "_id" in the same map; one with "_id" is updated whole (the caller's map stays as it is).
+   */
+  async addCollectionData(nodePath: string, record: DataRecord): Promise<void> {
+    await this.storeRecord(nodePath, record, false);
+  }
+
+  /** As `addCollectionData`, but an update marks the caller's own map as changed, as the store marks its fields. */
+  async addSubCollectionData(nodePath: string, record: DataRecord): Promise<void> {
+    await this.storeRecord(nodePath, record, true);
+  }
+
+  private async storeRecord(nodePath: string, record: DataRecord, markCaller: boolean): Promise<void> {
+    const id: unknown = record['_id'];
+    if (id === undefined || id === null) {
+      record['project_id'] = this.projectId;
+      record['_id'] = await API.createNodeData(nodePath, record);
+      return;
+    }
+    await API.updateNodeData(nodePath, { _id: id }, structuredClone(record));
+    // The store flags the fields it is handed; over the link those are a copy, so the flag is written here.
+    if (markCaller && FLAGS_ITS_FIELDS.has(API.queryNode(nodePath).node_type ?? '')) record[SYNC_FLAG] = 'mod';
+  }
+
+  /** Deletes the stored record of the map's "_id" (a collection record is flagged "del" and no longer found). */
+  async removeCollectionData(record: DataRecord, nodePath: string): Promise<void> {
+    await API.deleteNodeData(nodePath, { _id: record['_id'] });
+  }
+
+  /**
+   * The matching records. A sort map, even an empty one, asks for the store's order, or for the collection's
+   * depth order where it has one; without a sort map the newest change comes first.
+   */
+  async getCollectionData(nodePath: string, cond: Query, sort?: Record<string, boolean> | null): Promise<DataRecord[]> {
+    if (sort === undefined || sort === null) return API.queryNodeData(nodePath, cond);
+    const depth = DEPTH_SORTS.find(([name]) => nodePath.includes(name));
+    const entries = depth ? [depth[1]] : Object.entries(sort).map(([field, ascending]) => ({ field, ascending }));
+    return API.queryNodeData(nodePath, cond, { sort: entries });
+  }
+
+  /** The dictionary records of `type`, in the store's order; read from the store once per type. */
+  async getDictValues(type: string): Promise<DictRecord[]> {
+    const cached = this.dictCache.get(type);
+    if (cached) return cached;
+    const records = (await API.queryNodeData(DICTIONARY, { type })) as DictRecord[];
+    this.dictCache.set(type, records);
+    return records;
+  }
+
+  /** Creates a dictionary record (dictionaries belong to no project) and appends it to the kept list of its type. */
+  async addDictValue(type: string, value: string): Promise<void> {
+    const id = await API.createNodeData(DICTIONARY, { type, value });
+    const list = this.dictCache.get(type) ?? [];
+    this.dictCache.set(type, list);
+    list.push({ type, value, _id: id });
   }
 
   // ---- taps ----

@@ -31,6 +31,21 @@ export const colors = {
   toast: 'rgba(0, 0, 0, 0.78)',
   onToast: '#ffffff',
   onToastTrack: 'rgba(255, 255, 255, 0.3)',
+  /** Lines between form rows, under section headers, behind an empty photo tile. */
+  formLine: '#eaedf1',
+  /** The star after a required field's label. */
+  required: '#f44336',
+  /** A description field's text under its label. */
+  textStrong: '#1a1a1a',
+  /** The check mark of the chosen option. */
+  checkMark: '#40a9ff',
+  /** The colour chooser's frame: white at 90 %. */
+  colorDialog: 'rgba(255, 255, 255, 0.9)',
+  /** The mark on the chosen colour: a ring and a check, turned round on the white and the black tile. */
+  markRing: '#ffffff',
+  markRingOnWhite: '#000000',
+  markCheck: '#000000',
+  markCheckOnBlack: '#ffffff',
 } as const;
 
 /** Text sizes in CSS pixels. */
@@ -43,9 +58,11 @@ export const fontSizes = {
   button: 16,
   sheetItem: 17,
   title: 18,
+  sectionTitle: 16,
+  colorDialogTitle: 20,
 } as const;
 
-export const fontWeights = { medium: 500, bold: 600 } as const;
+export const fontWeights = { medium: 500, bold: 600, heavy: 700, extraBold: 800 } as const;
 
 export const fontFamily =
   '-apple-system, "PingFang SC", "Noto Sans CJK SC", "Microsoft YaHei", "Helvetica Neue", Arial, sans-serif';
@@ -67,6 +84,11 @@ export const radii = {
   toast: 6,
   box: 8,
   sheet: 12,
+  /** The blue bar before a section's title. */
+  sectionBar: 3,
+  /** The "新建" button of the option page. */
+  pill: 18,
+  colorDialog: 25,
 } as const;
 
 /** Sizes of the kit's own parts in CSS pixels. */
@@ -78,6 +100,21 @@ export const sizes = {
   fieldIcon: 20,
   spinner: 32,
   hairline: 1,
+  sectionBarWidth: 6,
+  sectionBarHeight: 20,
+  /** A form row's own height; rows not built yet stand in at this height. */
+  formRow: 56,
+  /** An option row of the option page, with its divider. */
+  optionRow: 49,
+  /** The swatch of a colour row. */
+  swatch: 30,
+  colorTile: 70,
+  /** The mark on the chosen colour tile: the ring's and the inner disc's radius. */
+  colorMarkRing: 22,
+  colorMarkDisc: 20,
+  photoIcon: 48,
+  /** The photo card before its groups have been read. */
+  photoCardBlank: 300,
 } as const;
 
 /** Durations in milliseconds. */
@@ -87,6 +124,10 @@ export const motion = {
   pageRise: 300,
   pageFade: 200,
   sheet: 200,
+  /** A section of a form opening or closing. */
+  section: 300,
+  /** How long a tapped option stays checked before its page closes. */
+  optionChosen: 400,
 } as const;
 
 /** Stacking: the global progress and message overlay stays above every dialog, Ionic's included (20000 up). */
