@@ -163,14 +163,33 @@ describe('every kind of row', () => {
     await row(page, '日期').locator('.form-item-trailing').tap();
     const wheel = page.locator('ion-modal.wheel-modal:not(.overlay-hidden)');
     await wheel.locator('ion-picker-column-option', { hasText: '2031年' }).waitFor();
+    const column = (name: string) => wheel.locator(`ion-picker-column[aria-label="${name}"]`);
+    const years = await column('year').locator('ion-picker-column-option').allTextContents();
+    expect([years[0], years.at(-1), years.length]).toEqual(['1900年', '2100年', 201]);
+    // The record's own stamped date.
+    const day = String((await record(page)).day);
+    expect(await Promise.all(['year', 'month', 'day'].map((n) => column(n).evaluate((c: any) => c.value)))).toEqual(day.slice(0, 10).split('-').map(Number));
     await screenshot(page, 'form-kinds-date-wheel');
     await wheel.locator('ion-picker-column[aria-label="year"] ion-picker-column-option', { hasText: '2031年' }).tap();
     await wheel.getByRole('button', { name: 'Done' }).tap();
     await wheel.waitFor({ state: 'detached' });
+    // An hour other than the current one, so that the next opening shows which it starts at.
+    const hour = String((new Date().getHours() + 12) % 24).padStart(2, '0');
     await row(page, '时间').locator('.form-item-trailing').tap();
-    await wheel.locator('ion-picker-column[aria-label="hour"] ion-picker-column-option', { hasText: '07时' }).tap();
+    await wheel.locator('ion-picker-column[aria-label="hour"] ion-picker-column-option', { hasText: `${hour}时` }).tap();
     await screenshot(page, 'form-kinds-time-wheel');
     await wheel.getByRole('button', { name: 'Done' }).tap();
+    await wheel.waitFor({ state: 'detached' });
+    // Opened again it starts at the current time, not at the time the row holds; "Cancel" changes nothing.
+    await row(page, '时间').locator('.form-item-trailing').tap();
+    await column('hour').waitFor();
+    const [shown, now] = await page.evaluate(() => {
+      const value = (n: string) => (document.querySelector(`ion-modal:not(.overlay-hidden) ion-picker-column[aria-label="${n}"]`) as any).value as number;
+      const d = new Date();
+      return [value('hour') * 60 + value('minute'), d.getHours() * 60 + d.getMinutes()];
+    });
+    expect(Math.abs(shown - now) <= 1 || Math.abs(shown - now) === 1439).toBe(true);
+    await wheel.getByRole('button', { name: 'Cancel' }).tap();
     await wheel.waitFor({ state: 'detached' });
 
     await row(page, '等级').locator('.form-item-trailing').tap();
@@ -195,7 +214,7 @@ describe('every kind of row', () => {
       count: 1234,
       done: true,
       day: expect.stringMatching(/^2031-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}$/),
-      clock: expect.stringMatching(/^07:\d{2}$/),
+      clock: expect.stringMatching(new RegExp(`^${hour}:\\d{2}$`)),
       level: '二级',
       tint: '#4caf50',
     });
