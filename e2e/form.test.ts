@@ -7,7 +7,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { DevServer } from '../dev-server/server';
 import { landscapePng } from '../dev-server/seed_images';
-import { buildFixtureScreen, launchChromium, newPhone, ROOT, screenshot, startHostProcess, startStandInServer, type HostProcess } from './harness';
+import { browserBack, buildFixtureScreen, launchChromium, newPhone, ROOT, screenshot, startHostProcess, startStandInServer, type HostProcess } from './harness';
 
 const PHONE = '13800138000';
 const PASSWORD = 'kancha2024';
@@ -132,6 +132,32 @@ describe('a new survey point', () => {
       ['照片', 'true'],
       [embedded, 'false'],
     ]);
+  });
+});
+
+describe('an embedded section', () => {
+  it('opens on its header, and its first edit makes its own map; the prompt stays on a tap beside it and goes on back', async () => {
+    const page = await openFixture();
+    await openForm(page, '/root/project/survey/geology/lithology');
+    const header = form(page).getByRole('button', { name: '岩性特征' });
+    await header.scrollIntoViewIfNeeded();
+    await header.tap();
+    await row(page, '颜色').waitFor();
+    await expect.poll(() => header.getAttribute('aria-expanded')).toBe('true');
+    expect(await record(page)).not.toHaveProperty('lithology_info');
+    await row(page, '颜色').locator('.form-item-trailing').tap();
+    await shownAlert(page).locator('textarea').waitFor();
+    await page.touchscreen.tap(195, 80);
+    await screenshot(page, 'form-embedded-prompt');
+    expect(await shownAlert(page).count()).toBe(1);
+    await browserBack(page);
+    await shownAlert(page).waitFor({ state: 'detached' });
+    expect(await run(page, (f) => f.routes())).toEqual(['/', '/root/project/survey/geology/lithology']);
+    await row(page, '颜色').locator('.form-item-trailing').tap();
+    await prompt(page, '灰白色');
+    expect((await record(page)).lithology_info).toEqual({ rock_color: '灰白色' });
+    await row(page, '颜色').scrollIntoViewIfNeeded();
+    await screenshot(page, 'form-embedded-open');
   });
 });
 
@@ -308,5 +334,24 @@ describe('photos', () => {
     const stored = (await run(page, (f) => f.query('/root/project/survey', { pos_no: 'D90' }))) as Record<string, unknown>[];
     expect(stored).toEqual([expect.objectContaining({ _id: id, hazard: true, collapse: true })]);
     expect(stored[0]).not.toHaveProperty('photoCardKey');
+  });
+});
+
+describe('the option page', () => {
+  it('over 10,000 options builds the rows as they scroll into view', async () => {
+    const page = await openFixture();
+    await run(page, (f) => f.options(10_000));
+    const list = page.locator('[data-route="options"] .page-body');
+    await list.locator('.option-row').first().waitFor();
+    const built = () => list.locator('.option-row').count();
+    expect(await built()).toBeLessThan(200);
+    await screenshot(page, 'options-many');
+    // Swiped down to the end: the last rows are built as they come near.
+    await list.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    const last = list.locator('.option-row', { hasText: /^值9999$/ });
+    await last.waitFor();
+    expect(await built()).toBeLessThan(400);
+    await last.tap();
+    expect(await run(page, (f) => f.chosen)).toBe('值9999');
   });
 });

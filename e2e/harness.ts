@@ -135,6 +135,17 @@ export async function newPhone(browser: Browser): Promise<{ context: BrowserCont
   return { context, page, logs };
 }
 
+/** The browser's back; completes once the page has handled it and drawn the outcome. */
+export function browserBack(page: Page): Promise<void> {
+  return page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        addEventListener('popstate', () => requestAnimationFrame(() => resolve()), { once: true });
+        history.back();
+      }),
+  );
+}
+
 export async function screenshot(page: Page, name: string): Promise<string> {
   await mkdir(OUTPUT_DIR, { recursive: true });
   const file = path.join(OUTPUT_DIR, `${name}.png`);

@@ -9,6 +9,7 @@ import { CUSTOM } from '../widget/select_option_widget';
 import { PhotoCardKey } from './feature/photo_card';
 import { Panel, PanelState, dicentFieldNames } from './panel';
 import { RecordHost, SEEDED_SCHEMA } from './testing/record_host';
+import { answerPrompt } from '../widget/testing/prompt';
 
 const DICENT = '/root/project/link/site/drill/drill_dicent';
 let host: RecordHost;
@@ -36,17 +37,7 @@ async function showForm(path: string, data: DataRecord, onChanged?: (name: strin
 const headers = () =>
   screen.queryAllByRole('button').filter((b) => b.closest('.stick-header')).map((b) => [b.getAttribute('aria-label'), b.getAttribute('aria-expanded')]);
 const row = (label: string) => screen.getAllByText(label, { selector: '.form-item-label' }).map((l) => l.closest('.form-item') as HTMLElement);
-const shownAlert = () => document.querySelector<HTMLElement>('ion-alert:not(.overlay-hidden)');
-
-/** Types into the open prompt and confirms it. */
-async function prompt(text: string): Promise<void> {
-  await waitFor(() => expect(shownAlert()?.querySelector('input, textarea')).toBeTruthy());
-  const field = shownAlert()!.querySelector<HTMLInputElement>('input, textarea')!;
-  fireEvent.input(field, { target: { value: text } });
-  const confirm = [...shownAlert()!.querySelectorAll('button')].find((b) => b.textContent?.includes('确定'))!;
-  fireEvent.click(confirm);
-  await waitFor(() => expect(shownAlert()).toBeNull());
-}
+const prompt = (text: string) => answerPrompt(text);
 
 describe('the sections', () => {
   it('of a survey type are the survey fields, the photos and the type\'s own, and the record is flagged at once', async () => {

@@ -6,6 +6,7 @@ import { ColorpickerState } from '../../colorpicker/colorpicker';
 import { Overlay } from '../../utils/overlay';
 import { renderPage, type PageTest } from '../base/testing/render_page';
 import { FormItemWidget, isDescription, readNumber, type FieldDefinition } from './form_item_widget';
+import { answerPrompt, promptField, shownAlert } from './testing/prompt';
 
 afterEach(() => {
   ColorpickerState.colorvalue = 0xffffffff;
@@ -21,21 +22,12 @@ async function showRow(field: FieldDefinition, options: { readOnly?: boolean; va
 }
 
 const trailing = () => document.querySelector<HTMLElement>('.form-item-trailing');
-const shownAlert = () => document.querySelector<HTMLElement>('ion-alert:not(.overlay-hidden)');
-const alertField = () => shownAlert()?.querySelector<HTMLInputElement | HTMLTextAreaElement>('input, textarea') ?? null;
-const alertButton = (text: string) => [...shownAlert()!.querySelectorAll('button')].find((b) => b.textContent?.includes(text))!;
-
-async function openPrompt(target: HTMLElement = trailing()!): Promise<HTMLInputElement | HTMLTextAreaElement> {
+function openPrompt(target: HTMLElement = trailing()!): Promise<HTMLInputElement | HTMLTextAreaElement> {
   fireEvent.click(target);
-  await waitFor(() => expect(alertField()).toBeTruthy());
-  return alertField()!;
+  return promptField();
 }
 
-async function confirm(text?: string): Promise<void> {
-  if (text !== undefined) fireEvent.input(alertField()!, { target: { value: text } });
-  fireEvent.click(alertButton('确定'));
-  await waitFor(() => expect(shownAlert()).toBeNull());
-}
+const confirm = (text?: string) => answerPrompt(text ?? null);
 
 const labels = (position: number) => ['米', '千米'][position]!;
 
@@ -198,9 +190,7 @@ describe('numbers typed into the prompt', () => {
     const { values } = await showRow({ name: 'n', label: '比例', type: 'number' }, { value: 0.5 });
     const field = await openPrompt();
     expect(field.getAttribute('inputmode')).toBe('decimal');
-    fireEvent.input(field, { target: { value: '7' } });
-    fireEvent.click(alertButton('取消'));
-    await waitFor(() => expect(shownAlert()).toBeNull());
+    await answerPrompt('7', '取消');
     expect(values()).toEqual([]);
     expect(trailing()!.textContent).toBe('0.50');
   });

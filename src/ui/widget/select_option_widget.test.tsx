@@ -5,6 +5,7 @@ import { slideRoute } from '../../utils/navigator';
 import { Overlay } from '../../utils/overlay';
 import { renderPage, type PageTest } from '../base/testing/render_page';
 import { CUSTOM, SelectOptionWidget, type SelectOptionWidgetProps } from './select_option_widget';
+import { answerPrompt, promptField, shownAlert } from './testing/prompt';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -22,19 +23,12 @@ async function openOptions<T>(props: SelectOptionWidgetProps<T>): Promise<{ t: P
 const rows = () => [...document.querySelectorAll('.option-page .option-row')].map((r) => r.textContent);
 const checked = () => [...document.querySelectorAll('.option-page .option-row')].filter((r) => r.querySelector('.option-check')).map((r) => r.textContent);
 const tap = (text: string) => fireEvent.click(screen.getByText(text, { selector: '.option-text' }));
-const shownAlert = () => document.querySelector<HTMLElement>('ion-alert:not(.overlay-hidden)');
-
 /** "新建", then the prompt: typed text (none: nothing typed) and its button. */
 async function create(text: string | null, button = '确定'): Promise<void> {
   fireEvent.click(screen.getByRole('button', { name: '新建' }));
-  await waitFor(() => expect(shownAlert()?.querySelector('input')).toBeTruthy());
-  const alert = shownAlert()!;
-  expect(alert.getAttribute('header')).toBe('新增【岩性】选项');
-  const field = alert.querySelector('input')!;
-  expect(field.value).toBe('');
-  if (text !== null) fireEvent.input(field, { target: { value: text } });
-  fireEvent.click([...alert.querySelectorAll('button')].find((b) => b.textContent?.includes(button))!);
-  await waitFor(() => expect(shownAlert()).toBeNull());
+  const field = await promptField();
+  expect([shownAlert()!.getAttribute('header'), field.tagName, field.value]).toEqual(['新增【岩性】选项', 'INPUT', '']);
+  await answerPrompt(text, button);
 }
 
 describe('choosing', () => {
