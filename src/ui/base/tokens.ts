@@ -37,6 +37,8 @@ export const colors = {
   required: '#f44336',
   /** A description field's text under its label. */
   textStrong: '#1a1a1a',
+  /** Under a raised button. */
+  shadow: 'rgba(0, 0, 0, 0.2)',
   /** The check mark of the chosen option. */
   checkMark: '#40a9ff',
   /** The colour chooser's frame: white at 90 %. */

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { createRef } from 'react';
+import { createRef, useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { PRJ } from '../../core/business/project';
@@ -61,6 +61,18 @@ describe('the sections', () => {
       expect(Object.values(data).includes(true)).toBe(false);
     },
   );
+
+  it('are computed once: the form drawn again over another path keeps them', async () => {
+    let show!: (path: string) => void;
+    function Caller() {
+      const [path, setPath] = useState('/root/project/jlc');
+      show = setPath;
+      return <Panel data={{}} path={path} />;
+    }
+    await renderPage(<Caller />, { host: host.calls(), mirror: { logon: true, schema: SEEDED_SCHEMA } });
+    act(() => show('/root/project/text'));
+    expect(headers()).toEqual([['产状', 'true']]);
+  });
 
   it('open and close on a tap of their header', async () => {
     await showForm('/root/project/survey/geology/lithology', {});

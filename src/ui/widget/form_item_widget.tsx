@@ -124,7 +124,7 @@ export function FormItemWidget({ field, getValue, onChanged, labelStyle }: FormI
   };
 
   const confirmText = (text: string) => {
-    if (!(type in KEYBOARD)) return change(text);
+    if (!Object.hasOwn(KEYBOARD, type)) return change(text);
     const n = readNumber(text, type === 'integer');
     if (n === undefined) return Overlay.showToast('请输入数字');
     change(n);
@@ -211,7 +211,7 @@ export function FormItemWidget({ field, getValue, onChanged, labelStyle }: FormI
         edit();
       }
     : undefined;
-  const keyboard: PromptKeyboard = KEYBOARD[type] ?? 'text';
+  const keyboard: PromptKeyboard = Object.hasOwn(KEYBOARD, type) ? KEYBOARD[type]! : 'text';
 
   // The editors stand beside the row, not in it: taps inside them must not reach the row's own tap.
   return (

@@ -1,4 +1,4 @@
-import { useRef } from 'react';
+import { useMemo, useRef } from 'react';
 import { IonAlert } from '@ionic/react';
 import { CLOSES_ON_BACK } from '../../utils/modal_host';
 
@@ -29,15 +29,38 @@ const INPUT_MODE: Record<PromptKeyboard, string> = { text: 'text', decimal: 'dec
  */
 export function TextPrompt({ isOpen, title, initial = '', keyboard = 'text', lines = 1, maxLength, onConfirm, onClose }: TextPromptProps) {
   const typed = useRef({ text: initial, any: false, confirmed: false });
-  const onInput = (ev: Event) => {
-    const field = ev.target as HTMLInputElement | HTMLTextAreaElement;
-    let text = field.value;
-    if (keyboard === 'digits') text = text.replace(/[^0-9]/g, '');
-    if (maxLength !== undefined) text = text.slice(0, maxLength);
-    if (text !== field.value) field.value = text;
-    typed.current.text = text;
-    typed.current.any = true;
-  };
+  // The same inputs while nothing changes: new ones would be laid out again, under the user's typing.
+  const inputs = useMemo(() => {
+    const onInput = (ev: Event) => {
+      const field = ev.target as HTMLInputElement | HTMLTextAreaElement;
+      let text = field.value;
+      if (keyboard === 'digits') text = text.replace(/[^0-9]/g, '');
+      if (maxLength !== undefined) text = text.slice(0, maxLength);
+      if (text !== field.value) field.value = text;
+      typed.current.text = text;
+      typed.current.any = true;
+    };
+    return [
+      {
+        type: lines > 1 ? ('textarea' as const) : ('text' as const),
+        placeholder: '请输入',
+        value: initial,
+        attributes: {
+          inputmode: INPUT_MODE[keyboard],
+          ...(maxLength !== undefined ? { maxlength: maxLength } : {}),
+          ...(lines > 1 ? { rows: lines } : {}),
+          onInput,
+        },
+      },
+    ];
+  }, [initial, keyboard, lines, maxLength]);
+  const buttons = useMemo(
+    () => [
+      { text: '取消', role: 'cancel' },
+      { text: '确定', role: 'confirm', handler: () => void (typed.current.confirmed = true) },
+    ],
+    [],
+  );
   return (
     <IonAlert
       isOpen={isOpen}
@@ -45,23 +68,8 @@ export function TextPrompt({ isOpen, title, initial = '', keyboard = 'text', lin
       backdropDismiss={false}
       cssClass={`text-prompt ${CLOSES_ON_BACK}`}
       onWillPresent={() => (typed.current = { text: initial, any: false, confirmed: false })}
-      inputs={[
-        {
-          type: lines > 1 ? 'textarea' : 'text',
-          placeholder: '请输入',
-          value: initial,
-          attributes: {
-            inputmode: INPUT_MODE[keyboard],
-            ...(maxLength !== undefined ? { maxlength: maxLength } : {}),
-            ...(lines > 1 ? { rows: lines } : {}),
-            onInput,
-          },
-        },
-      ]}
-      buttons={[
-        { text: '取消', role: 'cancel' },
-        { text: '确定', role: 'confirm', handler: () => void (typed.current.confirmed = true) },
-      ]}
+      inputs={inputs}
+      buttons={buttons}
       onDidDismiss={() => {
         const { text, any, confirmed } = typed.current;
         onClose();
