@@ -1,7 +1,7 @@
 // What every browser test needs: the stand-in project server, a device host on a fresh data folder, and
 // Debian's Chromium with a phone's viewport. Everything listens on loopback and is stopped by the test.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rename, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -18,6 +18,18 @@ export { FIRM_NAME } from '../src/constant/firm';
 
 export async function ensureScreenBuilt(): Promise<void> {
   await buildScreenIfStale({ log: () => {} });
+}
+
+/** Builds `e2e/fixtures/<name>.html` with the application's own build settings into `outDir`, as its index page. */
+export async function buildFixtureScreen(name: string, outDir: string): Promise<void> {
+  const { build } = await import('vite');
+  await build({
+    configFile: path.join(ROOT, 'vite.config.ts'),
+    root: ROOT,
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true, rollupOptions: { input: path.join(ROOT, `e2e/fixtures/${name}.html`) } },
+  });
+  await rename(path.join(outDir, `e2e/fixtures/${name}.html`), path.join(outDir, 'index.html'));
 }
 
 /** The stand-in server on free loopback ports. */
@@ -144,6 +156,17 @@ export async function newPhone(browser: Browser): Promise<{ context: BrowserCont
   page.on('console', (m) => logs.push(`${m.type()}: ${m.text()}`));
   page.on('pageerror', (e) => logs.push(`pageerror: ${e.message}`));
   return { context, page, logs };
+}
+
+/** The browser's back; completes once the page has handled it and drawn the outcome. */
+export function browserBack(page: Page): Promise<void> {
+  return page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        addEventListener('popstate', () => requestAnimationFrame(() => resolve()), { once: true });
+        history.back();
+      }),
+  );
 }
 
 export async function screenshot(page: Page, name: string): Promise<string> {

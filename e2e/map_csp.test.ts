@@ -1,14 +1,13 @@
 // The map as the host serves the screen: built for production, loaded from the host's index under the
 // policy that guards the link's secret. The map's worker, shared chunk and images must all get through.
-import { copyFile, mkdir, mkdtemp, rename, rm } from 'node:fs/promises';
+import { copyFile, mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Facade } from '../src/host/facade';
 import { INDEX_POLICY, startHost, type RunningHost } from '../src/host/host_server';
-import { launchChromium, ROOT, screenshot } from './harness';
+import { buildFixtureScreen, launchChromium, ROOT, screenshot } from './harness';
 
 let dir: string;
 let host: RunningHost;
@@ -17,14 +16,7 @@ let browser: Browser;
 beforeAll(async () => {
   dir = await mkdtemp(path.join(tmpdir(), 'morla-map-csp-'));
   const screen = path.join(dir, 'screen');
-  // The application's own build settings, with the map's test page as the one entry.
-  await build({
-    configFile: path.join(ROOT, 'vite.config.ts'),
-    root: ROOT,
-    logLevel: 'warn',
-    build: { outDir: screen, emptyOutDir: true, rollupOptions: { input: path.join(ROOT, 'e2e/fixtures/map.html') } },
-  });
-  await rename(path.join(screen, 'e2e/fixtures/map.html'), path.join(screen, 'index.html'));
+  await buildFixtureScreen('map', screen);
   await mkdir(path.join(screen, 'styles'), { recursive: true });
   await copyFile(path.join(ROOT, 'e2e/fixtures/base_style.json'), path.join(screen, 'styles/base_style.json'));
   // The map page needs nothing of the backend; the host only serves it.

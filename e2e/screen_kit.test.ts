@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startFixtureHarness, type FixtureHarness } from './map_harness';
-import { screenshot } from './harness';
+import { browserBack, screenshot } from './harness';
 
 let harness: FixtureHarness;
 
@@ -15,15 +15,6 @@ afterAll(async () => {
 });
 
 const routes = (page: Page) => page.evaluate(() => (window as any).fixture.routes() as string[]);
-/** The browser's back; completes once the page has handled it and drawn the outcome. */
-const back = (page: Page) =>
-  page.evaluate(
-    () =>
-      new Promise<void>((resolve) => {
-        addEventListener('popstate', () => requestAnimationFrame(() => resolve()), { once: true });
-        history.back();
-      }),
-  );
 
 async function openDetail(): Promise<Page> {
   const page = await harness.open();
@@ -39,7 +30,7 @@ describe('the system back', () => {
     const alert = page.locator('ion-alert');
     await alert.getByText('确定离开吗？').waitFor();
     await screenshot(page, 'kit-ionic-alert');
-    await back(page);
+    await browserBack(page);
     await alert.waitFor({ state: 'hidden' });
     expect(await routes(page)).toEqual(['/', '/detail']);
 
@@ -47,11 +38,11 @@ describe('the system back', () => {
     const sheet = page.getByRole('dialog', { name: '确认删除？' });
     await sheet.waitFor();
     await screenshot(page, 'kit-confirm-sheet');
-    await back(page);
+    await browserBack(page);
     await sheet.waitFor({ state: 'detached' });
     expect(await routes(page)).toEqual(['/', '/detail']);
 
-    await back(page);
+    await browserBack(page);
     await expect.poll(() => routes(page)).toEqual(['/']);
     await page.close();
   });
@@ -61,14 +52,14 @@ describe('the system back', () => {
     await page.getByRole('button', { name: '更新' }).tap();
     const dialog = page.getByRole('dialog', { name: '版本更新' });
     await dialog.waitFor();
-    await back(page);
+    await browserBack(page);
     await page.touchscreen.tap(195, 40);
     await screenshot(page, 'kit-update-dialog');
     expect(await dialog.count()).toBe(1);
     expect(await routes(page)).toEqual(['/', '/detail']);
     await dialog.getByRole('button', { name: '以后再说' }).tap();
     await dialog.waitFor({ state: 'detached' });
-    await back(page);
+    await browserBack(page);
     await expect.poll(() => routes(page)).toEqual(['/']);
     await page.close();
   });

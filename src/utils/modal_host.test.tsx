@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { useState, type ReactNode } from 'react';
 import { IonActionSheet, IonAlert, IonLoading, IonModal, IonPopover } from '@ionic/react';
-import { openDialog, showDialog, type DialogContext, type ShowDialogOptions } from './modal_host';
+import { CLOSES_ON_BACK, openDialog, showDialog, type DialogContext, type ShowDialogOptions } from './modal_host';
 import { slideRoute } from './navigator';
 import { renderPage, type PageTest } from '../ui/base/testing/render_page';
 
@@ -71,9 +71,9 @@ describe('the system back and the dialogs', () => {
     expect(t.navigator.routes).toHaveLength(1);
   });
 
-  function Inline({ kind, backdropDismiss }: { kind: string; backdropDismiss?: boolean }) {
+  function Inline({ kind, backdropDismiss, cssClass }: { kind: string; backdropDismiss?: boolean; cssClass?: string }) {
     const [isOpen, setOpen] = useState(true);
-    const props = { isOpen, onDidDismiss: () => setOpen(false), ...(backdropDismiss === undefined ? {} : { backdropDismiss }) };
+    const props = { isOpen, onDidDismiss: () => setOpen(false), cssClass, ...(backdropDismiss === undefined ? {} : { backdropDismiss }) };
     switch (kind) {
       case 'ion-alert':
         return <IonAlert {...props} header="提示" buttons={['好']} />;
@@ -88,15 +88,17 @@ describe('the system back and the dialogs', () => {
     }
   }
 
-  it.each<[string, boolean | undefined, boolean]>([
+  it.each<[string, boolean | undefined, boolean, string?]>([
     ['ion-alert', undefined, true],
     ['ion-action-sheet', undefined, true],
     ['ion-modal', undefined, true],
     ['ion-popover', undefined, true],
     ['ion-alert', false, false],
     ['ion-loading', undefined, false],
-  ])('closes an open %s (backdropDismiss %s) before any page pops: %s', async (kind, backdropDismiss, closes) => {
-    const t = await overHome(<Inline kind={kind} backdropDismiss={backdropDismiss} />);
+    // A prompt that a tap beside it leaves open, but the back closes.
+    ['ion-alert', false, true, CLOSES_ON_BACK],
+  ])('closes an open %s (backdropDismiss %s) before any page pops: %s', async (kind, backdropDismiss, closes, cssClass) => {
+    const t = await overHome(<Inline kind={kind} backdropDismiss={backdropDismiss} cssClass={cssClass} />);
     await waitFor(() => expect(isPresented(kind)).toBe(true));
     expect(t.back()).toBe(true);
     expect(t.navigator.routes).toHaveLength(2);

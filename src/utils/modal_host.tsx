@@ -57,6 +57,8 @@ function subscribe(fn: () => void) {
 const IONIC_OVERLAYS = 'ion-alert,ion-action-sheet,ion-loading,ion-modal,ion-popover';
 /** Ionic stacks an overlay at this base plus the overlay's index. */
 const IONIC_Z_BASE = 20000;
+/** An Ionic overlay of this class closes on the system back although a tap beside it does not (the text prompts). */
+export const CLOSES_ON_BACK = 'closes-on-back';
 /** Ionic keeps focus inside its topmost overlay unless it carries this class. */
 const IONIC_FOCUS_TRAP_OFF = 'ion-disable-focus-trap';
 
@@ -149,7 +151,7 @@ export function closeTopDialog(): boolean {
   if (!top) return false;
   if (top.dialog && (top.dialog.dismissible || top.dialog.failed)) top.dialog.close();
   // Ionic's own rule for its back button: only an overlay that a backdrop tap would close.
-  if (top.ionic?.backdropDismiss) void top.ionic.dismiss(undefined, 'backdrop');
+  if (top.ionic && (top.ionic.backdropDismiss || top.ionic.classList.contains(CLOSES_ON_BACK))) void top.ionic.dismiss(undefined, 'backdrop');
   return true;
 }
 

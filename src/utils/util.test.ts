@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { HexColor, Util, toString } from './util';
+import { HexColor, Util, localIsoText, readDateTime, toString } from './util';
 import { Config } from './config';
 import { setPageConfig } from '../link/screen/page_config';
 import { LatLng } from './lat_lng';
@@ -30,6 +30,24 @@ describe('toString', () => {
     expect(toString(text, { asTime: true })).toBe(text);
     expect(warn).toHaveBeenCalledOnce();
     warn.mockRestore();
+  });
+});
+
+describe('date-time texts', () => {
+  it.each([
+    ['2024-05-08', [2024, 5, 8, 0, 0, 0, 0]],
+    ['2024-05-08T09:30:15.25', [2024, 5, 8, 9, 30, 15, 250]],
+    ['2024-05-08 09:30', [2024, 5, 8, 9, 30, 0, 0]],
+    ['2024-05-08T23:30:00.123Z', [2024, 5, 8, 23, 30, 0, 123]],
+    ['2024-05-08T02:30:00+08:00', [2024, 5, 7, 18, 30, 0, 0]],
+  ])('%j reads as %j, and is written back as local ISO text', (text, fields) => {
+    const t = readDateTime(text);
+    expect([t.year, t.month, t.day, t.hour, t.minute, t.second, t.millisecond]).toEqual(fields);
+    expect(localIsoText(t)).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}$/);
+  });
+
+  it('writes the date, "T", the time with its milliseconds and no zone', () => {
+    expect(localIsoText({ year: 987, month: 1, day: 2, hour: 3, minute: 4, second: 5, millisecond: 6 })).toBe('0987-01-02T03:04:05.006');
   });
 });
 

@@ -137,26 +137,69 @@ export interface ToStringOptions {
 
 // Date-time texts in the ISO forms: a date; a date, a blank or "T" and a time; an optional zone.
 const DATE_TIME =
-  /^([+-]?\d{4,6})-?(\d{2})-?(\d{2})(?:[T ](\d{2})(?::?(\d{2})(?::?(\d{2})(?:[.,]\d+)?)?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?)?$/i;
+  /^([+-]?\d{4,6})-?(\d{2})-?(\d{2})(?:[T ](\d{2})(?::?(\d{2})(?::?(\d{2})(?:[.,](\d+))?)?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?)?$/i;
 
-function dateOf(text: string): string {
+/** A date and a time of day as a text names them; a text with a zone offset gives its UTC wall clock. */
+export interface DateTimeFields {
+  year: number;
+  month: number;
+  day: number;
+  hour: number;
+  minute: number;
+  second: number;
+  millisecond: number;
+}
+
+/** Reads a date-time text in the ISO forms; anything else is an error. */
+export function readDateTime(text: string): DateTimeFields {
   const m = DATE_TIME.exec(text);
   if (!m) throw new Error(`Invalid date format ${text}`);
-  const [, y, mo, d, h = '0', mi = '0', s = '0', zone] = m;
+  const [, y, mo, d, h = '0', mi = '0', s = '0', fraction = '', zone] = m;
   const fields = [Number(y), Number(mo), Number(d), Number(h), Number(mi), Number(s)];
   if (fields[1] < 1 || fields[1] > 12 || fields[2] < 1 || fields[2] > 31 || fields[3] > 23 || fields[4] > 59 || fields[5] > 59) {
     throw new Error(`Invalid date ${text}`);
   }
-  let [year, month, day] = fields;
-  if (zone && zone.toUpperCase() !== 'Z') {
-    // An offset names another zone's wall clock: its UTC date may be a day off.
-    const sign = zone[0] === '-' ? -1 : 1;
-    const [oh, om = '0'] = zone.slice(1).split(/:?(?=\d{2}$)/);
-    const utc = new Date(Date.UTC(year, month - 1, day, fields[3], fields[4]) - sign * (Number(oh) * 60 + Number(om)) * 60_000);
-    [year, month, day] = [utc.getUTCFullYear(), utc.getUTCMonth() + 1, utc.getUTCDate()];
-  }
-  const pad = (n: number, w: number) => String(n).padStart(w, '0');
-  return `${pad(year, 4)}-${pad(month, 2)}-${pad(day, 2)}`;
+  const millisecond = Math.floor(Number(`0.${fraction || '0'}`) * 1000);
+  const [year, month, day, hour, minute, second] = fields;
+  if (!zone || zone.toUpperCase() === 'Z') return { year, month, day, hour, minute, second, millisecond };
+  // An offset names another zone's wall clock: its UTC date may be a day off.
+  const sign = zone[0] === '-' ? -1 : 1;
+  const [oh, om = '0'] = zone.slice(1).split(/:?(?=\d{2}$)/);
+  const utc = new Date(Date.UTC(year, month - 1, day, hour, minute, second, millisecond) - sign * (Number(oh) * 60 + Number(om)) * 60_000);
+  return {
+    year: utc.getUTCFullYear(),
+    month: utc.getUTCMonth() + 1,
+    day: utc.getUTCDate(),
+    hour: utc.getUTCHours(),
+    minute: utc.getUTCMinutes(),
+    second: utc.getUTCSeconds(),
+    millisecond: utc.getUTCMilliseconds(),
+  };
+}
+
+const pad = (n: number, w = 2) => String(n).padStart(w, '0');
+
+function dateOf(text: string): string {
+  const { year, month, day } = readDateTime(text);
+  return `${pad(year, 4)}-${pad(month)}-${pad(day)}`;
+}
+
+/** The local ISO text of a date-time: date, "T", the time with milliseconds, no zone. */
+export function localIsoText(t: DateTimeFields): string {
+  return `${pad(t.year, 4)}-${pad(t.month)}-${pad(t.day)}T${pad(t.hour)}:${pad(t.minute)}:${pad(t.second)}.${pad(t.millisecond, 3)}`;
+}
+
+/** The fields of a moment on this device's clock. */
+export function localFields(date: Date = new Date()): DateTimeFields {
+  return {
+    year: date.getFullYear(),
+    month: date.getMonth() + 1,
+    day: date.getDate(),
+    hour: date.getHours(),
+    minute: date.getMinutes(),
+    second: date.getSeconds(),
+    millisecond: date.getMilliseconds(),
+  };
 }
 
 /** The display form of a form value. */

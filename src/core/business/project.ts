@@ -2,7 +2,7 @@ import { APP, type PushExtras } from '../../application';
 import { API } from '../../link/screen/api_client';
 import type { ProgressMessage } from '../../shared/link_protocol';
 import { SYNC_FLAG, type DataRecord, type Query, type SortEntry } from '../../shared/record';
-import { COLLECTION } from '../../shared/schema';
+import { COLLECTION, EMBEDED_CATALOG, MERGED_OBJECT } from '../../shared/schema';
 import { eventBus, type Subscription } from '../../utils/event_bus';
 import { Overlay } from '../../utils/overlay';
 import type { Line } from '../gis/annotation';
@@ -33,6 +33,16 @@ const LOCATE_DURATION_MS = 400;
 const SAVE_LOCATION_DELAY_MS = 200;
 const MARKER_COLOR = '#8BC34A';
 const STYLE_IMAGES = ['drill'];
+
+const DICTIONARY = '/root/dictionary';
+/** The node kinds whose update flags the very fields it is given (an embedded one writes a map of its own). */
+const FLAGS_ITS_FIELDS = new Set([COLLECTION, MERGED_OBJECT, EMBEDED_CATALOG]);
+
+/** A dictionary record: the text offered under "value" for a field whose "source" names its "type". */
+export interface DictRecord extends DataRecord {
+  type: string;
+  value: string;
+}
 
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -69,7 +79,6 @@ const SUB_COLLECTION_ORDER: [string, SortMap][] = [
 ];
 
 const PROJECT_PATH = '/root/project';
-const DICTIONARY_PATH = '/root/dictionary';
 /** A synchronisation that brings records of these reloads the project's features. */
 const RELOADING_COLLECTIONS = ['drill', 'survey'];
 
@@ -114,8 +123,6 @@ export class Project extends GIS {
     cad: this.cadGroup,
     line100: this.line100Group,
   };
-  /** Dictionary type → its records, for the process's life. */
-  readonly dictCache = new Map<string, DataRecord[]>();
   saveLastLocation = false;
   /** The position of a switch asked for before the first style load, for the switch that load performs. */
   private pendingSwitchLatLng: LatLng | null = null;
@@ -126,6 +133,8 @@ export class Project extends GIS {
   /** Raised by every load and every emptying: an earlier load stops before it adds anything more. */
   private loadRun = 0;
   private runningLoad: number | null = null;
+  /** Dictionary records by type, read once per type and kept for the process, across project switches. */
+  readonly dictCache = new Map<string, DictRecord[]>();
 
   static getIns(): Project {
     if (!instance) {
@@ -404,59 +413,6 @@ export class Project extends GIS {
     void this.loadFeatures();
   }
 
-  // ---- records ----
-
-  /**
-   * Stores a record of a collection node: a record without "_id" is created with the open project's id and gets
-   * its new "_id" in the same map; one with "_id" is updated whole (the caller's map stays as it is).
-   */
-  async addCollectionData(nodePath: string, record: DataRecord): Promise<void> {
-    await this.saveRecord(nodePath, record, structuredClone);
-  }
-
-  /** As `addCollectionData`, but an update leaves in the caller's map what the store wrote into it: its sync flag. */
-  async addSubCollectionData(nodePath: string, record: DataRecord): Promise<void> {
-    const updated = await this.saveRecord(nodePath, record, (same) => same);
-    // The store flags the map it is handed, which stays on the other side of the link: the flag is copied here.
-    if (updated && API.queryNode(nodePath).node_type === COLLECTION) record[SYNC_FLAG] = 'mod';
-  }
-
-  /** Creates a record without "_id" (true: it was updated instead). */
-  private async saveRecord(nodePath: string, record: DataRecord, fields: (record: DataRecord) => DataRecord): Promise<boolean> {
-    const id: unknown = record['_id'];
-    if (id === undefined || id === null) {
-      record['project_id'] = this.projectId;
-      record['_id'] = await API.createNodeData(nodePath, record);
-      return false;
-    }
-    await API.updateNodeData(nodePath, { _id: id }, fields(record));
-    return true;
-  }
-
-  async removeCollectionData(record: DataRecord, nodePath: string): Promise<void> {
-    await API.deleteNodeData(nodePath, { _id: record['_id'] });
-  }
-
-  // ---- dictionaries ----
-
-  /** The records of a dictionary type, read from the store once per process. */
-  async getDictValues(type: string): Promise<DataRecord[]> {
-    let list = this.dictCache.get(type);
-    if (list === undefined) {
-      list = await API.queryNodeData(DICTIONARY_PATH, { type });
-      this.dictCache.set(type, list);
-    }
-    return list;
-  }
-
-  /** Stores a value of the user's own in a dictionary; it stands at the end of the cached list. */
-  async addDictValue(type: string, value: string): Promise<void> {
-    const id = await API.createNodeData(DICTIONARY_PATH, { type, value });
-    const list = this.dictCache.get(type) ?? [];
-    this.dictCache.set(type, list);
-    list.push({ type, value, _id: id });
-  }
-
   // ---- members ----
 
   /** The open project's members, asked of the server once after each emptying of the project. */
@@ -483,6 +439,56 @@ export class Project extends GIS {
       node_path: '/root/project/members',
       cond: { coll_cond: { _id: this.projectId }, item_cond: { members: { id: userId } } },
     });
+  }
+
+  // ---- records ----
+  // One block for the record operations of the form, the field features and the project model alike.
+
+  /**
+   * Stores a record of a collection node: a record without "_id" is created with the open project's id and gets
+   * its new "_id" in the same map; one with "_id" is updated whole (the caller's map stays as it is).
+   */
+  async addCollectionData(nodePath: string, record: DataRecord): Promise<void> {
+    await this.storeRecord(nodePath, record, false);
+  }
+
+  /** As `addCollectionData`, but an update marks the caller's own map as changed, as the store marks its fields. */
+  async addSubCollectionData(nodePath: string, record: DataRecord): Promise<void> {
+    await this.storeRecord(nodePath, record, true);
+  }
+
+  private async storeRecord(nodePath: string, record: DataRecord, markCaller: boolean): Promise<void> {
+    const id: unknown = record['_id'];
+    if (id === undefined || id === null) {
+      record['project_id'] = this.projectId;
+      record['_id'] = await API.createNodeData(nodePath, record);
+      return;
+    }
+    await API.updateNodeData(nodePath, { _id: id }, structuredClone(record));
+    // The store flags the fields it is handed; over the link those are a copy, so the flag is written here.
+    if (markCaller && FLAGS_ITS_FIELDS.has(API.queryNode(nodePath).node_type ?? '')) record[SYNC_FLAG] = 'mod';
+  }
+
+  /** Deletes the stored record of the map's "_id" (a collection record is flagged "del" and no longer found). */
+  async removeCollectionData(record: DataRecord, nodePath: string): Promise<void> {
+    await API.deleteNodeData(nodePath, { _id: record['_id'] });
+  }
+
+  /** The dictionary records of `type`, in the store's order; read from the store once per type. */
+  async getDictValues(type: string): Promise<DictRecord[]> {
+    const cached = this.dictCache.get(type);
+    if (cached) return cached;
+    const records = (await API.queryNodeData(DICTIONARY, { type })) as DictRecord[];
+    this.dictCache.set(type, records);
+    return records;
+  }
+
+  /** Creates a dictionary record (dictionaries belong to no project) and appends it to the kept list of its type. */
+  async addDictValue(type: string, value: string): Promise<void> {
+    const id = await API.createNodeData(DICTIONARY, { type, value });
+    const list = this.dictCache.get(type) ?? [];
+    this.dictCache.set(type, list);
+    list.push({ type, value, _id: id });
   }
 
   // ---- taps ----

@@ -7,7 +7,7 @@ const COLOUR = /#[0-9a-f]{3,8}\b|\brgba?\(|\bhsla?\(/gi;
 const withoutComments = (text: string) => text.replace(/\/\*[\s\S]*?\*\//g, '').replace(/^\s*\/\/.*$/gm, '');
 
 // The views that must take their colours from the tokens: pages, widgets, sheets and dialogs.
-const views = import.meta.glob<string>(['../**/*.tsx', '../../utils/*.tsx', '!../**/*.test.tsx'], { query: '?raw', import: 'default', eager: true });
+const views = import.meta.glob<string>(['../**/*.tsx', '../../utils/*.tsx', '../../colorpicker/*.tsx', '!../**/*.test.tsx', '!../../colorpicker/*.test.tsx'], { query: '?raw', import: 'default', eager: true });
 
 describe('design tokens', () => {
   it('declare every custom property the stylesheet reads', () => {

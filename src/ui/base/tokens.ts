@@ -37,8 +37,23 @@ export const colors = {
   noticeBorder: '#ffccc7',
   /** Under the update dialog's progress bar, which is the primary blue: the same blue at alpha 5A. */
   progressTrack: '#1890ff5a',
-  /** Under a card that floats over the page (the push banner). */
-  shadow: 'rgba(0, 0, 0, 0.18)',
+  /** Lines between form rows, under section headers, behind an empty photo tile. */
+  formLine: '#eaedf1',
+  /** The star after a required field's label. */
+  required: '#f44336',
+  /** A description field's text under its label. */
+  textStrong: '#1a1a1a',
+  /** Under a raised button or a card that floats over the page (the push banner). */
+  shadow: 'rgba(0, 0, 0, 0.2)',
+  /** The check mark of the chosen option. */
+  checkMark: '#40a9ff',
+  /** The colour chooser's frame: white at 90 %. */
+  colorDialog: 'rgba(255, 255, 255, 0.9)',
+  /** The mark on the chosen colour: a ring and a check, turned round on the white and the black tile. */
+  markRing: '#ffffff',
+  markRingOnWhite: '#000000',
+  markCheck: '#000000',
+  markCheckOnBlack: '#ffffff',
 } as const;
 
 /** Text sizes in CSS pixels. */
@@ -51,9 +66,11 @@ export const fontSizes = {
   button: 16,
   sheetItem: 17,
   title: 18,
+  sectionTitle: 16,
+  colorDialogTitle: 20,
 } as const;
 
-export const fontWeights = { medium: 500, bold: 600 } as const;
+export const fontWeights = { medium: 500, bold: 600, heavy: 700, extraBold: 800 } as const;
 
 export const fontFamily =
   '-apple-system, "PingFang SC", "Noto Sans CJK SC", "Microsoft YaHei", "Helvetica Neue", Arial, sans-serif';
@@ -75,6 +92,11 @@ export const radii = {
   toast: 6,
   box: 8,
   sheet: 12,
+  /** The blue bar before a section's title. */
+  sectionBar: 3,
+  /** The "新建" button of the option page. */
+  pill: 18,
+  colorDialog: 25,
 } as const;
 
 /** Sizes of the kit's own parts in CSS pixels. */
@@ -93,6 +115,21 @@ export const sizes = {
   closeButton: 36,
   /** The application's picture in the push banner. */
   bannerIcon: 36,
+  sectionBarWidth: 6,
+  sectionBarHeight: 20,
+  /** A form row's own height; rows not built yet stand in at this height. */
+  formRow: 56,
+  /** An option row of the option page, with its divider. */
+  optionRow: 49,
+  /** The swatch of a colour row. */
+  swatch: 30,
+  colorTile: 70,
+  /** The mark on the chosen colour tile: the ring's and the inner disc's radius. */
+  colorMarkRing: 22,
+  colorMarkDisc: 20,
+  photoIcon: 48,
+  /** The photo card before its groups have been read. */
+  photoCardBlank: 300,
 } as const;
 
 /** Durations in milliseconds. */
@@ -104,6 +141,10 @@ export const motion = {
   sheet: 200,
   /** How long a push notification stays on show when nobody taps it. */
   pushBanner: 8000,
+  /** A section of a form opening or closing. */
+  section: 300,
+  /** How long a tapped option stays checked before its page closes. */
+  optionChosen: 400,
 } as const;
 
 /**

@@ -1,0 +1,71 @@
+// The form and the option page pushed to their first painted frame, each against a bare React list of the same
+// texts in the same page (production build, Chromium, a phone's viewport). Prints the medians and both ratios.
+import { createServer } from 'node:http';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { keepOnLoopback, launchChromium } from '../e2e/chromium';
+import { buildFixtureScreen } from '../e2e/harness';
+import { mimeTypes, typeOfFile } from '../src/shared/mime_types';
+
+const ROUNDS = 7;
+const FORM_TARGET = 2.0;
+const OPTIONS_TARGET = 0.5;
+const TYPES = mimeTypes(['html', 'js', 'css', 'json', 'svg', 'png', 'woff2']);
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+const fmt = (xs: number[]) => xs.map((x) => x.toFixed(1)).join(', ');
+
+const dir = await mkdtemp(path.join(tmpdir(), 'morla-form-bench-'));
+const server = createServer((req, res) => {
+  const name = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
+  const file = path.join(dir, name === '/' ? 'index.html' : path.normalize(name));
+  if (!file.startsWith(dir)) return void res.writeHead(403).end();
+  readFile(file).then(
+    (body) => res.writeHead(200, { 'Content-Type': typeOfFile(TYPES, file) ?? 'application/octet-stream' }).end(body),
+    () => res.writeHead(404).end(),
+  );
+});
+const browser = await launchChromium();
+try {
+  await buildFixtureScreen('form_bench', dir);
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' });
+  await keepOnLoopback(context);
+  const page = await context.newPage();
+  await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+  await page.waitForFunction(() => (window as any).fixture?.ready);
+  const time = (kind: string) => page.evaluate((k) => (window as any).fixture[k]() as Promise<{ ms: number; rows: number }>, kind);
+  const measure = async (ours: string, bare: string) => {
+    // One warm-up of each: the code paths are compiled and the fonts are in.
+    await time(ours);
+    await time(bare);
+    const a: number[] = [];
+    const b: number[] = [];
+    let rows = [0, 0];
+    for (let i = 0; i < ROUNDS; i++) {
+      const x = await time(ours);
+      const y = await time(bare);
+      a.push(x.ms);
+      b.push(y.ms);
+      rows = [x.rows, y.rows];
+    }
+    return { a, b, rows, ratio: median(a) / median(b) };
+  };
+  const form = await measure('form', 'formBare');
+  const options = await measure('options', 'optionsBare');
+  console.log(`rounds: ${ROUNDS} (Chromium, production build, 390x844 @2x); push to the first painted frame`);
+  console.log(`form of 400 fields in 20 open sections: median ${median(form.a).toFixed(1)} ms  [${fmt(form.a)}]`);
+  console.log(`bare list of the same 400 labels:       median ${median(form.b).toFixed(1)} ms  [${fmt(form.b)}]`);
+  console.log(`rows drawn by the first frame: form ${form.rows[0]}, bare list ${form.rows[1]}`);
+  console.log(`ratio form / bare list: ${form.ratio.toFixed(2)} (target at most ${FORM_TARGET})`);
+  console.log(`option page over 10,000 values:         median ${median(options.a).toFixed(1)} ms  [${fmt(options.a)}]`);
+  console.log(`plain list of all 10,000:               median ${median(options.b).toFixed(1)} ms  [${fmt(options.b)}]`);
+  console.log(`rows drawn by the first frame: option page ${options.rows[0]}, plain list ${options.rows[1]}`);
+  console.log(`ratio option page / plain list: ${options.ratio.toFixed(2)} (target at most ${OPTIONS_TARGET})`);
+} finally {
+  await browser.close();
+  server.close();
+  await rm(dir, { recursive: true, force: true });
+}

@@ -1,0 +1,357 @@
+// The record forms in a real browser: the form fixture page, built like the screen and served by a device host
+// against the stand-in server, signed in and synchronised with the demo project.
+import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { DevServer } from '../dev-server/server';
+import { landscapePng } from '../dev-server/seed_images';
+import { browserBack, buildFixtureScreen, launchChromium, newPhone, ROOT, screenshot, startHostProcess, startStandInServer, type HostProcess } from './harness';
+
+const PHONE = '13800138000';
+const PASSWORD = 'kancha2024';
+
+/** A node of the kinds of row the seeded schema lacks, beside one of every other kind. */
+const KINDS_NODE = {
+  node_name: 'fixture_kinds',
+  node_type: 'collection',
+  node_desc: '全部类型',
+  node_fields: {
+    title: { type: 'string', label: '名称' },
+    remark: { type: 'string', label: '备注' },
+    amount: { type: 'number', label: '数量' },
+    ratio: { type: 'double', label: '比例' },
+    count: { type: 'integer', label: '次数' },
+    done: { type: 'boolean', label: '完成' },
+    day: { type: 'date', label: '日期' },
+    clock: { type: 'time', label: '时间' },
+    level: { type: 'enum', label: '等级', source: ['一级', '二级', '三级'] },
+    landform: { type: 'dict', label: '地貌', source: 'landform' },
+    tint: { type: 'color', label: '颜色' },
+    link: { type: 'listtile', label: '链接', value: '只读' },
+    place: { type: 'lnglat', label: '坐标' },
+    project_id: { type: 'string', label: '所属项目' },
+  },
+};
+
+let dir: string;
+let server: DevServer;
+let host: HostProcess;
+let browser: Browser;
+let context: BrowserContext | undefined;
+let logs: string[] = [];
+
+beforeAll(async () => {
+  dir = await mkdtemp(path.join(tmpdir(), 'morla-form-'));
+  const screen = path.join(dir, 'screen');
+  await buildFixtureScreen('form', screen);
+  const seed = path.join(dir, 'seed');
+  await cp(path.join(ROOT, 'dev-server/seed'), seed, { recursive: true });
+  const schema = JSON.parse(await readFile(path.join(seed, 'schema.json'), 'utf8'));
+  schema.node_childs.find((n: { node_name: string }) => n.node_name === 'project').node_childs.push(KINDS_NODE);
+  await writeFile(path.join(seed, 'schema.json'), JSON.stringify(schema));
+  server = await startStandInServer({ seedDir: seed });
+  host = await startHostProcess({ server, env: { MORLA_SCREEN_DIR: screen } });
+  browser = await launchChromium();
+}, 240_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await host?.stop();
+  await server?.stop();
+  if (dir) await rm(dir, { recursive: true, force: true });
+});
+
+afterEach(async (test) => {
+  if (test.task.result?.state === 'fail') console.log(`host output:\n${host.output()}\npage:\n${logs.join('\n')}`);
+  await context?.close();
+  context = undefined;
+});
+
+type Fixture = any;
+const run = <T>(page: Page, fn: (f: Fixture) => T | Promise<T>): Promise<T> =>
+  page.evaluate((source) => new Function('f', `return (${source})(f)`)((window as any).fixture), fn.toString()) as Promise<T>;
+
+async function openFixture(): Promise<Page> {
+  const phone = await newPhone(browser);
+  context = phone.context;
+  logs = phone.logs;
+  await phone.page.goto(`${host.launchUrl}&phone=${PHONE}&password=${PASSWORD}`);
+  await phone.page.waitForFunction(() => (window as any).fixture?.ready, undefined, { timeout: 60_000 });
+  return phone.page;
+}
+
+const D01 = '66a102000000000000000001';
+
+async function openForm(page: Page, path: string, id?: string): Promise<void> {
+  await page.evaluate(([p, i]) => (window as any).fixture.open(p, i ?? undefined), [path, id ?? null] as const);
+  await page.locator(`[data-route="${path}"] .stick-list`).waitFor();
+}
+
+const form = (page: Page) => page.locator('.page:not(.page-covered):not(.page-leaving)').last();
+const row = (page: Page, label: string) => form(page).locator('.form-item', { has: page.locator('.form-item-label', { hasText: new RegExp(`^${label}\\*?$`) }) });
+const record = (page: Page) => run(page, (f) => f.record()) as Promise<Record<string, any>>;
+const headers = (page: Page) =>
+  form(page).locator('.stick-header [role="button"]').evaluateAll((els) => els.map((e) => [e.getAttribute('aria-label'), e.getAttribute('aria-expanded')]));
+/** The prompt shown; closed ones stay in the page, hidden. */
+const shownAlert = (page: Page) => page.locator('ion-alert:not(.overlay-hidden)');
+const alertButton = (page: Page, text: string) => shownAlert(page).locator('button', { hasText: text });
+
+/** Types into the open prompt key by key, as a phone's keyboard would, and confirms. */
+async function prompt(page: Page, text: string): Promise<void> {
+  const field = shownAlert(page).locator('input, textarea').first();
+  await field.waitFor();
+  await field.fill('');
+  await field.pressSequentially(text);
+  await alertButton(page, '确定').tap();
+  await shownAlert(page).waitFor({ state: 'detached' });
+}
+
+async function chooseOption(page: Page, text: string): Promise<void> {
+  const option = form(page).locator('.option-row', { hasText: text });
+  await option.tap();
+  await option.locator('.option-check').waitFor();
+}
+
+describe('a new survey point', () => {
+  it.each([
+    ['geology', 'lithology', '岩性特征'],
+    ['hydrology', 'spring', '泉水特征'],
+    ['hazard', 'landslide', '滑坡要素'],
+  ])('of %s/%s is flagged, stamped and sectioned before any edit', async (category, type, embedded) => {
+    const page = await openFixture();
+    await openForm(page, `/root/project/survey/${category}/${type}`);
+    await screenshot(page, `form-survey-${category}`);
+    const data = await record(page);
+    expect(data).toMatchObject({ [category]: true, [type]: true });
+    expect(data.survey_date).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}$/);
+    expect(data.survey_time).toMatch(/^\d{2}:\d{2}$/);
+    expect(await headers(page)).toEqual([
+      ['调查点', 'true'],
+      ['照片', 'true'],
+      [embedded, 'false'],
+    ]);
+  });
+});
+
+describe('an embedded section', () => {
+  it('opens on its header, and its first edit makes its own map; the prompt stays on a tap beside it and goes on back', async () => {
+    const page = await openFixture();
+    await openForm(page, '/root/project/survey/geology/lithology');
+    const header = form(page).getByRole('button', { name: '岩性特征' });
+    await header.scrollIntoViewIfNeeded();
+    await header.tap();
+    await row(page, '颜色').waitFor();
+    await expect.poll(() => header.getAttribute('aria-expanded')).toBe('true');
+    expect(await record(page)).not.toHaveProperty('lithology_info');
+    await row(page, '颜色').locator('.form-item-trailing').tap();
+    await shownAlert(page).locator('textarea').waitFor();
+    await page.touchscreen.tap(195, 80);
+    await screenshot(page, 'form-embedded-prompt');
+    expect(await shownAlert(page).count()).toBe(1);
+    await browserBack(page);
+    await shownAlert(page).waitFor({ state: 'detached' });
+    expect(await run(page, (f) => f.routes())).toEqual(['/', '/root/project/survey/geology/lithology']);
+    await row(page, '颜色').locator('.form-item-trailing').tap();
+    await prompt(page, '灰白色');
+    expect((await record(page)).lithology_info).toEqual({ rock_color: '灰白色' });
+    await row(page, '颜色').scrollIntoViewIfNeeded();
+    await screenshot(page, 'form-embedded-open');
+  });
+});
+
+describe('every kind of row', () => {
+  it('edits each value through its own editor into the record', async () => {
+    const page = await openFixture();
+    await openForm(page, '/root/project/fixture_kinds');
+    // A new record: its empty date and time are stamped at once.
+    expect(await record(page)).toMatchObject({ day: expect.stringMatching(/T/), clock: expect.stringMatching(/^\d{2}:\d{2}$/) });
+
+    await row(page, '名称').locator('.form-item-trailing').tap();
+    await screenshot(page, 'form-kinds-prompt');
+    await prompt(page, '第一段');
+
+    // A description field: its value stands under the label and the whole row opens the prompt.
+    await row(page, '备注').locator('.form-item-label').tap();
+    await prompt(page, '坡脚有渗水');
+    await row(page, '数量').locator('.form-item-trailing').tap();
+    await prompt(page, '12.5');
+    await row(page, '比例').locator('.form-item-trailing').tap();
+    await prompt(page, 'abc');
+    await expect.poll(() => page.getByRole('alert').textContent()).toBe('请输入数字');
+    await row(page, '比例').locator('.form-item-trailing').tap();
+    await prompt(page, ' 0.75 ');
+    await row(page, '次数').locator('.form-item-trailing').tap();
+    await prompt(page, '12a3.4');
+    await row(page, '完成').locator('ion-toggle').tap();
+
+    await row(page, '日期').locator('.form-item-trailing').tap();
+    const wheel = page.locator('ion-modal.wheel-modal:not(.overlay-hidden)');
+    await wheel.locator('ion-picker-column-option', { hasText: '2031年' }).waitFor();
+    const column = (name: string) => wheel.locator(`ion-picker-column[aria-label="${name}"]`);
+    const years = await column('year').locator('ion-picker-column-option').allTextContents();
+    expect([years[0], years.at(-1), years.length]).toEqual(['1900年', '2100年', 201]);
+    // The record's own stamped date.
+    const day = String((await record(page)).day);
+    expect(await Promise.all(['year', 'month', 'day'].map((n) => column(n).evaluate((c: any) => c.value)))).toEqual(day.slice(0, 10).split('-').map(Number));
+    await screenshot(page, 'form-kinds-date-wheel');
+    await wheel.locator('ion-picker-column[aria-label="year"] ion-picker-column-option', { hasText: '2031年' }).tap();
+    await wheel.getByRole('button', { name: 'Done' }).tap();
+    await wheel.waitFor({ state: 'detached' });
+    // An hour other than the current one, so that the next opening shows which it starts at.
+    const hour = String((new Date().getHours() + 12) % 24).padStart(2, '0');
+    await row(page, '时间').locator('.form-item-trailing').tap();
+    await wheel.locator('ion-picker-column[aria-label="hour"] ion-picker-column-option', { hasText: `${hour}时` }).tap();
+    await screenshot(page, 'form-kinds-time-wheel');
+    await wheel.getByRole('button', { name: 'Done' }).tap();
+    await wheel.waitFor({ state: 'detached' });
+    // Opened again it starts at the current time, not at the time the row holds; "Cancel" changes nothing.
+    await row(page, '时间').locator('.form-item-trailing').tap();
+    await column('hour').waitFor();
+    const [shown, now] = await page.evaluate(() => {
+      const value = (n: string) => (document.querySelector(`ion-modal:not(.overlay-hidden) ion-picker-column[aria-label="${n}"]`) as any).value as number;
+      const d = new Date();
+      return [value('hour') * 60 + value('minute'), d.getHours() * 60 + d.getMinutes()];
+    });
+    expect(Math.abs(shown - now) <= 1 || Math.abs(shown - now) === 1439).toBe(true);
+    await wheel.getByRole('button', { name: 'Cancel' }).tap();
+    await wheel.waitFor({ state: 'detached' });
+
+    await row(page, '等级').locator('.form-item-trailing').tap();
+    await chooseOption(page, '二级');
+    await form(page).locator('.stick-list').waitFor();
+
+    await row(page, '颜色').locator('.form-item-trailing').tap();
+    const colours = page.getByRole('dialog', { name: 'Choose Color' });
+    await colours.getByRole('button', { name: '#4caf50' }).tap();
+    await screenshot(page, 'form-kinds-colour');
+    await colours.getByRole('button', { name: 'OK' }).tap();
+    await colours.waitFor({ state: 'detached' });
+    await row(page, '链接').tap();
+    await screenshot(page, 'form-kinds-edited');
+
+    const data = await record(page);
+    expect(data).toMatchObject({
+      title: '第一段',
+      remark: '坡脚有渗水',
+      amount: 12.5,
+      ratio: 0.75,
+      count: 1234,
+      done: true,
+      day: expect.stringMatching(/^2031-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}$/),
+      clock: expect.stringMatching(new RegExp(`^${hour}:\\d{2}$`)),
+      level: '二级',
+      tint: '#4caf50',
+    });
+    expect(data).not.toHaveProperty('link');
+    expect(await row(page, '备注').locator('.form-item-subtitle').textContent()).toBe('坡脚有渗水');
+    expect(await row(page, '坐标').locator('.form-item-trailing').count()).toBe(0);
+  });
+
+  it('adds a dictionary value by "新建" and chooses it', async () => {
+    const page = await openFixture();
+    await openForm(page, '/root/project/fixture_kinds');
+    await row(page, '地貌').locator('.form-item-trailing').tap();
+    const options = form(page).locator('.option-row');
+    await options.first().waitFor();
+    expect(await options.allTextContents()).toEqual(['构造剥蚀中山', '侵蚀低山', '河谷阶地', '冲洪积扇', '新建']);
+    await form(page).getByRole('button', { name: '新建' }).tap();
+    await shownAlert(page).getByText('新增【地貌】选项').waitFor();
+    await screenshot(page, 'form-dict-new');
+    await prompt(page, '高山峡谷');
+    await expect.poll(() => options.allTextContents()).toEqual(['构造剥蚀中山', '侵蚀低山', '河谷阶地', '冲洪积扇', '高山峡谷', '新建']);
+    await screenshot(page, 'form-dict-added');
+    await chooseOption(page, '高山峡谷');
+    await expect.poll(() => record(page).then((d) => d.landform)).toBe('高山峡谷');
+    expect(await run(page, (f) => f.query('/root/dictionary', { type: 'landform', value: '高山峡谷' }))).toHaveLength(1);
+  });
+});
+
+describe('strata rows', () => {
+  it('follow the stratum\'s name, each row keeping its own value', async () => {
+    const page = await openFixture();
+    await openForm(page, '/root/project/link/site/drill/drill_dicent');
+    const labels = () => form(page).locator('.form-item-label').allTextContents();
+    const base = ['层号', '地层代号', '层底深度(m)', '岩土名称', '颜色', '岩土描述', '补充描述', '备注'];
+    expect(await labels()).toEqual(base);
+    await row(page, '层号').locator('.form-item-trailing').tap();
+    await prompt(page, '3');
+    await row(page, '岩土名称').locator('.form-item-trailing').tap();
+    await chooseOption(page, '砂岩');
+    await expect.poll(labels).toEqual(['层号', '地层代号', '层底深度(m)', '岩土名称', '颜色', '风化程度', '结构', '构造', 'RQD(%)', '岩芯采取率(%)', '岩土描述', '补充描述', '备注']);
+    await screenshot(page, 'form-strata-rock');
+    await row(page, '岩土名称').locator('.form-item-trailing').tap();
+    await chooseOption(page, '粉质黏土');
+    await expect.poll(labels).toEqual(['层号', '地层代号', '层底深度(m)', '岩土名称', '颜色', '状态', '干强度', '岩芯采取率(%)', '岩土描述', '补充描述', '备注']);
+    await screenshot(page, 'form-strata-soil');
+    expect(await row(page, '层号').locator('.form-item-value').textContent()).toBe('3');
+    expect(await row(page, '岩土名称').locator('.form-item-value').textContent()).toBe('粉质黏土');
+  });
+});
+
+describe('photos', () => {
+  it('of a stored survey point are downloaded into their tiles', async () => {
+    const page = await openFixture();
+    await openForm(page, '/root/project/survey/geology/lithology', D01);
+    const tiles = form(page).locator('.photo-tile');
+    await expect.poll(() => tiles.locator('.photo-tile-name').allTextContents()).toEqual(['全景', '近景', '素描', '其他']);
+    expect(await tiles.locator('.photo-tile-count').allTextContents()).toEqual(['1', '0', '0', '0']);
+    const thumbnail = tiles.first().locator('img.sync-media');
+    await expect.poll(() => thumbnail.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0);
+    await tiles.last().scrollIntoViewIfNeeded();
+    await screenshot(page, 'form-survey-d01-photos');
+    // A stored record gets no date or time of today.
+    expect(await record(page)).toMatchObject({ survey_date: '2024-05-08', survey_time: '09:30' });
+  });
+
+  it('picked for a new survey point are kept, then stored with it', async () => {
+    const page = await openFixture();
+    await openForm(page, '/root/project/survey/hazard/collapse');
+    await row(page, '点号').locator('.form-item-trailing').tap();
+    await prompt(page, 'D90');
+    await run(page, (f) => void (f.pickInto = '近景'));
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), form(page).getByRole('button', { name: '选照片' }).tap()]);
+    const photo = (seed: number) => ({ name: `IMG_${seed}.png`, mimeType: 'image/png', buffer: landscapePng({ sky: [150, 190, 230], ground: [120, 100, 80], band: [160, 150, 140], seed }) });
+    await chooser.setFiles([photo(1), photo(2), photo(3)]);
+    const paths = (await run(page, (f) => f.picked)) as string[];
+    expect(paths).toHaveLength(3);
+    const tile = form(page).locator('.photo-tile', { hasText: '近景' });
+    await expect.poll(() => tile.locator('.photo-tile-count').textContent()).toBe('3');
+    await expect.poll(() => tile.locator('img').evaluate((img: HTMLImageElement) => img.src.startsWith('blob:') && img.naturalWidth)).toBeGreaterThan(0);
+    await tile.scrollIntoViewIfNeeded();
+    await screenshot(page, 'form-survey-picked');
+    // Kept in the card only, until the record is stored.
+    expect(await run(page, (f) => f.query('/root/project/survey', { pos_no: 'D90' }))).toEqual([]);
+
+    const id = await run(page, (f) => f.save());
+    const photos = (await run(page, (f) => f.query('/root/project/survey/survey_photos', {}))) as Record<string, string>[];
+    const mine = photos.filter((p) => p.survey_id === id);
+    expect(mine.map((p) => p.group)).toEqual(['近景', '近景', '近景']);
+    const files = (await run(page, (f) => f.query('/root/project/files', {}))) as Record<string, string>[];
+    const names = mine.map((p) => files.find((f) => f._id === p.file_id)?.original_name);
+    expect(names.every((n) => typeof n === 'string' && n.endsWith('.png'))).toBe(true);
+    const stored = (await run(page, (f) => f.query('/root/project/survey', { pos_no: 'D90' }))) as Record<string, unknown>[];
+    expect(stored).toEqual([expect.objectContaining({ _id: id, hazard: true, collapse: true })]);
+    expect(stored[0]).not.toHaveProperty('photoCardKey');
+  });
+});
+
+describe('the option page', () => {
+  it('over 10,000 options builds the rows as they scroll into view', async () => {
+    const page = await openFixture();
+    await run(page, (f) => f.options(10_000));
+    const list = page.locator('[data-route="options"] .page-body');
+    await list.locator('.option-row').first().waitFor();
+    const built = () => list.locator('.option-row').count();
+    expect(await built()).toBeLessThan(200);
+    await screenshot(page, 'options-many');
+    // Swiped down to the end: the last rows are built as they come near.
+    await list.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    const last = list.locator('.option-row', { hasText: /^值9999$/ });
+    await last.waitFor();
+    expect(await built()).toBeLessThan(400);
+    await last.tap();
+    expect(await run(page, (f) => f.chosen)).toBe('值9999');
+  });
+});
