@@ -54,7 +54,18 @@ export const colors = {
   markRingOnWhite: '#000000',
   markCheck: '#000000',
   markCheckOnBlack: '#ffffff',
+  /** The text of a record page whose record is gone. */
+  gone: '#acacac',
+  /** The ground of a message's icon. */
+  messageIcon: '#448aff',
+  /** The dot on an unread message. */
+  unread: '#f5222d',
+  /** Behind a search result that is not chosen. */
+  unchosen: '#fafafa',
 } as const;
+
+/** The grounds of the initials avatars, picked by the initials' character codes. */
+export const avatarPalette = ['#1abc9c', '#f1c40f', '#8e44ad', '#e74c3c', '#d35400', '#2c3e50', '#7f8c8d'] as const;
 
 /** Text sizes in CSS pixels. */
 export const fontSizes = {
@@ -130,6 +141,13 @@ export const sizes = {
   photoIcon: 48,
   /** The photo card before its groups have been read. */
   photoCardBlank: 300,
+  avatar: 40,
+  /** A member's, a message's or a found user's row, as rows not built yet stand in. */
+  listRow: 64,
+  /** A search result's row. */
+  resultRow: 49,
+  /** The busy sign of a list still loading. */
+  loadingDots: 48,
 } as const;
 
 /** Durations in milliseconds. */
@@ -145,6 +163,12 @@ export const motion = {
   section: 300,
   /** How long a tapped option stays checked before its page closes. */
   optionChosen: 400,
+  /** A sheet's entry starts its operation once the sheet has gone. */
+  afterSheet: 10,
+  /** The search field takes the focus once the page has slid in. */
+  searchFocus: 400,
+  /** A located message's project opens once the messages page has gone. */
+  afterMessages: 200,
 } as const;
 
 /**
