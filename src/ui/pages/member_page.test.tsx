@@ -20,7 +20,7 @@ const ROLES = [
   { _id: 'r-lead', type: 'project', name: '项目负责人', is_default: 0 },
   { _id: 'r-tech', type: 'project', name: '技术员', is_default: 1 },
 ];
-const SEEDED = () => [
+const SEEDED = (): Record<string, unknown>[] => [
   { _id: 'u1', id: 'u1', name: '李工', phone: '13800138000' },
   { _id: 'u2', id: 'u2', name: '王晓川', phone: '13800138001', role_id: 'r-tech', role_name: '技术员' },
 ];
@@ -124,7 +124,7 @@ describe('a row\'s operations', () => {
     ['a member whose role matches none, left by back', '李工', true, ''],
     ['a failed change', '王晓川', false, '出错啦！'],
   ])('changes nothing for %s', async (_, who, leave, notice) => {
-    const { paths, t } = await openMembers({ '/common/update_node_data': () => Promise.reject(new CustomException('nope', 1)) });
+    const { paths, t } = await openMembers({ '/common/update_node_data': () => Promise.reject(new CustomException(1, 'nope')) });
     await USER().load();
     tapText(who);
     tapText('修改成员角色');
@@ -166,7 +166,7 @@ describe('adding members', () => {
   ])('%s', async (_, users, failing, added) => {
     const s = server({
       '/common/update_node_data': (body) => {
-        if ((body.node_fields as Record<string, unknown>).id === failing) throw new CustomException('服务器忙', 1);
+        if ((body.node_fields as Record<string, unknown>).id === failing) throw new CustomException(1, '服务器忙');
         return { n: 1 };
       },
     });

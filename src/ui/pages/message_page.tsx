@@ -1,4 +1,4 @@
-import { useEffect, useReducer, useRef, useState } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import {
   IonBadge,
   IonContent,
@@ -71,73 +71,108 @@ const FOOTER_TEXT: Record<Exclude<Footer, 'loading'>, string> = { idle: '松开�
 
 type Completer = { complete(): Promise<void> | void };
 
+/**
+ * The pages of messages: every refresh starts again from page 1 and replaces the list once page 1 arrives,
+ * a load-more appends the next page. One load runs at a time; a refresh makes the reply of a load-more
+ * still out count for nothing, so an old page is never appended to the new page 1.
+ */
+export class MessagePaging {
+  messages: Message[] = [];
+  footer: Footer = 'idle';
+  private next = 1;
+  private pages = -1;
+  private running: Promise<void> | null = null;
+  private generation = 0;
+  private version = 0;
+  private live = true;
+  private readonly listeners = new Set<() => void>();
+
+  subscribe = (fn: () => void): (() => void) => {
+    this.listeners.add(fn);
+    return () => void this.listeners.delete(fn);
+  };
+
+  snapshot = (): number => this.version;
+
+  private changed(): void {
+    this.version++;
+    for (const fn of this.listeners) fn();
+  }
+
+  private setFooter(footer: Footer): void {
+    this.footer = footer;
+    this.changed();
+  }
+
+  private async load(): Promise<void> {
+    if (this.pages < this.next) return this.setFooter('end');
+    const generation = this.generation;
+    const pageNum = this.next;
+    this.setFooter('loading');
+    try {
+      const reply = await APP.readMessageRecords(pageNum);
+      if (!this.live || generation !== this.generation) return;
+      this.pages = reply.pages;
+      this.next = pageNum + 1;
+      const arrived = reply.docs.map((d) => new Message(d));
+      this.messages = pageNum === 1 ? arrived : [...this.messages, ...arrived];
+      this.setFooter(this.pages < this.next ? 'end' : 'idle');
+    } catch (e) {
+      if (this.live && generation === this.generation) this.setFooter('failed');
+      handleGlobalError(e);
+    }
+  }
+
+  /** The next page, unless the last one is in; a load asked for while one runs is that one. */
+  loadMore(): Promise<void> {
+    return (this.running ??= this.load().finally(() => (this.running = null)));
+  }
+
+  async refresh(): Promise<void> {
+    this.generation++;
+    this.next = 1;
+    this.pages = 1;
+    // A load-more still out is let run out (its reply is dropped); the refresh's own load comes after it.
+    await this.running;
+    await this.loadMore();
+  }
+
+  /** A message's row changed (it was read). */
+  touch(): void {
+    this.changed();
+  }
+
+  dispose(): void {
+    this.live = false;
+    this.listeners.clear();
+  }
+}
+
 /** "消息": the user's messages page by page, pulled to refresh, and the record a message names. */
 export function MessagePage() {
   const page = usePage();
-  const [messages, setMessages] = useState<Message[]>([]);
-  const [footer, setFooter] = useState<Footer>('idle');
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const paging = useRef({ next: 1, pages: -1, running: null as Promise<void> | null, generation: 0, opening: false });
-  const live = useRef(true);
-
-  /** The next page; a refresh raised the generation meanwhile, so a reply from before it is dropped. */
-  const load = async (): Promise<void> => {
-    const p = paging.current;
-    if (p.pages < p.next) return setFooter('end');
-    const generation = p.generation;
-    const pageNum = p.next;
-    setFooter('loading');
-    try {
-      const reply = await APP.readMessageRecords(pageNum);
-      if (!live.current || generation !== p.generation) return;
-      p.pages = reply.pages;
-      p.next = pageNum + 1;
-      const arrived = reply.docs.map((d) => new Message(d));
-      setMessages((shown) => (pageNum === 1 ? arrived : [...shown, ...arrived]));
-      setFooter(p.pages < p.next ? 'end' : 'idle');
-    } catch (e) {
-      if (live.current && generation === p.generation) setFooter('failed');
-      handleGlobalError(e);
-    }
-  };
-
-  /** One load at a time: a load asked for while one runs is that one. */
-  const once = (): Promise<void> => {
-    const p = paging.current;
-    return (p.running ??= load().finally(() => (p.running = null)));
-  };
-
-  const refresh = async () => {
-    const p = paging.current;
-    p.generation++;
-    p.next = 1;
-    p.pages = 1;
-    // A load-more under way is dropped; the refresh's own load runs once it has ended.
-    await p.running;
-    await once();
-  };
+  const [paging] = useState(() => new MessagePaging());
+  useSyncExternalStore(paging.subscribe, paging.snapshot);
+  const opening = useRef(false);
+  const { messages, footer } = paging;
 
   useEffect(() => {
-    live.current = true;
-    void refresh();
-    return () => void (live.current = false);
-    // The first page loads once, when the page opens.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+    void paging.refresh();
+    return () => paging.dispose();
+  }, [paging]);
 
   const readMessage = async (message: Message) => {
-    const p = paging.current;
-    if (p.opening) return;
-    p.opening = true;
+    if (opening.current) return;
+    opening.current = true;
     try {
       await APP.readMessage(message.id);
       message.isRead = true;
-      redraw();
+      paging.touch();
       const target = messageTarget(message);
       if (target === null) return;
       if (!isRecordRef(target)) throw new Error(`Message ${message.id} names no record that can be opened: ${JSON.stringify(target)}`);
       const located = await page.navigator.push(slideRoute<boolean>(() => <EntityInfoPage projectId={target.projectId} path={target.path} id={target.id} />));
-      if (located !== true) return redraw();
+      if (located !== true) return paging.touch();
       const extra = message.data.extra;
       const lat = decimalOrNull(extra.wgs_lat);
       const lng = decimalOrNull(extra.wgs_lng);
@@ -149,7 +184,7 @@ export function MessagePage() {
     } catch (e) {
       handleGlobalError(e);
     } finally {
-      p.opening = false;
+      opening.current = false;
     }
   };
 
@@ -158,7 +193,7 @@ export function MessagePage() {
   return (
     <PageScaffold title="消息" scroll={false} className="message-page">
       <IonContent className="message-content">
-        <IonRefresher slot="fixed" onIonRefresh={(e) => done(e.target, refresh())}>
+        <IonRefresher slot="fixed" onIonRefresh={(e) => done(e.target, paging.refresh())}>
           <IonRefresherContent />
         </IonRefresher>
         <ul className="message-list">
@@ -175,14 +210,14 @@ export function MessagePage() {
             </li>
           ))}
         </ul>
-        <IonInfiniteScroll disabled={footer === 'end' || footer === 'failed'} onIonInfinite={(e) => done(e.target, once())}>
+        <IonInfiniteScroll disabled={footer === 'end' || footer === 'failed'} onIonInfinite={(e) => done(e.target, paging.loadMore())}>
           <IonInfiniteScrollContent loadingSpinner={null} />
         </IonInfiniteScroll>
         <div className="list-footer" data-state={footer}>
           {footer === 'loading' ? (
             <IonSpinner name="lines-small" aria-label="加载中" />
           ) : footer === 'failed' ? (
-            <button type="button" className="list-footer-retry" onClick={() => void once()}>
+            <button type="button" className="list-footer-retry" onClick={() => void paging.loadMore()}>
               {FOOTER_TEXT.failed}
             </button>
           ) : (

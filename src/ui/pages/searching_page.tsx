@@ -104,7 +104,9 @@ export function SearchingPage() {
         // A text typed before the projects came is searched again with them.
         doSearch(typed.current);
       },
-      (e: unknown) => handleGlobalError(e),
+      (e: unknown) => {
+        if (live) handleGlobalError(e);
+      },
     );
     const timer = setTimeout(() => field.current?.focus(), motion.searchFocus);
     return () => {
