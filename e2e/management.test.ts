@@ -1,0 +1,241 @@
+// The members, messages and search pages over the workspace, on a fresh host signed in to the stand-in
+// server with the seeded project open. The flows run in order on one phone: each leaves the workspace as the
+// next one finds it.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { DevServer } from '../dev-server/server';
+import { projectList } from '../dev-server/routes/projects';
+import { messageBox } from '../dev-server/routes/messages';
+import { RECORD_CONTROL_PATH } from '../dev-server/routes/record_control';
+import { browserBack, buildFixtureScreen, launchChromium, screenshot, startStandInServer } from './harness';
+import { inFixture } from './fixture_page';
+import { openSignedIn, type SignedIn } from './workspace_harness';
+
+const SEEDED = '6620a4b2c9e77b0012ab3501';
+const OTHER_PROJECT = '6620a4b2c9e77b0012ab3502';
+const SURVEYOR = '6620a3f1c9e77b0012ab34ce';
+const OBSERVER = '6620a3f1c9e77b0012ab34cf';
+const NEWCOMER = '6620a3f1c9e77b0012ab34d0';
+const LEAD_ROLE = '6620a5c0c9e77b0012ab3601';
+
+let server: DevServer;
+let screenDir: string;
+let browser: Browser;
+let phone: SignedIn;
+let page: Page;
+/** The stand-in's request lines: "api POST /common/sync". */
+const requests: string[] = [];
+
+const run = <T>(fn: Parameters<typeof inFixture<T>>[1], arg?: unknown): Promise<T> => inFixture(page, fn, arg);
+const open = (name: string) => run((f, n) => f.open(n), name);
+const top = () => page.locator('.page:not(.page-leaving):not(.page-covered)').last();
+const requested = (line: string) => requests.filter((r) => r === line).length;
+
+beforeAll(async () => {
+  screenDir = await mkdtemp(path.join(tmpdir(), 'morla-management-'));
+  [server, , browser] = await Promise.all([
+    startStandInServer({ log: (line) => requests.push(line) }),
+    buildFixtureScreen('management', screenDir),
+    launchChromium(['--enable-unsafe-swiftshader']),
+  ]);
+  phone = await openSignedIn(browser, server, screenDir, { last_project: SEEDED });
+  page = phone.page;
+  await run((f) => f.loaded({ survey: 4, drill: 3 }));
+}, 240_000);
+afterAll(async () => {
+  await phone?.close();
+  await browser?.close();
+  await server?.stop();
+  if (screenDir) await rm(screenDir, { recursive: true, force: true });
+});
+
+/** Back to the workspace alone. */
+async function home(): Promise<void> {
+  while ((await run((f) => f.routes())) > 1) await browserBack(page);
+}
+
+describe('project members', () => {
+  it('shows every member in the strip', async () => {
+    await open('strip');
+    await expect.poll(() => top().locator('.member-strip .initials-avatar').allTextContents()).toEqual(['李', '王', '陈']);
+    await screenshot(page, 'members_strip');
+    await home();
+  });
+
+  it('changes a role, which the server holds', async () => {
+    await open('members');
+    const rows = top().locator('.member-row');
+    await expect.poll(() => rows.count()).toBe(3);
+    await screenshot(page, 'members_page');
+    await rows.filter({ hasText: '王晓川' }).click();
+    await expect.poll(() => page.locator('.member-row-selected').count()).toBe(1);
+    await screenshot(page, 'members_sheet');
+    await page.locator('.action-sheet-item', { hasText: '修改成员角色' }).click();
+    await top().getByText('更改成员角色').waitFor();
+    await screenshot(page, 'members_roles');
+    await top().locator('.option-row', { hasText: '项目负责人' }).click();
+    await expect.poll(() => rows.filter({ hasText: '王晓川' }).textContent()).toContain('项目负责人');
+    expect(projectList(server.state)[0]!.member_roles?.[SURVEYOR]).toBe(LEAD_ROLE);
+    await expect.poll(() => page.locator('.member-row-selected').count()).toBe(0);
+  });
+
+  it('keeps a member on "Cancel" and removes them on "OK"', async () => {
+    const rows = top().locator('.member-row');
+    for (const button of ['Cancel', 'OK']) {
+      await rows.filter({ hasText: '陈静' }).click();
+      await page.locator('.action-sheet-item', { hasText: '移除' }).click();
+      const alert = page.locator('ion-alert');
+      await alert.getByText('确定要将当前成员从项目中移除吗?').waitFor();
+      if (button === 'Cancel') await screenshot(page, 'members_remove');
+      await alert.getByRole('button', { name: button }).click();
+      await alert.waitFor({ state: 'hidden' });
+    }
+    await expect.poll(() => rows.count()).toBe(2);
+    expect(projectList(server.state)[0]!.user_ids).not.toContain(OBSERVER);
+  });
+
+  it('adds two chosen users, one a member already, with one request', async () => {
+    const before = requested('api POST /common/update_node_data');
+    await top().getByRole('button', { name: '添加成员' }).click();
+    const field = top().getByPlaceholder('输入成员名称或手机检索...');
+    await field.fill('王');
+    const found = top().locator('.found-user');
+    await expect.poll(() => found.locator('.found-user-name').allTextContents()).toEqual(['王晓川', '王晓明', '王芳']);
+    await found.filter({ hasText: '王晓川' }).click();
+    await found.filter({ hasText: '王晓明' }).click();
+    await screenshot(page, 'members_search');
+    await top().getByRole('button', { name: '选中' }).click();
+    const rows = top().locator('.member-row');
+    await expect.poll(() => rows.count()).toBe(3);
+    expect(await rows.last().textContent()).toContain('技术员');
+    expect(requested('api POST /common/update_node_data') - before).toBe(1);
+    expect(projectList(server.state)[0]!.user_ids).toContain(NEWCOMER);
+    await screenshot(page, 'members_added');
+    await home();
+  });
+});
+
+/** A pull down on the list, as a finger does it. */
+async function pullDown(): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: string, y?: number) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: y === undefined ? [] : [{ x: 195, y }] } as never);
+  await touch('touchStart', 160);
+  for (let y = 170; y <= 520; y += 25) await touch('touchMove', y);
+  await touch('touchEnd');
+  await cdp.detach();
+}
+
+describe('messages', () => {
+  const rows = () => top().locator('.message-row');
+  const footer = () => top().locator('.list-footer');
+
+  it('pages to the end and refreshes back to page 1', async () => {
+    const listed = requested('message POST /message/list');
+    await open('messages');
+    await expect.poll(() => rows().count()).toBe(20);
+    await screenshot(page, 'messages_page');
+    for (let i = 0; i < 10 && (await footer().textContent()) !== '没有了'; i++) {
+      await page.evaluate(() => (document.querySelectorAll('ion-content') as NodeListOf<HTMLIonContentElement>).item(document.querySelectorAll('ion-content').length - 1).scrollToBottom(0));
+      await page.waitForTimeout(300);
+    }
+    await expect.poll(() => footer().textContent()).toBe('没有了');
+    expect(await rows().count()).toBe(43);
+    await page.evaluate(() => (document.querySelectorAll('ion-content') as NodeListOf<HTMLIonContentElement>).item(document.querySelectorAll('ion-content').length - 1).scrollToBottom(0));
+    await screenshot(page, 'messages_end');
+    expect(requested('message POST /message/list') - listed).toBe(3);
+    await page.evaluate(() => (document.querySelectorAll('ion-content') as NodeListOf<HTMLIonContentElement>).item(document.querySelectorAll('ion-content').length - 1).scrollToTop(0));
+    await pullDown();
+    await expect.poll(() => rows().count(), { timeout: 10_000 }).toBe(20);
+    expect(requested('message POST /message/list') - listed).toBe(4);
+  });
+
+  it('shows a survey message read once its record page is left by back', async () => {
+    const row = rows().filter({ hasText: '调查点 D03 待复核' });
+    expect(await row.locator('ion-badge').count()).toBe(1);
+    await row.click();
+    await top().getByText('K14+600 隧道进口仰坡').waitFor();
+    await screenshot(page, 'message_survey_record');
+    await browserBack(page);
+    await expect.poll(() => row.locator('ion-badge').count()).toBe(0);
+    expect(await run((f) => f.routes())).toBe(2);
+  });
+
+  it('synchronises for a record added on the server after the last synchronisation, then shows it', async () => {
+    const id = '66a1020000000000000000f1';
+    const reply = await fetch(server.url + RECORD_CONTROL_PATH, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ collection: 'survey', record: { _id: id, project_id: SEEDED, pos_no: 'D05', location: 'K15+020 出口边坡', wgs_lngLat: { lat: 30.6625, lng: 104.0731 } } }),
+    });
+    expect(reply.status).toBe(200);
+    messageBox(server.state).push({
+      id: '66a1e10000000000000000f1',
+      user_id: '6620a3f1c9e77b0012ab34cd',
+      title: '新增调查点 D05',
+      content: '王晓川新增调查点 D05，请复核。',
+      isRead: false,
+      createdAt: '2099-01-01 00:00:00.000',
+      extra: { messageType: 'survey', projectId: SEEDED, wgs_lat: '30.6625', wgs_lng: '104.0731', pushmsg: JSON.stringify({ survey: [id] }) },
+    });
+    await pullDown();
+    await expect.poll(() => rows().first().textContent(), { timeout: 10_000 }).toContain('新增调查点 D05');
+    const held = server.failures.hold('/common/sync');
+    await rows().first().click();
+    await top().getByLabel('Loading').waitFor();
+    await held.arrived;
+    expect(await top().getByRole('button', { name: '定位' }).count()).toBe(0);
+    await screenshot(page, 'message_record_syncing');
+    held.release();
+    await top().getByText('K15+020 出口边坡').waitFor();
+    expect(await top().getByRole('button', { name: '定位' }).count()).toBe(1);
+    await screenshot(page, 'message_record_synced');
+    await browserBack(page);
+  });
+
+  it('closes itself for a drill message closed by its pin, and moves the workspace to its position', async () => {
+    await rows().filter({ hasText: '钻孔 ZK1 已终孔' }).click();
+    const pin = top().getByRole('button', { name: '定位' });
+    await pin.waitFor();
+    await screenshot(page, 'message_drill_record');
+    await pin.click();
+    await expect.poll(() => run((f) => f.routes())).toBe(1);
+    await expect
+      .poll(async () => {
+        const { lat, lng } = await run((f) => f.camera());
+        return [lat.toFixed(4), lng.toFixed(4)];
+      }, { timeout: 10_000 })
+      .toEqual(['30.6577', '104.0651']);
+    await screenshot(page, 'message_drill_located');
+  });
+});
+
+describe('search', () => {
+  it('finds D01 by "d01" and locates it at zoom 16, selected once the camera is there', async () => {
+    await open('search');
+    const field = top().getByPlaceholder('输入调查点、钻孔等信息...');
+    await expect.poll(() => field.evaluate((el) => el === document.activeElement)).toBe(true);
+    await screenshot(page, 'search_empty');
+    await field.fill('d01');
+    const row = top().locator('.result-row');
+    await expect.poll(() => row.locator('.result-title').allTextContents()).toEqual(['D01']);
+    await screenshot(page, 'search_d01');
+    await row.getByRole('button', { name: '地图定位' }).click();
+    await expect.poll(() => run((f) => f.active()), { timeout: 10_000 }).toBe('D01');
+    const camera = await run((f) => f.camera());
+    expect([camera.zoom, camera.lat.toFixed(4), camera.lng.toFixed(4)]).toEqual([16, '30.6560', '104.0613']);
+    await screenshot(page, 'search_located');
+  });
+
+  it('opens another project by "切换"', async () => {
+    await open('search');
+    await top().getByPlaceholder('输入调查点、钻孔等信息...').fill('白鹭');
+    await top().getByRole('button', { name: '切换' }).click();
+    await expect.poll(() => run((f) => f.projectId()), { timeout: 10_000 }).toBe(OTHER_PROJECT);
+    expect(await run((f) => f.routes())).toBe(1);
+    expect(phone.logs.filter((l) => l.startsWith('pageerror'))).toEqual([]);
+  });
+});
