@@ -98,9 +98,11 @@ describe('a row\'s operations', () => {
   it('loads the roles first with "加载中...", checks the member\'s role, and stores the one chosen', async () => {
     let rolesAnswered!: () => void;
     const rolesIn = new Promise<void>((resolve) => (rolesAnswered = resolve));
+    let changed!: () => void;
+    const changeHeld = new Promise<void>((resolve) => (changed = resolve));
     const { posts, t } = await openMembers({
       '/common/query_node_data': () => rolesIn.then(() => ROLES),
-      '/common/update_node_data': () => ({ n: 1 }),
+      '/common/update_node_data': () => changeHeld.then(() => ({ n: 1 })),
     });
     tapText('王晓川');
     tapText('修改成员角色');
@@ -111,7 +113,10 @@ describe('a row\'s operations', () => {
     expect(checked()).toEqual(['技术员']);
     fireEvent.click(screen.getByText('项目负责人'));
     await waitFor(() => expect(t.navigator.routes).toHaveLength(1), { timeout: 2000 });
+    await waitFor(() => expect(Overlay.current?.text).toBe('修改中...'));
+    changed();
     await waitFor(() => expect(rows()[1]).toContain('项目负责人'));
+    expect(Overlay.current).toBeNull();
     expect(posts.at(-1)).toEqual([
       '/common/update_node_data',
       { node_path: '/root/project', cond: { _id: PROJECT, 'members.id': 'u2' }, node_fields: { 'members.$.role_id': 'r-lead' } },
