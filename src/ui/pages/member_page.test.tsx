@@ -148,14 +148,16 @@ describe('a row\'s operations', () => {
 
   it.each([
     ['"Cancel" keeps the member', 'Cancel', ['李工', '王晓川']],
+    ['the back keeps the member', null, ['李工', '王晓川']],
     ['"OK" removes the member', 'OK', ['李工']],
   ])('asks before a removal: %s', async (_, button, left) => {
-    const { posts } = await openMembers({ '/common/remove_node_data': () => '' });
+    const { posts, t } = await openMembers({ '/common/remove_node_data': () => '' });
     tapText('王晓川');
     tapText('移除');
     await waitFor(() => expect(shownAlert()?.getAttribute('header')).toBe('移除成员'));
     expect(shownAlert()!.getAttribute('message')).toBe('确定要将当前成员从项目中移除吗?');
-    fireEvent.click([...shownAlert()!.querySelectorAll('button')].find((b) => b.textContent === button)!);
+    if (button === null) expect(t.back()).toBe(true);
+    else fireEvent.click([...shownAlert()!.querySelectorAll('button')].find((b) => b.textContent === button)!);
     await waitFor(() => expect(selectedRows()).toEqual([]));
     await waitFor(() => expect(PRJ().members.map((m) => m.name)).toEqual(left));
     expect(posts.some(([p]) => p === '/common/remove_node_data')).toBe(button === 'OK');
