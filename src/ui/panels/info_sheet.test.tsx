@@ -140,6 +140,14 @@ describe('InfoSheet', () => {
     expect(screen.getByRole('heading', { name: '项目成员' })).toBeTruthy();
   });
 
+  it('counts again once a load of the features has ended', async () => {
+    const project = fakeProject();
+    await openSheet(project);
+    project.surveyGroup.children.push(new Geom());
+    await publish(new ProjectLoadEvent(LoadStep.end_load_features));
+    expect([...document.querySelectorAll('.info-figure-value')].map((e) => e.textContent)).toEqual(['3', '79', '5']);
+  });
+
   it('reads the project again on a project change', async () => {
     const project = fakeProject();
     await openSheet(project);

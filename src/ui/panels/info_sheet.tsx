@@ -146,6 +146,8 @@ export function InfoSheet({ controller, project: given }: InfoSheetProps) {
   useEvent(ProjectLoadEvent, (e) => {
     if (e.step === LoadStep.begin_sync_data) setSyncing(true);
     else if (e.step === LoadStep.end_sync_data) setSyncing(false);
+    // The figures count what is loaded: a load ends after the project change that started it.
+    else if (e.step === LoadStep.end_load_features) setVersion((v) => v + 1);
   });
   useEvent(MapLongClickEvent, (e) => void switchPanel(PanelName.MARKER, { panelData: e }));
   useEvent(MapClickEvent, (e) => {
