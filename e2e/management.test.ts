@@ -232,7 +232,7 @@ describe('search', () => {
 
   it('opens another project by "切换"', async () => {
     await open('search');
-    await top().getByPlaceholder('输入调查点、钻孔等信息...').fill('白鹭');
+    await top().getByPlaceholder('输入调查点、钻孔等信息...').fill('白沙');
     await top().getByRole('button', { name: '切换' }).click();
     await expect.poll(() => run((f) => f.projectId()), { timeout: 10_000 }).toBe(OTHER_PROJECT);
     expect(await run((f) => f.routes())).toBe(1);

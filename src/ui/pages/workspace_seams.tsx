@@ -1,0 +1,35 @@
+// What the workspace opens that other parts of the application provide. Each export stands in until its
+// own screen lands: replace its body (or the export with a re-export of the real one) and the workspace
+// opens that instead; the names and props are the ones the workspace uses.
+import { PendingPage } from '../base/pending_page';
+import { PanelTitleRow } from '../panels/panel_base';
+import { showDialog } from '../../utils/modal_host';
+
+/** "搜索" of the home sheet's footer: pushed, awaited, nothing follows. */
+export { SearchingPage } from './searching_page';
+
+/** "消息" of the home sheet's footer: pushed and awaited; the unread badge is read again when it closes. */
+export { MessagePage } from './message_page';
+
+/** "我的" of the home sheet's footer, given the application's version text. */
+export function SettingPage(_props: { version: string }) {
+  return <PendingPage title="我的" />;
+}
+
+/** Pushed by a tap on the home sheet's members box. */
+export { MemberPage } from './member_page';
+
+/** The inside of the home sheet's members box (a tap on the box pushes `MemberPage`). */
+export { MemberLimitList } from '../widget/member_limit_list';
+
+/** "罗盘" of the tools sheet: over the workspace, the tools sheet stays open beneath; completes when it closes. */
+export async function showCompassDialog(): Promise<void> {
+  await showDialog(
+    ({ close }) => (
+      <div className="pending-dialog">
+        <PanelTitleRow title="罗盘" onClose={() => close()} />
+      </div>
+    ),
+    { placement: 'bottom', label: '罗盘' },
+  );
+}
