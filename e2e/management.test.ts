@@ -30,7 +30,7 @@ let page: Page;
 const requests: string[] = [];
 
 const run = <T>(fn: Parameters<typeof inFixture<T>>[1], arg?: unknown): Promise<T> => inFixture(page, fn, arg);
-const open = (name: string) => run((f, n) => f.open(n), name);
+const homeSheet = () => page.getByRole('region', { name: '项目信息' });
 const top = () => page.locator('.page:not(.page-leaving):not(.page-covered)').last();
 const requested = (line: string) => requests.filter((r) => r === line).length;
 
@@ -52,21 +52,49 @@ afterAll(async () => {
   if (screenDir) await rm(screenDir, { recursive: true, force: true });
 });
 
+/** A finger's drag, by the browser's own touch input. */
+async function touchDrag(from: { x: number; y: number }, to: { x: number; y: number }, steps = 12): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] });
+  for (let i = 1; i <= steps; i++) {
+    const p = { x: from.x + ((to.x - from.x) * i) / steps, y: from.y + ((to.y - from.y) * i) / steps };
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [p] });
+    await page.waitForTimeout(16);
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+/** The home sheet pulled up whole, so its members box shows. */
+async function expandHomeSheet(): Promise<void> {
+  const box = (await page.locator('.sliding-sheet-header').first().boundingBox())!;
+  await touchDrag({ x: box.x + box.width / 2, y: box.y + 6 }, { x: box.x + box.width / 2, y: 40 });
+  await expect.poll(() => page.getByTestId('sliding-sheet').first().getAttribute('data-snap'), { timeout: 5000 }).toBe('1');
+}
+
+/** "搜索", "消息" of the home sheet's footer, or its members box. */
+async function openFromHome(name: '搜索' | '消息' | '项目成员'): Promise<void> {
+  // A tap while the sheet still moves is taken as part of a drag.
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  // Not exact: "消息" carries the unread count in its name.
+  await homeSheet().getByRole('button', { name }).tap();
+  await expect.poll(() => run((f) => f.routes())).toBe(2);
+}
+
 /** Back to the workspace alone. */
 async function home(): Promise<void> {
   while ((await run((f) => f.routes())) > 1) await browserBack(page);
 }
 
 describe('project members', () => {
-  it('shows every member in the strip', async () => {
-    await open('strip');
-    await expect.poll(() => top().locator('.member-strip .initials-avatar').allTextContents()).toEqual(['李', '王', '陈']);
+  it('shows every member in the home sheet\'s strip', async () => {
+    await expandHomeSheet();
+    await expect.poll(() => homeSheet().locator('.member-strip .initials-avatar').allTextContents()).toEqual(['李', '王', '陈']);
     await screenshot(page, 'members_strip');
-    await home();
   });
 
   it('changes a role, which the server holds', async () => {
-    await open('members');
+    await openFromHome('项目成员');
     const rows = top().locator('.member-row');
     await expect.poll(() => rows.count()).toBe(3);
     await screenshot(page, 'members_page');
@@ -115,6 +143,8 @@ describe('project members', () => {
     expect(projectList(server.state)[0]!.user_ids).toContain(NEWCOMER);
     await screenshot(page, 'members_added');
     await home();
+    // The strip shows the list the page changed.
+    await expect.poll(() => homeSheet().locator('.member-strip .initials-avatar').allTextContents()).toEqual(['李', '王', '王']);
   });
 });
 
@@ -135,7 +165,7 @@ describe('messages', () => {
 
   it('pages to the end and refreshes back to page 1', async () => {
     const listed = requested('message POST /message/list');
-    await open('messages');
+    await openFromHome('消息');
     await expect.poll(() => rows().count()).toBe(20);
     await screenshot(page, 'messages_page');
     for (let i = 0; i < 10 && (await footer().textContent()) !== '没有了'; i++) {
@@ -215,7 +245,7 @@ describe('messages', () => {
 
 describe('search', () => {
   it('finds D01 by "d01" and locates it at zoom 16, selected once the camera is there', async () => {
-    await open('search');
+    await openFromHome('搜索');
     const field = top().getByPlaceholder('输入调查点、钻孔等信息...');
     await expect.poll(() => field.evaluate((el) => el === document.activeElement)).toBe(true);
     await screenshot(page, 'search_empty');
@@ -228,10 +258,13 @@ describe('search', () => {
     const camera = await run((f) => f.camera());
     expect([camera.zoom, camera.lat.toFixed(4), camera.lng.toFixed(4)]).toEqual([16, '30.6560', '104.0613']);
     await screenshot(page, 'search_located');
+    // The selection's sheet closes back to the home sheet.
+    await page.getByRole('button', { name: '关闭' }).first().tap();
+    await homeSheet().waitFor();
   });
 
   it('opens another project by "切换"', async () => {
-    await open('search');
+    await openFromHome('搜索');
     await top().getByPlaceholder('输入调查点、钻孔等信息...').fill('白沙');
     await top().getByRole('button', { name: '切换' }).click();
     await expect.poll(() => run((f) => f.projectId()), { timeout: 10_000 }).toBe(OTHER_PROJECT);
