@@ -74,11 +74,15 @@ async function expandHomeSheet(): Promise<void> {
 
 /** "搜索", "消息" of the home sheet's footer, or its members box. */
 async function openFromHome(name: '搜索' | '消息' | '项目成员'): Promise<void> {
-  // A tap while the sheet still moves is taken as part of a drag.
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
   // Not exact: "消息" carries the unread count in its name.
-  await homeSheet().getByRole('button', { name }).tap();
-  await expect.poll(() => run((f) => f.routes())).toBe(2);
+  const button = homeSheet().getByRole('button', { name });
+  // A tap while the sheet still settles is taken as the start of a drag: the sheet's own moves are not CSS
+  // animations, so the tap is made again until the page comes.
+  for (let i = 0; i < 5 && (await run((f) => f.routes())) === 1; i++) {
+    await button.tap();
+    await page.waitForTimeout(400);
+  }
+  expect(await run((f) => f.routes())).toBe(2);
 }
 
 /** Back to the workspace alone. */
