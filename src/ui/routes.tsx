@@ -1,21 +1,24 @@
-import type { ReactNode } from 'react';
+import { Suspense, lazy, type ReactNode } from 'react';
 import { pageRoute, type PageRoute, type RouteSettings } from '../utils/navigator';
 import { LoginPage } from './login_page';
-import { MyAppBar } from './widget/my_app_bar';
-import { PageScaffold } from './base/page_scaffold';
+import { RegisterPage } from './register_page';
+import { RetrievePassword } from './retrieve_password';
+import { ChangePassword } from './change_password';
 
-// Pages whose own screens come later; each route already resolves so nothing that pushes it breaks.
-function PendingPage({ title }: { title: string }) {
-  return <PageScaffold appBar={new MyAppBar().initMyAppBar(title)} className="pending-page-body" />;
-}
+// The signed-in user's details page is fetched when it first opens: the sign-in page stays small.
+const EditUser = lazy(() => import('./more/edit_user').then((m) => ({ default: m.EditUser })));
 
 /** The named routes, exactly these five. */
 export const routes: Readonly<Record<string, () => ReactNode>> = {
   '/login': () => <LoginPage />,
-  '/register': () => <PendingPage title="注册" />,
-  '/retrieve_password': () => <PendingPage title="找回密码" />,
-  '/edit_user': () => <PendingPage title="编辑资料" />,
-  '/change_password': () => <PendingPage title="修改密码" />,
+  '/register': () => <RegisterPage />,
+  '/retrieve_password': () => <RetrievePassword />,
+  '/edit_user': () => (
+    <Suspense fallback={null}>
+      <EditUser />
+    </Suspense>
+  ),
+  '/change_password': () => <ChangePassword />,
 };
 
 /** A page route with the default transition for a known name; null for any other. */

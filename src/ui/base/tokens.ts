@@ -54,6 +54,13 @@ export const colors = {
   markRingOnWhite: '#000000',
   markCheck: '#000000',
   markCheckOnBlack: '#ffffff',
+  /** The profile's sign-out button. */
+  signOut: '#03a9f4',
+  /** Behind the settings page's four figures. */
+  figureGround: '#eef3f9',
+  /** The layer order's rows: the primary blue at 15 % and 5 %, in alternation. */
+  layerRowOdd: 'rgba(24, 144, 255, 0.15)',
+  layerRowEven: 'rgba(24, 144, 255, 0.05)',
 } as const;
 
 /** Text sizes in CSS pixels. */
@@ -96,6 +103,10 @@ export const radii = {
   sectionBar: 3,
   /** The "新建" button of the option page. */
   pill: 18,
+  /** The profile's sign-out button. */
+  signOut: 10,
+  /** The settings page's user avatar. */
+  userAvatar: 20,
   colorDialog: 25,
 } as const;
 
