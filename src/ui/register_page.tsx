@@ -35,19 +35,23 @@ export function RegisterPage() {
   const values = useRef<RegisterValues>({});
   const countdown = useCodeCountdown();
 
-  /** Runs `request` under the loading dialog, closed in every case; a failure without a cause goes on. */
-  const underDialog = async (request: () => Promise<void>) => {
+  /**
+   * Runs `request` under the loading dialog, closed in every case; true when it succeeded. A failure is shown
+   * by its cause, or goes to the global handler when it has none.
+   */
+  const underDialog = async (request: () => Promise<void>): Promise<boolean> => {
     const dialog = showLoadingDialog('加载中...');
     try {
       await request();
     } catch (e) {
       const cause = causeOf(e);
       dialog.close();
-      if (cause === undefined) return handleGlobalError(e);
-      Overlay.showToast(cause);
-      return;
+      if (cause === undefined) handleGlobalError(e);
+      else Overlay.showToast(cause);
+      return false;
     }
     dialog.close();
+    return true;
   };
 
   const getSMSCode = (phone: string) =>
@@ -70,11 +74,9 @@ export function RegisterPage() {
     const failed = registerCheck(values.current);
     if (failed) return Overlay.showToast(failed);
     const { phone, password, code, codeId } = values.current as Required<Pick<RegisterValues, 'phone' | 'password' | 'code'>> & RegisterValues;
-    void underDialog(async () => {
-      await API.registe(phone, password, code, codeId ?? null);
-      // Closed after the dialog: the page goes with its result once the request has ended.
-      queueMicrotask(() => page.close({ phone, password }));
-    });
+    void (async () => {
+      if (await underDialog(() => API.registe(phone, password, code, codeId ?? null))) page.close({ phone, password });
+    })();
   };
 
   return (

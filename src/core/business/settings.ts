@@ -233,6 +233,8 @@ export class SettingValue<T extends SettingType = SettingType> {
   /** Forgets the stored value, so the default answers again; announced when there was one. */
   async clear(): Promise<void> {
     const store = SettingValue.getStorage();
+    // A value still in the file must be gone too, not only one written since.
+    await store.ready;
     if (!store.has(this.key)) return;
     await store.remove(this.key);
     SettingValue.eventBus.publish(new SettingChangedEvent(this));

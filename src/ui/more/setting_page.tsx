@@ -1,7 +1,7 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { IonIcon } from '@ionic/react';
 import { chevronForward } from 'ionicons/icons';
-import { Settings, type SettingValue } from '../../core/business/settings';
+import { SettingValue, Settings } from '../../core/business/settings';
 import { USER } from '../../core/business/user';
 import { API } from '../../link/screen/api_client';
 import { hostPlatform } from '../../link/screen/platform';
@@ -84,18 +84,17 @@ function buildSections(version: string): SettingSection[] {
   ];
 }
 
-/** One setting's row; a refused default zoom is drawn again with the stored level. */
+/** One setting's row; a default zoom the map cannot show is refused, and the row keeps the stored level. */
 function SettingRow({ setting }: { setting: SettingValue<any> }) {
-  const [generation, setGeneration] = useState(0);
   const onChanged = (_field: FieldDefinition, value: unknown) => {
     if (setting === Settings.zoomLevel && !isZoomAccepted(value)) {
       Overlay.showToast(`地图默认层级应在${ZOOM_MIN}–${ZOOM_MAX}之间`);
-      setGeneration((g) => g + 1);
-      return;
+      return false;
     }
     void setting.setValue(value);
+    return true;
   };
-  return <FormItemWidget key={generation} field={setting.getDef() as FieldDefinition} getValue={() => setting.getValue()} onChanged={onChanged} />;
+  return <FormItemWidget field={setting.getDef() as FieldDefinition} getValue={() => setting.getValue()} onChanged={onChanged} />;
 }
 
 function Header({ user, stats }: { user: { name?: unknown; phone?: unknown }; stats: Statistics }) {
@@ -129,6 +128,14 @@ export function SettingPage({ version }: { version: string }) {
   const [user] = useState(() => USER().user);
   const [stats, setStats] = useState<Statistics>({ project_num: 0, drill_num: 0, depth: 0.0, survey_num: 0 });
   const [sections] = useState(() => buildSections(version));
+  // The rows read their values once: not before the settings file has been read.
+  const [settingsRead, setSettingsRead] = useState(false);
+
+  useEffect(() => {
+    let live = true;
+    void SettingValue.getStorage().ready.then(() => live && setSettingsRead(true));
+    return () => void (live = false);
+  }, []);
 
   useEffect(() => {
     let live = true;
@@ -151,12 +158,13 @@ export function SettingPage({ version }: { version: string }) {
   return (
     <PageScaffold title="我的" className="setting-page">
       {user && <Header user={user} stats={stats} />}
-      {sections.map((section) => (
-        <section key={section.title} className="setting-section">
-          <h2 className="setting-section-title">{section.title}</h2>
-          {rows(section)}
-        </section>
-      ))}
+      {settingsRead &&
+        sections.map((section) => (
+          <section key={section.title} className="setting-section">
+            <h2 className="setting-section-title">{section.title}</h2>
+            {rows(section)}
+          </section>
+        ))}
     </PageScaffold>
   );
 }
