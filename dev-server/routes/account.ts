@@ -1,7 +1,8 @@
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { ApiError, HttpStatusError, textField, type Route, type RouteContext } from '../route';
 import type { DevState } from '../state';
 import { changeMemberRole } from './members';
+import { checkSmsCode, sameSecret } from './auth';
 import { isMember, projectList } from './projects';
 import { syncStore } from '../sync_store';
 
@@ -13,10 +14,6 @@ const PROFILE_FIELDS = ['name', 'icon', 'job', 'birthday', 'sex'];
 export interface AppVersion {
   lastVersion: string;
   id: string;
-}
-
-function sameSecret(a: string, b: string): boolean {
-  return timingSafeEqual(createHash('sha256').update(a).digest(), createHash('sha256').update(b).digest());
 }
 
 /** Device tokens bound to each user id, in the order they were bound. */
@@ -35,10 +32,7 @@ async function registe(ctx: RouteContext): Promise<unknown> {
   const passwd = textField(body, 'passwd');
   const code = textField(body, 'code');
   const codeId = textField(body, 'code_id');
-  const sent = ctx.state.smsCodes.get(codeId);
-  if (!sent || sent.type !== SMS_REGISTER || sent.phone !== phone || sent.expiresAt < Date.now() || !sameSecret(sent.code, code)) {
-    throw new ApiError(1003, '验证码错误或已过期');
-  }
+  checkSmsCode(ctx.state, codeId, phone, code, SMS_REGISTER);
   if (ctx.state.users.some((u) => u.phone === phone)) throw new ApiError(1005, '该手机号已注册');
   ctx.state.smsCodes.delete(codeId);
   const name = typeof body.name === 'string' && body.name !== '' ? body.name : phone;

@@ -7,7 +7,7 @@ const SMS_TTL_MS = 5 * 60_000;
 const SMS_REGISTER = 1;
 const SMS_RETRIEVE = 3;
 
-function sameSecret(a: string, b: string): boolean {
+export function sameSecret(a: string, b: string): boolean {
   return timingSafeEqual(createHash('sha256').update(a).digest(), createHash('sha256').update(b).digest());
 }
 
@@ -53,6 +53,14 @@ async function requestSmsCode(ctx: RouteContext): Promise<unknown> {
   return { data: codeId };
 }
 
+/** Refuses a code that was not sent to `phone` for `type`, has expired or differs; it stays usable until taken. */
+export function checkSmsCode(state: DevState, codeId: string, phone: string, code: string, type: number): void {
+  const sent = state.smsCodes.get(codeId);
+  if (!sent || sent.type !== type || sent.phone !== phone || sent.expiresAt < Date.now() || !sameSecret(sent.code, code)) {
+    throw new ApiError(1003, '验证码错误或已过期');
+  }
+}
+
 /** A new password for a phone after a retrieval code (type 3) sent to it. */
 async function editPasswd(ctx: RouteContext): Promise<unknown> {
   const body = await ctx.json();
@@ -60,10 +68,7 @@ async function editPasswd(ctx: RouteContext): Promise<unknown> {
   const code = textField(body, 'code');
   const codeId = textField(body, 'code_id');
   const passwd = textField(body, 'passwd');
-  const sent = ctx.state.smsCodes.get(codeId);
-  if (!sent || sent.type !== SMS_RETRIEVE || sent.phone !== phone || sent.expiresAt < Date.now() || !sameSecret(sent.code, code)) {
-    throw new ApiError(1003, '验证码错误或已过期');
-  }
+  checkSmsCode(ctx.state, codeId, phone, code, SMS_RETRIEVE);
   const user = ctx.state.users.find((u) => u.phone === phone);
   if (!user) throw new ApiError(1004, '该手机号未注册');
   ctx.state.smsCodes.delete(codeId);
