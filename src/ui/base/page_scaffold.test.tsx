@@ -42,7 +42,7 @@ describe('PageScaffold', () => {
     const t = await renderPage(<div>登录</div>, { name: '/login', routes: onGenerateRoute });
     act(() => void t.navigator.pushNamed('/retrieve_password'));
     const page = document.querySelector('[data-route="/retrieve_password"] .page-scaffold')!;
-    expect([...page.children].map((c) => c.className)).toEqual(['title-bar', 'page-body page-body-scroll pending-page-body']);
+    expect([...page.children].map((c) => c.className)).toEqual(['title-bar', 'page-body page-body-scroll account-page']);
     expect(within(page as HTMLElement).getByRole('heading').textContent).toBe('找回密码');
     expect(within(page as HTMLElement).getByRole('button', { name: '返回' })).toBeTruthy();
   });

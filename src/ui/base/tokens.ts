@@ -63,6 +63,9 @@ export const colors = {
   layerRowEven: 'rgba(24, 144, 255, 0.05)',
 } as const;
 
+/** The initials avatars' grounds, one chosen by the initials. */
+export const avatarPalette = ['#1abc9c', '#f1c40f', '#8e44ad', '#e74c3c', '#d35400', '#2c3e50', '#7f8c8d'] as const;
+
 /** Text sizes in CSS pixels. */
 export const fontSizes = {
   tiny: 10,
@@ -75,6 +78,8 @@ export const fontSizes = {
   title: 18,
   sectionTitle: 16,
   colorDialogTitle: 20,
+  /** The settings page's figures. */
+  figure: 24,
 } as const;
 
 export const fontWeights = { medium: 500, bold: 600, heavy: 700, extraBold: 800 } as const;
