@@ -100,8 +100,16 @@ function sentCode(phone: string): { id: string; code: string } {
   return { id, code: sent.code };
 }
 
+const homeSheet = (page: Page) => page.getByRole('region', { name: '项目信息' });
+
+/** "我的" of the home sheet. */
+async function openSettings(page: Page): Promise<void> {
+  await homeSheet(page).getByRole('button', { name: '我的' }).tap();
+  await top(page).locator('.setting-page').waitFor();
+}
+
 async function openProfile(page: Page): Promise<void> {
-  await run(page, (f) => f.openSettings('v1.0.0'));
+  await openSettings(page);
   await top(page).locator('.setting-user').click();
   await top(page).getByText('个人资料').waitFor();
 }
@@ -149,19 +157,24 @@ describe('signed out', () => {
 });
 
 describe('signed in', () => {
-  it('shows "我的" with the figures, and the layer order dragged is read back from the map', async () => {
+  it('shows "我的" with the figures, hides the home sheet\'s scale at once, and the layer order dragged is read back from the map', async () => {
     const { page } = await signedIn();
     const layerIds = () => run<string[]>(page, (f) => f.layerIds());
     await expect.poll(async () => (await layerIds()).includes(`${CAD}_line`), { timeout: 30_000 }).toBe(true);
     const below = (ids: string[], a: string, b: string) => ids.indexOf(a) < ids.indexOf(b);
     expect(below(await layerIds(), `${CAD}_line`, 'drill_symbolLayer')).toBe(true);
 
-    await run(page, (f) => f.openSettings('v1.0.0'));
+    expect(await page.getByTestId('map-scale').count()).toBe(1);
+    await openSettings(page);
     const settings = top(page);
     const figures = () => settings.locator('.setting-figure-value').allTextContents();
     await expect.poll(figures).toEqual(['1', '3', '79', '4']);
     expect(await settings.locator('.setting-user-name').textContent()).toBe('李工');
+    expect(await settings.locator('.form-item', { hasText: '当前版本' }).textContent()).toMatch(/当前版本v\d/);
     await screenshot(page, 'account-settings');
+    // The home sheet beneath follows at once, while "我的" is still open.
+    await settings.locator('.form-item', { hasText: '显示地图比例尺' }).locator('ion-toggle').click();
+    await expect.poll(() => page.getByTestId('map-scale').count()).toBe(0);
 
     await settings.getByText('图层顺序').click();
     const sorter = top(page);
@@ -179,6 +192,11 @@ describe('signed in', () => {
     await expect.poll(async () => below(await layerIds(), 'annotations-line-layer', `${CAD}_line`)).toBe(true);
     const ids = await layerIds();
     expect(below(ids, 'drill_symbolLayer', 'survey_symbolLayer') && below(ids, 'age_symbolLayer', 'annotations-line-layer')).toBe(true);
+    await top(page).getByRole('button', { name: '返回' }).click();
+    await top(page).getByRole('button', { name: '返回' }).click();
+    await expect.poll(() => routeNames(page)).toHaveLength(1);
+    expect(await page.getByTestId('map-scale').count()).toBe(0);
+    await screenshot(page, 'account-workspace-without-scale');
   });
 
   it('keeps the birthday and the sex shown after a restart of the host on the same data folder', async () => {
