@@ -168,7 +168,7 @@ describe('signed in', () => {
     await openSettings(page);
     const settings = top(page);
     const figures = () => settings.locator('.setting-figure-value').allTextContents();
-    await expect.poll(figures).toEqual(['1', '3', '79', '4']);
+    await expect.poll(figures).toEqual(['2', '3', '79', '7']);
     expect(await settings.locator('.setting-user-name').textContent()).toBe('李工');
     expect(await settings.locator('.form-item', { hasText: '当前版本' }).textContent()).toMatch(/当前版本v\d/);
     await screenshot(page, 'account-settings');

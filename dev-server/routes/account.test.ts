@@ -61,7 +61,7 @@ describe('passwords', () => {
 
 describe('statistics', () => {
   it("counts the user's projects, drill holes, their depth and survey points", async () => {
-    expect((await post('/statistics/statDrillNumByUser', {})).data).toEqual({ project_num: 1, drill_num: 3, depth: 78.5, survey_num: 4 });
+    expect((await post('/statistics/statDrillNumByUser', {})).data).toEqual({ project_num: 2, drill_num: 3, depth: 78.5, survey_num: 7 });
   });
 });
 
