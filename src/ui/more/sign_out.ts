@@ -1,3 +1,4 @@
+import { APP } from '../../application';
 import { API } from '../../link/screen/api_client';
 import { Settings } from '../../core/business/settings';
 import { getNavigator } from '../../utils/navigator';
@@ -13,12 +14,8 @@ const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
  * A step that fails ends it there.
  */
 export async function signOut(): Promise<void> {
-  // The workspace's model is fetched with the workspace; a sign-out from elsewhere has no map to switch off.
-  const { GIS } = await import('../../core/gis/gis');
-  if (GIS.controller !== null) {
-    const { PRJ } = await import('../../core/business/project');
-    await PRJ().setMyLocationEnabled();
-  }
+  // Asked of the open workspace: the sign-in page must not fetch the map's model for a sign-out.
+  await APP.openMap?.setMyLocationEnabled();
   await API.logout();
   await Settings.lastProject.clear();
   await delay(SIGN_OUT_DELAY_MS);

@@ -1,5 +1,5 @@
 // The framed fields of the signed-out pages (sign-in, registration, password retrieval and change) and the
-// code button with its 60-second lock, one piece for all of them.
+// code button with its 60-second lock, written once for all of them.
 import { useEffect, useRef, useState, type InputHTMLAttributes, type ReactNode, type Ref } from 'react';
 import { CustomException, HttpException, PrivillageException, ServiceException } from '../../shared/exceptions';
 import { handleGlobalError } from '../../utils/global_error';
