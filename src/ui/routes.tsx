@@ -1,24 +1,24 @@
-import { Suspense, lazy, type ReactNode } from 'react';
+import { Suspense, lazy, type ComponentType, type ReactNode } from 'react';
 import { pageRoute, type PageRoute, type RouteSettings } from '../utils/navigator';
 import { LoginPage } from './login_page';
-import { RegisterPage } from './register_page';
-import { RetrievePassword } from './retrieve_password';
-import { ChangePassword } from './change_password';
 
-// The signed-in user's details page is fetched when it first opens: the sign-in page stays small.
-const EditUser = lazy(() => import('./more/edit_user').then((m) => ({ default: m.EditUser })));
+/** A page fetched when it is first opened: the sign-in page stays small. */
+function lazyPage(load: () => Promise<ComponentType>): () => ReactNode {
+  const Page = lazy(async () => ({ default: await load() }));
+  return () => (
+    <Suspense fallback={null}>
+      <Page />
+    </Suspense>
+  );
+}
 
 /** The named routes, exactly these five. */
 export const routes: Readonly<Record<string, () => ReactNode>> = {
   '/login': () => <LoginPage />,
-  '/register': () => <RegisterPage />,
-  '/retrieve_password': () => <RetrievePassword />,
-  '/edit_user': () => (
-    <Suspense fallback={null}>
-      <EditUser />
-    </Suspense>
-  ),
-  '/change_password': () => <ChangePassword />,
+  '/register': lazyPage(async () => (await import('./register_page')).RegisterPage),
+  '/retrieve_password': lazyPage(async () => (await import('./retrieve_password')).RetrievePassword),
+  '/edit_user': lazyPage(async () => (await import('./more/edit_user')).EditUser),
+  '/change_password': lazyPage(async () => (await import('./change_password')).ChangePassword),
 };
 
 /** A page route with the default transition for a known name; null for any other. */
