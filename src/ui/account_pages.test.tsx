@@ -26,6 +26,8 @@ async function open(name: string, host: Partial<HostCalls>, settings?: string): 
   const t = await renderPage(<div data-testid="sign-in" />, { name: '/login', routes: onGenerateRoute, host, settings });
   let result!: Promise<unknown>;
   act(() => void (result = t.navigator.pushNamed(name)));
+  // The page is fetched when first opened.
+  await waitFor(() => expect(document.querySelector(`[data-route="${name}"] .page-scaffold`)).toBeTruthy());
   return { t, result };
 }
 
