@@ -258,6 +258,8 @@ describe('signed in', () => {
     await edit.locator('.position-row').click();
     const wheel = page.locator('ion-modal.wheel-modal:not(.overlay-hidden)');
     await expect.poll(() => wheel.locator('.wheel-title').textContent()).toBe('请选择');
+    // On the first position, whatever the user's is.
+    expect(await wheel.locator('ion-picker-column').evaluate((c) => (c as HTMLIonPickerColumnElement).value)).toBe(0);
     await wheel.locator('ion-picker-column-option', { hasText: '技术员' }).tap();
     await screenshot(page, 'account-edit-user-picker');
     await wheel.getByRole('button', { name: '确定' }).tap();
