@@ -2,11 +2,12 @@
 // of the user's projects, a pick and what it shows, the scale, the synchronisation button, the layers, the
 // long press, dragging and the back, and the sheet on a wide screen.
 import { rm } from 'node:fs/promises';
+import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DevServer } from '../dev-server/server';
 import { inFixture } from './fixture_page';
-import { browserBack, launchChromium, screenshot, startStandInServer } from './harness';
+import { browserBack, launchChromium, OUTPUT_DIR, screenshot, startStandInServer } from './harness';
 import { buildWorkspaceScreen, openSignedIn, type SignedIn } from './workspace_harness';
 
 const DEMO = '青石岭隧道工程地质勘察';
@@ -132,7 +133,8 @@ describe('the map workspace', () => {
     await button.tap();
     await held.arrived;
     await expect.poll(() => button.textContent()).toBe('同步中...');
-    await screenshot(page, 'workspace_syncing');
+    // The dots move for as long as it runs: no waiting for the animations to end.
+    await page.screenshot({ path: path.join(OUTPUT_DIR, 'workspace_syncing.png') });
     await button.tap();
     await page.waitForTimeout(500);
     expect(syncRequests()).toBe(before + 1);

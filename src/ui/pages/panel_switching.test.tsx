@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { PRJ } from '../../core/business/project';
 import type { MapViewProps } from '../../core/gis/map_view';
-import { MapLongClickEvent } from '../../core/gis/map_events';
+import { MapLongClickEvent, MapZoomEvent } from '../../core/gis/map_events';
 import { LatLng } from '../../core/gis/lat_lng';
 import { FakeMapController } from '../../core/gis/testing/fake_map_controller';
 import { tearDownMap } from '../../core/gis/testing/map_test_env';
@@ -97,6 +97,30 @@ describe('switchPanel', () => {
     const { controller } = await openWorkspace();
     expect(controller.getContext().element).toBe(page());
     expect(controller.getContext().size()).toEqual({ width: page().clientWidth, height: page().clientHeight });
+  });
+});
+
+describe('the map buttons', () => {
+  it('fire one zoom event a tap, and open the layers sheet', async () => {
+    const { state } = await openWorkspace();
+    const zooms: boolean[] = [];
+    const sub = eventBus.listen(MapZoomEvent, (e) => void zooms.push(e.zoomIn));
+    fireEvent.click(screen.getByRole('button', { name: '放大' }));
+    fireEvent.click(screen.getByRole('button', { name: '缩小' }));
+    fireEvent.click(screen.getByRole('button', { name: '放大' }));
+    await waitFor(() => expect(zooms).toEqual([true, false, true]));
+    sub.cancel();
+    fireEvent.click(screen.getByRole('button', { name: '图层' }));
+    expect(state.panel).toBe(PanelName.LAYERS);
+  });
+
+  it.each<[string, string]>([
+    ['本地', '未找到GPS定位信息'],
+    ['项目', '该项目未配置定位信息'],
+  ])('"%s" without a position to go to says "%s"', async (label, toast) => {
+    await openWorkspace();
+    fireEvent.click(screen.getByRole('button', { name: label }));
+    expect(await screen.findByText(toast)).toBeTruthy();
   });
 });
 

@@ -1,7 +1,8 @@
 // The workspace's home sheet: the current project at a glance, the way to every other panel and page, and
 // the dispatcher of the map's gestures while it is shown.
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import { IonBadge, IonIcon, IonSpinner } from '@ionic/react';
+import { Icon } from '../base/icon';
+import { Badge, DotsSpinner } from '../base/small_controls';
 import { alarmOutline, appsOutline, list, locationOutline, searchOutline, settingsOutline, sync } from 'ionicons/icons';
 import { APP } from '../../application';
 import { CustomLine } from '../../core/business/custom_line';
@@ -78,10 +79,10 @@ function infoLabel(caption: string, value: string, onTap?: () => void): ReactNod
 function rButton(label: string, icon: string, onTap: () => void, options: { badgeCount?: string | null } = {}): ReactNode {
   const badge = options.badgeCount ?? null;
   return (
-    <button type="button" className="info-entry" key={label} onClick={onTap}>
+    <button type="button" className="info-entry" key={label} onClick={onTap} aria-label={label} aria-description={badge === null ? undefined : `${badge}条未读`}>
       <span className={`info-entry-icon${badge === null ? '' : ' with-badge'}`}>
-        <IonIcon icon={icon} aria-hidden="true" />
-        {badge !== null && <IonBadge className="info-badge" data-testid="message-badge">{badge}</IonBadge>}
+        <Icon icon={icon} />
+        {badge !== null && <Badge className="info-badge" testId="message-badge">{badge}</Badge>}
       </span>
       {label}
     </button>
@@ -90,7 +91,7 @@ function rButton(label: string, icon: string, onTap: () => void, options: { badg
 
 /** Waves of dots while the synchronisation runs. */
 function SyncDots() {
-  return <IonSpinner name="dots" className="info-sync-dots" />;
+  return <DotsSpinner className="info-sync-dots" />;
 }
 
 export function InfoSheet({ controller, project: given }: InfoSheetProps) {
@@ -199,11 +200,11 @@ export function InfoSheet({ controller, project: given }: InfoSheetProps) {
               同步中...
             </>
           ) : (
-            <IonIcon icon={sync} aria-hidden="true" />
+            <Icon icon={sync} />
           )}
         </button>
         <button type="button" className="info-switcher" aria-label="切换项目" onClick={() => void showBottomSheetDialog()}>
-          <IonIcon icon={list} aria-hidden="true" />
+          <Icon icon={list} />
         </button>
       </div>
       {description !== '' && <div className="info-desc">{description}</div>}

@@ -2,7 +2,7 @@
 // close button, a body, an optional footer and an optional view behind it. A panel passes only what it
 // changes; everything else is the frame's default.
 import { useLayoutEffect, useState, type ReactNode, type RefObject } from 'react';
-import { IonIcon } from '@ionic/react';
+import { Icon } from '../base/icon';
 import { close } from 'ionicons/icons';
 import { motion, sizes, radii, colors } from '../base/tokens';
 import { CustomContainer } from '../widget/custom_container';
@@ -118,7 +118,7 @@ export function PanelTitleRow({ title, onClose }: { title: string; onClose: () =
     <div className="panel-title-row">
       <h2 className="panel-title">{title}</h2>
       <button type="button" className="panel-close" aria-label="关闭" onClick={onClose}>
-        <IonIcon icon={close} aria-hidden="true" />
+        <Icon icon={close} />
       </button>
     </div>
   );

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { IonToggle } from '@ionic/react';
+import { Toggle } from '../base/small_controls';
 import { PRJ, type GroupKey } from '../../core/business/project';
 import type { Geom } from '../../core/gis/geom';
 import type { ProjectMapController } from '../pages/project_map_controller';
@@ -31,12 +31,12 @@ export function LayerItem({ group, title }: { group: Geom; title: string }) {
           包含<b>【{group.children.length}】</b>个相关元素
         </span>
       </span>
-      <IonToggle
-        aria-label={title}
+      <Toggle
+        label={title}
         checked={visible}
-        onIonChange={(e) => {
-          setVisible(e.detail.checked);
-          group.isVisible = e.detail.checked;
+        onChange={(checked) => {
+          setVisible(checked);
+          group.isVisible = checked;
         }}
       />
     </li>
