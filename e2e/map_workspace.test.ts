@@ -73,6 +73,16 @@ describe('the map workspace', () => {
     await expect.poll(async () => (await switcher.getByTestId('sliding-sheet').boundingBox())?.height).toBe(844);
     expect(await switcher.locator('.switcher-date').allTextContents()).toEqual(['2024-3-18', '2024-1-9']);
     await screenshot(suite.page, 'workspace_switcher');
+    // Dragged down until it comes to rest at nothing, it closes and switches nothing.
+    const box = (await switcher.locator('.switcher-header').boundingBox())!;
+    await touchDrag({ x: box.x + box.width / 2, y: box.y + 10 }, { x: box.x + box.width / 2, y: 843 }, 20);
+    await switcher.waitFor({ state: 'detached' });
+    expect(await homeSheet().getByTestId('project-name').textContent()).toBe('我的默认项目');
+  });
+
+  it('closes the switcher by its close button', async () => {
+    await homeSheet().getByRole('button', { name: '切换项目' }).tap();
+    const switcher = suite.page.getByRole('dialog', { name: '切换项目' });
     await switcher.getByRole('button', { name: '关闭' }).tap();
     await switcher.waitFor({ state: 'detached' });
   });

@@ -10,6 +10,7 @@ import { FakeMapController } from '../../core/gis/testing/fake_map_controller';
 import { tearDownMap } from '../../core/gis/testing/map_test_env';
 import { eventBus } from '../../utils/event_bus';
 import { renderPage } from '../base/testing/render_page';
+import { layOutSheets } from '../panels/testing/workspace_fakes';
 import { ProjectMapPage, ProjectMapState } from './project_map_page';
 import { PanelName, ProjectMapController } from './project_map_controller';
 
@@ -145,6 +146,24 @@ describe('the workspace\'s panels', () => {
     expect(state.panel).toBe(PanelName.TOOLS);
     await waitFor(() => expect(state.panel).toBe(name), { timeout: 2000 });
     expect(state.panelData).toBe(data);
+  });
+
+  it('returns home when the tools sheet is dragged down to nothing, and stays on a drag that ends higher', async () => {
+    layOutSheets({ available: 800, header: 60, footer: 0 });
+    const { controller, state } = await openWorkspace();
+    await switchTo(controller, PanelName.TOOLS);
+    await waitFor(() => expect(sheet().dataset['snap']).toBe('0.6'), { timeout: 2000 });
+    const header = sheet().querySelector('.sliding-sheet-header')!;
+    const drag = (from: number, to: number) => {
+      fireEvent.pointerDown(header, { pointerId: 1, button: 0, clientY: from });
+      for (let i = 1; i <= 10; i++) fireEvent.pointerMove(header, { pointerId: 1, clientY: from + ((to - from) * i) / 10 });
+      fireEvent.pointerUp(header, { pointerId: 1, clientY: to });
+    };
+    drag(320, 300);
+    await waitFor(() => expect(sheet().dataset['snap']).toBe('0.6'), { timeout: 2000 });
+    expect(state.panel).toBe(PanelName.TOOLS);
+    drag(320, 790);
+    await waitFor(() => expect(state.panel).toBe(PanelName.INFO), { timeout: 2000 });
   });
 
   it('opens the compass over the tools sheet, which stays', async () => {

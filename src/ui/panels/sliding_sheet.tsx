@@ -40,6 +40,7 @@ export function snapPixels(snap: number, m: SheetMeasures): number {
 
 /** How far ahead a release's speed carries the sheet, in ms, when choosing where it comes to rest. */
 const FLING_MS = 150;
+const MIN_MOVE_MS = 8;
 /** A press that moved less than this is no drag (a tap on a button of the header). */
 const DRAG_SLOP = 6;
 
@@ -273,8 +274,9 @@ export function SlidingSheet(props: SlidingSheetProps) {
     const m = measuresRef.current;
     const px = latest.current.snappings.map((s) => snapPixels(s, m));
     const h = Math.min(Math.max(d.startHeight + d.startY - e.clientY, Math.min(...px)), Math.max(...px));
-    const dt = e.timeStamp - d.lastT;
-    if (dt > 0) d.velocity = (d.lastY - e.clientY) / dt;
+    // Moves come a frame or so apart; closer ones (coalesced, replayed) would make a small move a fling.
+    const dt = Math.max(e.timeStamp - d.lastT, MIN_MOVE_MS);
+    d.velocity = (d.lastY - e.clientY) / dt;
     d.lastY = e.clientY;
     d.lastT = e.timeStamp;
     place(h);
