@@ -125,6 +125,7 @@ export async function showBottomSheetDialog(): Promise<void> {
             onSnap={(snap) => snap === 0 && closeDialog()}
             label="切换项目"
             className="switcher-sheet"
+            squareWhenFull={false}
           >
             {(scroll) => <ProjectSwitcherPanel scroll={scroll} onPick={(p) => void itemClick(p)} />}
           </SlidingSheet>

@@ -108,6 +108,8 @@ export interface SlidingSheetProps {
   onSnap?: (snap: number) => void;
   label?: string;
   className?: string;
+  /** The top corners square off as the sheet fills the space (the workspace's sheets); default true. */
+  squareWhenFull?: boolean;
 }
 
 interface Drag {
@@ -289,7 +291,7 @@ export function SlidingSheet(props: SlidingSheetProps) {
     void moveTo(restingSnap(latest.current.snappings, measuresRef.current, heightRef.current, d.velocity));
   };
 
-  const full = measures.available > 0 && height >= measures.available - 0.5;
+  const full = (props.squareWhenFull ?? true) && measures.available > 0 && height >= measures.available - 0.5;
   const radius = full ? 0 : radii.panelSheet;
   const transition = animating ? `${durationMs}ms cubic-bezier(0.25, 0.8, 0.25, 1)` : '0ms';
   const sheetStyle: CSSProperties = {
