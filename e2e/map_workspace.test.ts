@@ -190,6 +190,15 @@ describe('the map workspace', () => {
     await run((f) => f.jumpTo(30.7016, 104.1239, 15));
     expect(await run((f) => f.renderedCount('survey_symbolLayer'))).toBe(3);
     await screenshot(suite.page, 'workspace_second_project');
+    // Fully expanded the home sheet shows its figures and members box, squared off; it cannot be dragged away.
+    const from = await headerOf();
+    await touchDrag(from, { x: from.x, y: 5 }, 20);
+    await restsAt('1');
+    await screenshot(suite.page, 'workspace_home_full');
+    await touchDrag(await headerOf(), { x: from.x, y: 843 }, 20);
+    await restsAt('-1');
+    await touchDrag(await headerOf(), { x: from.x, y: from.y }, 20);
+    await restsAt('0.2');
   });
 
   it('keeps a sheet 500 wide and centred on a wide screen', async () => {
