@@ -66,8 +66,6 @@ export default defineConfig({
         codeSplitting: {
           groups: [
             { name: 'vendor-react', test: lib('react', 'react-dom', 'scheduler'), priority: 3 },
-            // The icons' pictures: the later pages' alone, not in the lazy libraries the first page fetches too.
-            { name: 'vendor-icons', test: lib('ionicons'), priority: 4 },
             { name: 'vendor-ionic', test: lib('@ionic', '@stencil', 'ionicons'), tags: ['$initial'], priority: 3 },
             { name: 'vendor-maplibre', test: lib('maplibre-gl', '@maplibre', '@mapbox'), priority: 3 },
             { name: 'vendor', test: lib('.+?'), tags: ['$initial'], priority: 2 },

@@ -9,8 +9,8 @@
 //   until replaced there.
 // - The compass of the tools sheet's "罗盘": `showCompassDialog` in the same file.
 // - Any panel switches through `ProjectMapController.switchPanel`; `getContext()` gives the page's size.
+import { IonIcon } from '@ionic/react';
 import { Fragment, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { Icon } from '../base/icon';
 import { add, layers, locateOutline, remove, navigateOutline } from 'ionicons/icons';
 import { APP } from '../../application';
 import { PRJ, type Project } from '../../core/business/project';
@@ -137,25 +137,25 @@ function MapButtons({ state }: { state: ProjectMapState }) {
   return (
     <div className="map-buttons">
       <button type="button" className="map-round-button" aria-label="图层" onClick={() => state.switchPanel(PanelName.LAYERS)}>
-        <Icon icon={layers} size={20} />
+        <IonIcon icon={layers} aria-hidden="true" style={{ fontSize: 20 }} />
       </button>
       <div className="map-box">
         <button type="button" className="map-box-button" aria-label="放大" onClick={() => eventBus.publish(new MapZoomEvent(true))}>
-          <Icon icon={add} />
+          <IonIcon icon={add} aria-hidden="true" />
         </button>
         <div className="map-box-line" />
         <button type="button" className="map-box-button" aria-label="缩小" onClick={() => eventBus.publish(new MapZoomEvent(false))}>
-          <Icon icon={remove} />
+          <IonIcon icon={remove} aria-hidden="true" />
         </button>
       </div>
       <div className="map-box">
         <button type="button" className="map-box-button" onClick={() => void state.switchLocation()}>
-          <Icon icon={navigateOutline} />
+          <IonIcon icon={navigateOutline} aria-hidden="true" />
           本地
         </button>
         <div className="map-box-line" />
         <button type="button" className="map-box-button" onClick={() => void state.switchProjectLocation()}>
-          <Icon icon={locateOutline} />
+          <IonIcon icon={locateOutline} aria-hidden="true" />
           项目
         </button>
       </div>

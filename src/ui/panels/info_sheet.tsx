@@ -1,8 +1,7 @@
 // The workspace's home sheet: the current project at a glance, the way to every other panel and page, and
 // the dispatcher of the map's gestures while it is shown.
+import { IonBadge, IonIcon, IonSpinner } from '@ionic/react';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import { Icon } from '../base/icon';
-import { Badge, DotsSpinner } from '../base/small_controls';
 import { alarmOutline, appsOutline, list, locationOutline, searchOutline, settingsOutline, sync } from 'ionicons/icons';
 import { APP } from '../../application';
 import { CustomLine } from '../../core/business/custom_line';
@@ -81,8 +80,12 @@ function rButton(label: string, icon: string, onTap: () => void, options: { badg
   return (
     <button type="button" className="info-entry" key={label} onClick={onTap} aria-label={label} aria-description={badge === null ? undefined : `${badge}条未读`}>
       <span className={`info-entry-icon${badge === null ? '' : ' with-badge'}`}>
-        <Icon icon={icon} />
-        {badge !== null && <Badge className="info-badge" testId="message-badge">{badge}</Badge>}
+        <IonIcon icon={icon} aria-hidden="true" />
+        {badge !== null && (
+          <IonBadge className="info-badge" data-testid="message-badge" aria-hidden="true">
+            {badge}
+          </IonBadge>
+        )}
       </span>
       {label}
     </button>
@@ -91,7 +94,7 @@ function rButton(label: string, icon: string, onTap: () => void, options: { badg
 
 /** Waves of dots while the synchronisation runs. */
 function SyncDots() {
-  return <DotsSpinner className="info-sync-dots" />;
+  return <IonSpinner name="dots" className="info-sync-dots" />;
 }
 
 export function InfoSheet({ controller, project: given }: InfoSheetProps) {
@@ -200,11 +203,11 @@ export function InfoSheet({ controller, project: given }: InfoSheetProps) {
               同步中...
             </>
           ) : (
-            <Icon icon={sync} />
+            <IonIcon icon={sync} aria-hidden="true" />
           )}
         </button>
         <button type="button" className="info-switcher" aria-label="切换项目" onClick={() => void showBottomSheetDialog()}>
-          <Icon icon={list} />
+          <IonIcon icon={list} aria-hidden="true" />
         </button>
       </div>
       {description !== '' && <div className="info-desc">{description}</div>}

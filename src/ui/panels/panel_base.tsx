@@ -1,8 +1,8 @@
 // The frame of every workspace panel but the home sheet: a sliding sheet with a drag handle, a title and a
 // close button, a body, an optional footer and an optional view behind it. A panel passes only what it
 // changes; everything else is the frame's default.
+import { IonIcon } from '@ionic/react';
 import { useLayoutEffect, useState, type ReactNode, type RefObject } from 'react';
-import { Icon } from '../base/icon';
 import { close } from 'ionicons/icons';
 import { motion, sizes, radii, colors } from '../base/tokens';
 import { CustomContainer } from '../widget/custom_container';
@@ -118,7 +118,7 @@ export function PanelTitleRow({ title, onClose }: { title: string; onClose: () =
     <div className="panel-title-row">
       <h2 className="panel-title">{title}</h2>
       <button type="button" className="panel-close" aria-label="关闭" onClick={onClose}>
-        <Icon icon={close} />
+        <IonIcon icon={close} aria-hidden="true" />
       </button>
     </div>
   );

@@ -1,5 +1,5 @@
+import { IonToggle } from '@ionic/react';
 import { useState } from 'react';
-import { Toggle } from '../base/small_controls';
 import { PRJ, type GroupKey } from '../../core/business/project';
 import type { Geom } from '../../core/gis/geom';
 import type { ProjectMapController } from '../pages/project_map_controller';
@@ -31,12 +31,12 @@ export function LayerItem({ group, title }: { group: Geom; title: string }) {
           包含<b>【{group.children.length}】</b>个相关元素
         </span>
       </span>
-      <Toggle
-        label={title}
+      <IonToggle
+        aria-label={title}
         checked={visible}
-        onChange={(checked) => {
-          setVisible(checked);
-          group.isVisible = checked;
+        onIonChange={(e) => {
+          setVisible(e.detail.checked);
+          group.isVisible = e.detail.checked;
         }}
       />
     </li>

@@ -1,8 +1,7 @@
 // The project switcher: a modal sheet over the workspace listing the user's projects; a pick remembers the
 // project as the last one and opens it.
+import { IonIcon, IonSpinner } from '@ionic/react';
 import { useEffect, useState, type RefObject } from 'react';
-import { Icon } from '../base/icon';
-import { DotsSpinner } from '../base/small_controls';
 import { chevronForward, close, personOutline, timeOutline } from 'ionicons/icons';
 import { PRJ } from '../../core/business/project';
 import { Settings } from '../../core/business/settings';
@@ -36,7 +35,7 @@ function Header({ onClose }: { onClose: () => void }) {
     <div className="switcher-header">
       <h2 className="switcher-title">切换项目</h2>
       <button type="button" className="panel-close" aria-label="关闭" onClick={onClose}>
-        <Icon icon={close} />
+        <IonIcon icon={close} aria-hidden="true" />
       </button>
     </div>
   );
@@ -46,14 +45,14 @@ function createEmpty(status: Status) {
   if (status === 'loading') {
     return (
       <div className="switcher-empty">
-        <DotsSpinner className="switcher-dots" />
+        <IonSpinner name="dots" className="switcher-dots" />
         <div className="switcher-empty-title">加载中...</div>
       </div>
     );
   }
   return (
     <div className="switcher-empty">
-      <Icon icon={timeOutline} className="switcher-empty-picture" />
+      <IonIcon icon={timeOutline} className="switcher-empty-picture" aria-hidden="true" />
       <div className="switcher-empty-title">没有找到任何项目</div>
       <div className="switcher-empty-subtitle">没有找到任何您相关的项目</div>
     </div>
@@ -67,13 +66,13 @@ function getItem(project: DataRecord, onPick: (p: DataRecord) => void) {
         <span className="switcher-row-text">
           <span className="switcher-name">{textOf(project['name'])}</span>
           <span className="switcher-line">
-            <Icon icon={timeOutline} />
+            <IonIcon icon={timeOutline} aria-hidden="true" />
             <span className="switcher-date">{beginDateText(project['beginDate'])}</span>
-            <Icon icon={personOutline} className="switcher-person" />
+            <IonIcon icon={personOutline} className="switcher-person" aria-hidden="true" />
             <span>{textOf(project['founderName'])}</span>
           </span>
         </span>
-        <Icon icon={chevronForward} />
+        <IonIcon icon={chevronForward} aria-hidden="true" />
       </button>
     </li>
   );

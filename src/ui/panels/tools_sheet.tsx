@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { Icon } from '../base/icon';
+import { IonIcon } from '@ionic/react';
 import { brush, compass, pencil } from 'ionicons/icons';
 import { PanelName, type ProjectMapController } from '../pages/project_map_controller';
 import { showCompassDialog } from '../pages/workspace_seams';
@@ -8,7 +8,7 @@ import { PanelBase, type PanelBaseState } from './panel_base';
 function ToolButton({ label, icon, onClick }: { label: string; icon: string; onClick: () => void }): ReactNode {
   return (
     <button type="button" className="tool-button" onClick={onClick}>
-      <Icon icon={icon} />
+      <IonIcon icon={icon} aria-hidden="true" />
       {label}
     </button>
   );
