@@ -106,7 +106,7 @@ export class Store {
     });
   }
 
-  async insert(store: string, record: DataRecord): Promise<string> {
+  async insert(store: string, record: DataRecord, opts: { deferRewrite?: boolean } = {}): Promise<string> {
     const file = this.file;
     if (!isRecordMap(record)) throw new TypeError(`A record is a map, not ${showValue(record)}`);
     const copy = copyValue(record);
@@ -117,11 +117,12 @@ export class Store {
     if (!Object.hasOwn(copy, ID)) copy[ID] = newObjectId();
     const id = copy[ID];
     if (typeof id !== 'string') throw new TypeError(`"_id" must be a text, not ${showValue(id)}`);
-    await file.transaction((txn) => txn.put(store, id, copy));
+    await file.transaction((txn) => txn.put(store, id, copy), opts);
     return id;
   }
 
-  async update(store: string, query: Query, changes: DataRecord, opts: { changeUpdateTime?: boolean } = {}): Promise<number> {
+  /** `deferRewrite`: a rewrite that the commit makes due waits for `StoreFile.rewriteWhenDue`. */
+  async update(store: string, query: Query, changes: DataRecord, opts: { changeUpdateTime?: boolean; deferRewrite?: boolean } = {}): Promise<number> {
     const file = this.file;
     if (!isRecordMap(query)) throw new TypeError(`A query is a map of conditions, not ${showValue(query)}`);
     if (!isRecordMap(changes)) throw new TypeError(`Changes are a map, not ${showValue(changes)}`);
@@ -154,13 +155,13 @@ export class Store {
         txn.put(store, key, merged);
       }
       return targets.length;
-    });
+    }, opts);
   }
 
-  async remove(store: string, query: Query): Promise<void> {
+  async remove(store: string, query: Query, opts: { deferRewrite?: boolean } = {}): Promise<void> {
     const file = this.file;
     if (hasId(query)) {
-      await file.transaction((txn) => txn.delete(store, query[ID]));
+      await file.transaction((txn) => txn.delete(store, query[ID]), opts);
       return;
     }
     const conditions = conditionsOf(query);
@@ -176,12 +177,12 @@ export class Store {
       for (const [key, record] of records) {
         if (conditions.length === 0 || (isRecordMap(record) && conditions.every((c) => c(record)))) txn.delete(store, key);
       }
-    });
+    }, opts);
   }
 
   /** Removes the synchronisation flag of the listed records, leaving their "updatedAt". */
-  async removeField(store: string, ids: string[]): Promise<void> {
-    await this.update(store, { '#inList': { [ID]: ids } }, { [SYNC_FLAG]: DELETE_FIELD }, { changeUpdateTime: false });
+  async removeField(store: string, ids: string[], opts: { deferRewrite?: boolean } = {}): Promise<void> {
+    await this.update(store, { '#inList': { [ID]: ids } }, { [SYNC_FLAG]: DELETE_FIELD }, { changeUpdateTime: false, ...opts });
   }
 
   /** The keys that the query's "_id" list or an index allows, or null when every record must be looked at. */

@@ -111,22 +111,27 @@ function stringifyValue(v: unknown): string {
 
 /** The file text of a record value; throws `StoreWriteError` for what the file cannot hold. */
 export function encodeValue(value: unknown): string {
-  let more: boolean;
+  return writableNeedsMore(value) ? stringifyValue(value) : JSON.stringify(value);
+}
+
+/** `needsMore`, with a `StoreWriteError` that says where for what the file cannot hold. */
+function writableNeedsMore(value: unknown): boolean {
   try {
-    more = needsMore(value);
+    return needsMore(value);
   } catch (e) {
     if (e !== UNWRITABLE) throw e;
     checkValue(value, 'value');
     throw new StoreWriteError('value: cannot be written');
   }
-  return more ? stringifyValue(value) : JSON.stringify(value);
 }
 
 /** One record line (or a delete line when `value` is undefined). */
 export function encodeLine(store: StoreName, key: RecordKey, value: unknown): string {
   const storePart = store === null ? '' : `,"store":${JSON.stringify(store)}`;
   if (value === undefined) return `{"key":${JSON.stringify(key)},"deleted":true${storePart}}`;
-  return `{"key":${JSON.stringify(key)}${storePart},"value":${encodeValue(value)}}`;
+  // One call makes the line flat; a line put together from parts is copied again when it is encoded.
+  if (!writableNeedsMore(value)) return JSON.stringify(store === null ? { key, value } : { key, store, value });
+  return `{"key":${JSON.stringify(key)}${storePart},"value":${stringifyValue(value)}}`;
 }
 
 function decodeEntries(map: Record<string, unknown>): Record<string, unknown> {
@@ -240,6 +245,43 @@ function writeAllSync(fd: number, data: Buffer): void {
   }
 }
 
+/**
+ * The bytes of an append, each line encoded as soon as it is made and ended by "\n": no line text of a large
+ * commit outlives its encoding, which keeps the collector's work small.
+ */
+class AppendBytes {
+  private buf = Buffer.allocUnsafe(1 << 16);
+  // Byte 0 is kept for the break that a file ending inside a line needs first.
+  private at = 1;
+  lines = 0;
+
+  /** Where the line's bytes lie, its break not included. */
+  add(line: string): [number, number] {
+    // At most three bytes for each UTF-16 unit.
+    const need = line.length * 3 + 1;
+    if (this.at + need > this.buf.length) {
+      const bigger = Buffer.allocUnsafe(Math.max(this.buf.length * 2, this.at + need));
+      this.buf.copy(bigger, 0, 0, this.at);
+      this.buf = bigger;
+    }
+    const start = this.at;
+    this.at += this.buf.write(line, start);
+    this.buf[this.at++] = 10;
+    this.lines++;
+    return [start, this.at - 1];
+  }
+
+  bytes(lead: boolean): Buffer {
+    if (!lead) return this.buf.subarray(1, this.at);
+    this.buf[0] = 10;
+    return this.buf.subarray(0, this.at);
+  }
+
+  text(start: number, end: number): string {
+    return this.buf.toString('utf8', start, end);
+  }
+}
+
 /** True when the file of `size` bytes ends inside a line. */
 function endsOpen(fd: number, size: number): boolean {
   if (size === 0) return false;
@@ -313,19 +355,16 @@ function bytesHash(bytes: Uint8Array, from = 0, to = bytes.length): string {
 
 /** The hash of every line in `bytes`, each ended by "\n", after the break that may open them. */
 function lineHashes(bytes: Buffer): string {
-  let hashes = '';
-  let h = FNV_BASIS;
-  const n = bytes.length;
-  for (let i = bytes[0] === 10 ? 1 : 0; i < n; i++) {
-    const b = bytes[i];
-    if (b === 10) {
-      hashes += hashText(h);
-      h = FNV_BASIS;
-    } else {
-      h = Math.imul(h ^ b, FNV_PRIME);
-    }
+  const hashes: string[] = [];
+  for (let start = bytes[0] === 10 ? 1 : 0; ; ) {
+    const end = bytes.indexOf(10, start);
+    if (end < 0) break;
+    let h = FNV_BASIS;
+    for (let i = start; i < end; i++) h = Math.imul(h ^ bytes[i], FNV_PRIME);
+    hashes.push(hashText(h));
+    start = end + 1;
   }
-  return hashes;
+  return hashes.join('');
 }
 
 function appendRecordText(r: Required<AppendRecord>): string {
@@ -1172,29 +1211,30 @@ export class StoreFile {
   }
 
   private async commit(txn: Transaction, deferRewrite: boolean): Promise<void> {
-    const lines: string[] = [];
-    const applied: [Map<RecordKey, unknown> | undefined, StoreName, RecordKey, unknown][] = [];
+    const out = new AppendBytes();
+    const applied: [Map<RecordKey, unknown> | undefined, StoreName, RecordKey, unknown, number, number][] = [];
     let superseded = 0;
     for (const [store, changes] of txn.changes) {
       const records = this.held(store).get(store);
       for (const [key, value] of changes) {
         const had = records?.has(key) ?? false;
+        let at: [number, number];
         if (value === DELETED) {
           if (!had) continue;
-          lines.push(encodeLine(store, key, undefined));
+          at = out.add(encodeLine(store, key, undefined));
         } else {
           try {
-            lines.push(encodeLine(store, key, value));
+            at = out.add(encodeLine(store, key, value));
           } catch (e) {
             console.error('store: cannot write record', value, e);
             throw e;
           }
         }
         if (had) superseded++;
-        applied.push([records, store, key, value]);
+        applied.push([records, store, key, value, at[0], at[1]]);
       }
     }
-    if (lines.length === 0) return;
+    if (out.lines === 0) return;
     if (this.fd === null) throw new Error(`The store file ${this.path} is not open`);
     // Synchronous calls: an append is small, and a trip through the thread pool costs far more than it.
     let info = fstatSync(this.fd);
@@ -1210,9 +1250,7 @@ export class StoreFile {
       this.knownSize = -1;
       this.openTail = endsOpen(fd, offset);
     }
-    lines.push('');
-    const bytes = Buffer.from(`${this.openTail ? '\n' : ''}${lines.join('\n')}`);
-    lines.pop();
+    const bytes = out.bytes(this.openTail);
     this.pending.record(info.ino, offset, bytes);
     try {
       writeAllSync(fd, bytes);
@@ -1224,7 +1262,7 @@ export class StoreFile {
     if (this.knownSize >= 0) this.knownSize += bytes.length;
     this.openTail = false;
     // A break before the lines ends a line that is already counted.
-    this.lineCount += lines.length;
+    this.lineCount += out.lines;
     this.obsoleteCount += superseded;
     // A rewrite that read the file before these bytes landed leaves them to this connection to carry over.
     if (fstatSync(fd).nlink === 0) await this.follow();
@@ -1258,9 +1296,7 @@ export class StoreFile {
     await this.compactIfDue(() => {
       // A rewrite right after a large commit writes most of the same lines again.
       const lineOf: CommittedLines = new Map();
-      applied.forEach(([, store, key, value], i) => {
-        if (value !== DELETED) lineOf.set(value, [store, key, lines[i]]);
-      });
+      for (const [, store, key, value, start, end] of applied) if (value !== DELETED) lineOf.set(value, [store, key, out.text(start, end)]);
       return lineOf;
     });
   }
