@@ -523,6 +523,34 @@ function storeOfLine(text: string): string | null {
   return after ? text.slice(at, end) : null;
 }
 
+const KEY_START = Buffer.from('{"key":"');
+const DELETED_PART = Buffer.from(',"deleted":true');
+const STORE_PART = Buffer.from(',"store":"');
+const VALUE_PART = Buffer.from(',"value":');
+
+function holdsAt(buf: Buffer, at: number, part: Buffer): boolean {
+  return at + part.length <= buf.length && buf.compare(part, 0, part.length, at, at + part.length) === 0;
+}
+
+/** `storeOfLine` on a line's bytes, for a text key and a store name of ASCII characters only. */
+function storeOfLineBytes(buf: Buffer, start: number, end: number): string | null {
+  if (end - start < 24 || buf[end - 1] !== 125 || !holdsAt(buf, start, KEY_START)) return null;
+  let at = start + KEY_START.length;
+  const keyEnd = buf.indexOf(34, at);
+  if (keyEnd < 0 || keyEnd >= end) return null;
+  for (let i = at; i < keyEnd; i++) if (buf[i] === 92) return null;
+  at = keyEnd + 1;
+  const deleted = holdsAt(buf, at, DELETED_PART);
+  if (deleted) at += DELETED_PART.length;
+  if (!holdsAt(buf, at, STORE_PART)) return null;
+  at += STORE_PART.length;
+  const nameEnd = buf.indexOf(34, at);
+  if (nameEnd < 0 || nameEnd >= end) return null;
+  for (let i = at; i < nameEnd; i++) if (buf[i] === 92 || buf[i] >= 128) return null;
+  const after = deleted ? end === nameEnd + 2 : holdsAt(buf, nameEnd + 1, VALUE_PART);
+  return after ? buf.toString('latin1', at, nameEnd) : null;
+}
+
 /** The records of the lines given to it one by one, as the file's rules replay them. */
 class Replay {
   private readonly result: ReadResult = {
@@ -542,6 +570,19 @@ class Replay {
 
   /** `keep`: the only stores whose records are held; the lines of others are counted, not parsed. */
   constructor(private readonly keep: ReadonlySet<string> | null = null) {}
+
+  /** Whether lines of stores that are not held may be skipped now. */
+  skipping(): boolean {
+    return this.keep !== null && this.haveMeta && !this.stopped;
+  }
+
+  /** Counts the line in `buf` from `start` to `end` and returns true when it belongs to a store that is not held. */
+  skipBytes(buf: Buffer, start: number, end: number): boolean {
+    const store = storeOfLineBytes(buf, start, end);
+    if (store === null || this.keep!.has(store)) return false;
+    this.result.lines++;
+    return true;
+  }
 
   /** `ended`: the line was ended by a line break (only the file's last line may not be). */
   line(text: string, ended: boolean): void {
@@ -684,6 +725,15 @@ async function readUtf8(handle: FileHandle, size: number, chunkSize: number, kee
     if (!isUtf8(buf.subarray(start, end))) return false;
     afterCr = end > start && buf[end - 1] === 13;
     if (!atEnd) replay.lineBreaks = true;
+    if (!first && !atEnd && replay.skipping() && buf.indexOf(13, start) === -1) {
+      // Lines of stores this connection does not hold are told by their bytes, never decoded.
+      for (let at = start; at < end; ) {
+        const nl = buf.indexOf(10, at);
+        if (!replay.skipBytes(buf, at, nl)) replay.line(buf.toString('utf8', at, nl), true);
+        at = nl + 1;
+      }
+      return true;
+    }
     let text = buf.toString('utf8', start, end);
     if (first && text.charCodeAt(0) === 0xfeff) text = text.slice(1);
     first = false;
