@@ -250,10 +250,17 @@ function writeAllSync(fd: number, data: Buffer): void {
  * commit outlives its encoding, which keeps the collector's work small.
  */
 class AppendBytes {
-  private buf = Buffer.allocUnsafe(1 << 16);
   // Byte 0 is kept for the break that a file ending inside a line needs first.
   private at = 1;
   lines = 0;
+
+  /** `buf`: the buffer of an earlier append, whose bytes are spent, to fill again. */
+  constructor(private buf: Buffer = Buffer.allocUnsafe(1 << 16)) {}
+
+  /** The buffer, for the next append to fill once this one's bytes are written. */
+  get spent(): Buffer {
+    return this.buf;
+  }
 
   /** Where the line's bytes lie, its break not included. */
   add(line: string): [number, number] {
@@ -895,6 +902,9 @@ function lineStartBefore(fd: number, at: number): number {
   return 0;
 }
 
+/** The largest append buffer kept for the next append. */
+const SCRATCH_KEPT = 32 << 20;
+
 /** A rewrite that cannot start because another connection holds the lock is tried again after this long. */
 const RETRY_MS = 20;
 
@@ -931,6 +941,7 @@ export class StoreFile {
   private retryAt = 0;
   // A commit left a due rewrite for later.
   private rewriteDeferred = false;
+  private scratch: Buffer | null = null;
 
   private constructor(path: string, options: StoreFileOptions) {
     this.path = path;
@@ -1261,7 +1272,9 @@ export class StoreFile {
   }
 
   private async commit(txn: Transaction, deferRewrite: boolean): Promise<void> {
-    const out = new AppendBytes();
+    // The last large append's buffer, filled again: a large new buffer each time makes the collector run.
+    const out = new AppendBytes(this.scratch ?? undefined);
+    this.scratch = null;
     const applied: [Map<RecordKey, unknown> | undefined, StoreName, RecordKey, unknown, number, number][] = [];
     let superseded = 0;
     for (const [store, changes] of txn.changes) {
@@ -1284,7 +1297,10 @@ export class StoreFile {
         applied.push([records, store, key, value, at[0], at[1]]);
       }
     }
-    if (out.lines === 0) return;
+    if (out.lines === 0) {
+      this.scratch = out.spent;
+      return;
+    }
     if (this.fd === null) throw new Error(`The store file ${this.path} is not open`);
     // Synchronous calls: an append is small, and a trip through the thread pool costs far more than it.
     let info = fstatSync(this.fd);
@@ -1341,14 +1357,15 @@ export class StoreFile {
     }
     if (deferRewrite) {
       this.rewriteDeferred = this.rewriteDue();
-      return;
+    } else {
+      await this.compactIfDue(() => {
+        // A rewrite right after a large commit writes most of the same lines again.
+        const lineOf: CommittedLines = new Map();
+        for (const [, store, key, value, start, end] of applied) if (value !== DELETED) lineOf.set(value, [store, key, out.text(start, end)]);
+        return lineOf;
+      });
     }
-    await this.compactIfDue(() => {
-      // A rewrite right after a large commit writes most of the same lines again.
-      const lineOf: CommittedLines = new Map();
-      for (const [, store, key, value, start, end] of applied) if (value !== DELETED) lineOf.set(value, [store, key, out.text(start, end)]);
-      return lineOf;
-    });
+    if (out.spent.length <= SCRATCH_KEPT) this.scratch = out.spent;
   }
 
   /** Takes a failed append's bytes back out of the file, unless another connection wrote after them. */
