@@ -8,7 +8,8 @@ import { browserBack, screenshot } from './harness';
 let harness: FixtureHarness;
 
 beforeAll(async () => {
-  harness = await startFixtureHarness('kit', ['@ionic/react']);
+  // Ionic's start module too (the kit's root imports it by its own name), or it is found late and bundled anew.
+  harness = await startFixtureHarness('kit', ['@ionic/react', '@ionic/core/components/p-DF5FRPZh.js']);
 });
 afterAll(async () => {
   await harness?.close();
