@@ -8,8 +8,7 @@ import { browserBack, screenshot } from './harness';
 let harness: FixtureHarness;
 
 beforeAll(async () => {
-  // Ionic's start module too (the kit's root imports it by its own name), or it is found late and bundled anew.
-  harness = await startFixtureHarness('kit', ['@ionic/react', '@ionic/core/components/p-DF5FRPZh.js']);
+  harness = await startFixtureHarness('kit', ['@ionic/react']);
 });
 afterAll(async () => {
   await harness?.close();

@@ -1,9 +1,5 @@
 import { createElement, type ReactNode } from 'react';
-import type { IonicConfig } from '@ionic/core/components';
-// Straight from the module that defines it: the package's index also re-exports the shared parts of Ionic's
-// overlays and animations, so importing the index here would put every one that the workspace's controls use
-// into the first page. The module's name is fixed for the pinned version; a test holds it to the index's.
-import { i as initialize } from '@ionic/core/components/p-DF5FRPZh.js';
+import { initialize, type IonicConfig } from '@ionic/core/components';
 import { defineCustomElement as defineIonApp } from '@ionic/core/components/ion-app.js';
 
 /**
