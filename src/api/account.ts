@@ -10,7 +10,7 @@ import type { RecordSync } from './sync';
 export const TOKEN_INFO = 'tokenInfo';
 export const MY_PROJECT_STORE = 'my-project';
 /** Where a file of an earlier version kept the sign-in. */
-const BASE_STORE = 'base';
+export const BASE_STORE = 'base';
 
 /** Hands the client the token and user of a saved sign-in's "token" map. */
 function adopt(http: HttpClient, token: unknown): void {
@@ -41,6 +41,14 @@ export class Account {
     await this.credentials?.delete();
     this.http.setToken('');
     this.http.setUser(null);
+  }
+
+  /** The saved sign-in carries `user` from now on, so a restart shows the user as it is now. */
+  async rememberUser(user: UserRecord): Promise<void> {
+    const credentials = this.credentials;
+    const saved = await credentials?.read();
+    if (!credentials || !saved || !isJsonObject(saved.token)) return;
+    await credentials.write({ ...saved, token: { ...saved.token, user: structuredClone(user) } });
   }
 
   /**

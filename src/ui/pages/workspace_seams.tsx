@@ -1,7 +1,6 @@
 // What the workspace opens that other parts of the application provide. Each export stands in until its
 // own screen lands: replace its body (or the export with a re-export of the real one) and the workspace
 // opens that instead; the names and props are the ones the workspace uses.
-import { PendingPage } from '../base/pending_page';
 import { PanelTitleRow } from '../panels/panel_base';
 import { showDialog } from '../../utils/modal_host';
 
@@ -12,9 +11,7 @@ export { SearchingPage } from './searching_page';
 export { MessagePage } from './message_page';
 
 /** "我的" of the home sheet's footer, given the application's version text. */
-export function SettingPage(_props: { version: string }) {
-  return <PendingPage title="我的" />;
-}
+export { SettingPage } from '../more/setting_page';
 
 /** Pushed by a tap on the home sheet's members box. */
 export { MemberPage } from './member_page';
