@@ -1,18 +1,16 @@
 // The members, messages and search pages over the workspace, on a fresh host signed in to the stand-in
 // server with the seeded project open. The flows run in order on one phone: each leaves the workspace as the
 // next one finds it.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { DevServer } from '../dev-server/server';
 import { projectList } from '../dev-server/routes/projects';
 import { messageBox } from '../dev-server/routes/messages';
 import { RECORD_CONTROL_PATH } from '../dev-server/routes/record_control';
-import { browserBack, buildFixtureScreen, launchChromium, screenshot, startStandInServer } from './harness';
+import { browserBack, screenshot } from './harness';
 import { inFixture } from './fixture_page';
-import { openSignedIn, type SignedIn } from './workspace_harness';
+import { dragByTouch, type Point } from './touch';
+import { workspaceSuite } from './workspace_harness';
 
 const SEEDED = '6620a4b2c9e77b0012ab3501';
 const OTHER_PROJECT = '6620a4b2c9e77b0012ab3502';
@@ -21,49 +19,25 @@ const OBSERVER = '6620a3f1c9e77b0012ab34cf';
 const NEWCOMER = '6620a3f1c9e77b0012ab34d0';
 const LEAD_ROLE = '6620a5c0c9e77b0012ab3601';
 
-let server: DevServer;
-let screenDir: string;
-let browser: Browser;
-let phone: SignedIn;
-let page: Page;
 /** The stand-in's request lines: "api POST /common/sync". */
 const requests: string[] = [];
+const suite = workspaceSuite({ last_project: SEEDED }, { log: (line) => void requests.push(line) });
+let page: Page;
+let server: DevServer;
 
 const run = <T>(fn: Parameters<typeof inFixture<T>>[1], arg?: unknown): Promise<T> => inFixture(page, fn, arg);
+const routes = () => run((f) => f.routeNames().length);
 const homeSheet = () => page.getByRole('region', { name: '项目信息' });
 const top = () => page.locator('.page:not(.page-leaving):not(.page-covered)').last();
 const requested = (line: string) => requests.filter((r) => r === line).length;
 
 beforeAll(async () => {
-  screenDir = await mkdtemp(path.join(tmpdir(), 'morla-management-'));
-  [server, , browser] = await Promise.all([
-    startStandInServer({ log: (line) => requests.push(line) }),
-    buildFixtureScreen('management', screenDir),
-    launchChromium(['--enable-unsafe-swiftshader']),
-  ]);
-  phone = await openSignedIn(browser, server, screenDir, { last_project: SEEDED });
-  page = phone.page;
+  page = suite.page;
+  server = suite.server;
   await run((f) => f.loaded({ survey: 4, drill: 3 }));
-}, 240_000);
-afterAll(async () => {
-  await phone?.close();
-  await browser?.close();
-  await server?.stop();
-  if (screenDir) await rm(screenDir, { recursive: true, force: true });
-});
+}, 120_000);
 
-/** A finger's drag, by the browser's own touch input. */
-async function touchDrag(from: { x: number; y: number }, to: { x: number; y: number }, steps = 12): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] });
-  for (let i = 1; i <= steps; i++) {
-    const p = { x: from.x + ((to.x - from.x) * i) / steps, y: from.y + ((to.y - from.y) * i) / steps };
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [p] });
-    await page.waitForTimeout(16);
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
-}
+const touchDrag = (from: Point, to: Point, steps?: number) => dragByTouch(page, from, to, steps);
 
 /** The home sheet pulled up whole, so its members box shows. */
 async function expandHomeSheet(): Promise<void> {
@@ -78,16 +52,16 @@ async function openFromHome(name: '搜索' | '消息' | '项目成员'): Promise
   const button = homeSheet().getByRole('button', { name });
   // A tap while the sheet still settles is taken as the start of a drag: the sheet's own moves are not CSS
   // animations, so the tap is made again until the page comes.
-  for (let i = 0; i < 5 && (await run((f) => f.routes())) === 1; i++) {
+  for (let i = 0; i < 5 && (await routes()) === 1; i++) {
     await button.tap();
     await page.waitForTimeout(400);
   }
-  expect(await run((f) => f.routes())).toBe(2);
+  expect(await routes()).toBe(2);
 }
 
 /** Back to the workspace alone. */
 async function home(): Promise<void> {
-  while ((await run((f) => f.routes())) > 1) await browserBack(page);
+  while ((await routes()) > 1) await browserBack(page);
 }
 
 describe('project members', () => {
@@ -153,15 +127,7 @@ describe('project members', () => {
 });
 
 /** A pull down on the list, as a finger does it. */
-async function pullDown(): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  const touch = (type: string, y?: number) =>
-    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: y === undefined ? [] : [{ x: 195, y }] } as never);
-  await touch('touchStart', 160);
-  for (let y = 170; y <= 520; y += 25) await touch('touchMove', y);
-  await touch('touchEnd');
-  await cdp.detach();
-}
+const pullDown = () => touchDrag({ x: 195, y: 160 }, { x: 195, y: 520 }, 14);
 
 describe('messages', () => {
   const rows = () => top().locator('.message-row');
@@ -195,7 +161,7 @@ describe('messages', () => {
     await screenshot(page, 'message_survey_record');
     await browserBack(page);
     await expect.poll(() => row.locator('ion-badge').count()).toBe(0);
-    expect(await run((f) => f.routes())).toBe(2);
+    expect(await routes()).toBe(2);
   });
 
   it('synchronises for a record added on the server after the last synchronisation, then shows it', async () => {
@@ -236,7 +202,7 @@ describe('messages', () => {
     await pin.waitFor();
     await screenshot(page, 'message_drill_record');
     await pin.click();
-    await expect.poll(() => run((f) => f.routes())).toBe(1);
+    await expect.poll(() => routes()).toBe(1);
     await expect
       .poll(async () => {
         const { lat, lng } = await run((f) => f.camera());
@@ -272,7 +238,7 @@ describe('search', () => {
     await top().getByPlaceholder('输入调查点、钻孔等信息...').fill('白沙');
     await top().getByRole('button', { name: '切换' }).click();
     await expect.poll(() => run((f) => f.projectId()), { timeout: 10_000 }).toBe(OTHER_PROJECT);
-    expect(await run((f) => f.routes())).toBe(1);
-    expect(phone.logs.filter((l) => l.startsWith('pageerror'))).toEqual([]);
+    expect(await routes()).toBe(1);
+    expect(suite.phone.logs.filter((l) => l.startsWith('pageerror'))).toEqual([]);
   });
 });

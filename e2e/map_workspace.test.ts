@@ -4,6 +4,7 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { inFixture } from './fixture_page';
+import { dragByTouch, type Point } from './touch';
 import { browserBack, OUTPUT_DIR, screenshot } from './harness';
 import { workspaceSuite } from './workspace_harness';
 
@@ -20,18 +21,7 @@ const panel = () => suite.page.getByTestId('project-map-page').getAttribute('dat
 const figures = () => suite.page.locator('.info-figure-value').allTextContents();
 const syncRequests = () => serverLog.filter((l) => l === 'api POST /common/sync').length;
 
-/** A finger moved from one point to another in `steps` moves, by the browser's own touch input. */
-async function touchDrag(from: { x: number; y: number }, to: { x: number; y: number }, steps = 12): Promise<void> {
-  const cdp = await suite.page.context().newCDPSession(suite.page);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] });
-  for (let i = 1; i <= steps; i++) {
-    const p = { x: from.x + ((to.x - from.x) * i) / steps, y: from.y + ((to.y - from.y) * i) / steps };
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [p] });
-    await suite.page.waitForTimeout(16);
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
-}
+const touchDrag = (from: Point, to: Point, steps?: number) => dragByTouch(suite.page, from, to, steps);
 
 async function longPress(x: number, y: number): Promise<void> {
   const cdp = await suite.page.context().newCDPSession(suite.page);

@@ -90,7 +90,7 @@ const add = (id: unknown, role: unknown = DEFAULT_ROLE, as = OWNER) =>
 describe('finding users and adding them', () => {
   it.each<[string, string, string[]]>([
     ['a part of a name', '王', ['王晓川', '王晓明', '王芳']],
-    ['the middle of a phone', '0139002', ['赵磊']],
+    ['the middle of a phone', '0137002', ['赵磊']],
     ['a pattern, taken as text', '.*', []],
     ['a text nobody has', '不存在', []],
     ['nothing', '', []],
@@ -104,7 +104,7 @@ describe('finding users and adding them', () => {
   it('adds a user with the role given, who then sees the project', async () => {
     const [found] = (await search('王芳')).data;
     expect((await add(found._id)).errorCode).toBe(0);
-    expect((await members()).data.at(-1)).toEqual({ _id: found._id, id: found._id, name: '王芳', phone: '13900139001', role_id: DEFAULT_ROLE, role_name: '技术员' });
+    expect((await members()).data.at(-1)).toEqual({ _id: found._id, id: found._id, name: '王芳', phone: '13700137001', role_id: DEFAULT_ROLE, role_name: '技术员' });
     expect((await post('/project/showMyProjectList', {}, found._id)).data.map((p: any) => p._id)).toContain(SEEDED);
   });
 
