@@ -54,6 +54,11 @@ export const colors = {
   markRingOnWhite: '#000000',
   markCheck: '#000000',
   markCheckOnBlack: '#ffffff',
+  /** The photo preview: white on black. */
+  preview: '#000000',
+  onPreview: '#ffffff',
+  /** The cross that marks where a new point goes. */
+  cross: '#ff0000',
 } as const;
 
 /** Text sizes in CSS pixels. */
@@ -68,6 +73,8 @@ export const fontSizes = {
   title: 18,
   sectionTitle: 16,
   colorDialogTitle: 20,
+  /** A text action of the title bar ("保存"). */
+  titleAction: 20,
 } as const;
 
 export const fontWeights = { medium: 500, bold: 600, heavy: 700, extraBold: 800 } as const;
@@ -97,6 +104,8 @@ export const radii = {
   /** The "新建" button of the option page. */
   pill: 18,
   colorDialog: 25,
+  /** The selected tab of the media manager. */
+  tab: 15,
 } as const;
 
 /** Sizes of the kit's own parts in CSS pixels. */
@@ -130,6 +139,10 @@ export const sizes = {
   photoIcon: 48,
   /** The photo card before its groups have been read. */
   photoCardBlank: 300,
+  /** The media manager's tab bar. */
+  tabBar: 45,
+  /** The cross over the map where a new point goes. */
+  cross: 48,
 } as const;
 
 /** Durations in milliseconds. */
@@ -145,6 +158,12 @@ export const motion = {
   section: 300,
   /** How long a tapped option stays checked before its page closes. */
   optionChosen: 400,
+  /** The media manager's pages and tabs following one another. */
+  tabSlide: 300,
+  /** The preview sliding on after a delete. */
+  previewSlide: 400,
+  /** A swiped preview page settling. */
+  previewSettle: 250,
 } as const;
 
 /**
