@@ -7,6 +7,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { DevServer } from '../dev-server/server';
 import { landscapePng } from '../dev-server/seed_images';
+import { swipe } from './touch';
 import { browserBack, buildFixtureScreen, launchChromium, newPhone, ROOT, screenshot, startHostProcess, startStandInServer, type HostProcess } from './harness';
 
 const PHONE = '13800138000';
@@ -338,16 +339,6 @@ describe('photos', () => {
   });
 });
 
-/** A finger drawn across the screen in small steps, as the touch screen reports it. */
-async function swipe(page: Page, from: { x: number; y: number }, to: { x: number; y: number }, steps = 12): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  const at = (i: number) => [{ x: from.x + ((to.x - from.x) * i) / steps, y: from.y + ((to.y - from.y) * i) / steps }];
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(0) });
-  for (let i = 1; i <= steps; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(i) });
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
-}
-
 describe('the media manager', () => {
   const manager = (page: Page) => page.locator('.page:not(.page-covered):not(.page-leaving) .media-manager');
   const selectedTab = (page: Page) => manager(page).locator('[role="tab"][aria-selected="true"]').textContent();
@@ -387,7 +378,7 @@ describe('the media manager', () => {
     const photos = async () => ((await run(page, (f) => f.query('/root/project/survey/survey_photos', {}))) as Record<string, string>[]).filter((p) => p.survey_id === D01);
     await expect.poll(async () => (await photos()).length).toBe(3);
     const files = (await run(page, (f) => f.query('/root/project/files', {}))) as Record<string, any>[];
-    const added = (await photos()).map((p) => files.find((f) => f._id === p.file_id)).filter((f) => f?.file_suffix === '.jpg');
+    const added = (await photos()).map((p) => files.find((f) => f._id === p.file_id)).filter((f): f is Record<string, any> => f?.file_suffix === '.jpg');
     expect(added).toHaveLength(2);
     expect(added.every((f) => f.file_size <= 500 * 1024)).toBe(true);
     await expect.poll(() => photoTiles(page, '全景').locator('img').evaluateAll((imgs) => imgs.filter((i) => (i as HTMLImageElement).naturalWidth > 0).length)).toBe(3);

@@ -111,15 +111,15 @@ export class MarkerPlacement {
     return at;
   }
 
-  /** The opening steps, after the sheet's own opening. */
-  async open(view: PlacementView): Promise<void> {
+  /** The opening steps, after the sheet's own opening; `ios` as the options say unless given. */
+  async open(view: PlacementView, ios = this.options.ios ?? false): Promise<void> {
     this.view = view;
     await new Promise<void>((r) => setTimeout(r, OPENING_DELAY_MS));
     if (this.closed) return;
     let at = await this.getCenter();
     if (this.closed) return;
     this.setMapPadding(true, at).catch(handleGlobalError);
-    if (this.options.ios) {
+    if (ios) {
       at = await this.centerMap();
       if (this.closed) return;
     }
