@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
 import type { DevServer } from '../dev-server/server';
-import { newPhone, ROOT, startHostProcess, type HostProcess } from './harness';
+import { newPhone, ROOT, screenshot, startHostProcess, type HostProcess } from './harness';
 
 export const PHONE = '13800138000';
 export const PASSWORD = 'kancha2024';
@@ -36,7 +36,13 @@ export interface SignedIn {
  * A fresh host serving `screen` against `server`, with the given settings in its settings file, and a phone that
  * signs in by password and waits for the workspace's map.
  */
-export async function openSignedIn(browser: Browser, server: DevServer, screen: string, settings: Record<string, unknown>): Promise<SignedIn> {
+export async function openSignedIn(
+  browser: Browser,
+  server: DevServer,
+  screen: string,
+  settings: Record<string, unknown>,
+  options: { /** Takes a screenshot of each step under this name. */ screenshots?: string } = {},
+): Promise<SignedIn> {
   const host = await startHostProcess({ server, env: { MORLA_SCREEN_DIR: screen } });
   const documents = path.join(host.dataDir, 'documents');
   await mkdir(documents, { recursive: true });
@@ -47,10 +53,13 @@ export async function openSignedIn(browser: Browser, server: DevServer, screen: 
     await host.stop();
   };
   try {
+    const shot = async (step: string) => void (options.screenshots && (await screenshot(page, `${options.screenshots}-${step}`)));
     await page.goto(host.launchUrl);
+    await shot('1-launch');
     const login = page.locator('[data-route="/login"] .login-page');
     await login.getByPlaceholder('请输入手机号').fill(PHONE);
     await login.getByPlaceholder('请输入密码').fill(PASSWORD);
+    await shot('2-sign-in');
     await login.getByRole('button', { name: '登录', exact: true }).click();
     await page.getByTestId('project-map-page').waitFor();
     await page.waitForFunction(() => (window as any).fixture?.ready(), undefined, { timeout: 60_000 });
