@@ -106,6 +106,8 @@ export const radii = {
   colorDialog: 25,
   /** The selected tab of the media manager. */
   tab: 15,
+  /** Round ends on a button of any height. */
+  stadium: 999,
 } as const;
 
 /** Sizes of the kit's own parts in CSS pixels. */
