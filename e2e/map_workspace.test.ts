@@ -6,6 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DevServer } from '../dev-server/server';
 import { inFixture } from './fixture_page';
+import { longPress, swipe } from './touch';
 import { browserBack, launchChromium, screenshot, startStandInServer } from './harness';
 import { buildWorkspaceScreen, openSignedIn, type SignedIn } from './workspace_harness';
 
@@ -25,27 +26,6 @@ const homeSheet = () => page.getByRole('region', { name: '项目信息' });
 const panel = () => page.getByTestId('project-map-page').getAttribute('data-panel');
 const figures = () => page.locator('.info-figure-value').allTextContents();
 const syncRequests = () => serverLog.filter((l) => l === 'api POST /common/sync').length;
-
-/** A finger moved from one point to another in `steps` moves, by the browser's own touch input. */
-async function touchDrag(from: { x: number; y: number }, to: { x: number; y: number }, steps = 12): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] });
-  for (let i = 1; i <= steps; i++) {
-    const p = { x: from.x + ((to.x - from.x) * i) / steps, y: from.y + ((to.y - from.y) * i) / steps };
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [p] });
-    await page.waitForTimeout(16);
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
-}
-
-async function longPress(x: number, y: number): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
-  await page.waitForTimeout(800);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
-}
 
 /** Where a sheet's header is, to take it with a finger. */
 async function headerOf(): Promise<{ x: number; y: number }> {
@@ -119,7 +99,7 @@ describe('the map workspace', () => {
 
   it('shows the scale once the map is moved', async () => {
     const label = page.getByTestId('map-scale').locator('.outlined-text-fill');
-    await touchDrag({ x: 150, y: 300 }, { x: 220, y: 380 });
+    await swipe(page, { x: 150, y: 300 }, { x: 220, y: 380 });
     await expect.poll(() => label.textContent()).toMatch(/^\d+ - \d+k?m$/);
     expect(await page.locator('.map-scale-bar').evaluate((e) => e.getBoundingClientRect().width)).toBeGreaterThan(50);
     await screenshot(page, 'workspace_scale');
@@ -168,17 +148,20 @@ describe('the map workspace', () => {
     await expect.poll(async () => (await run((f) => f.idle().then(() => f.renderedCount('survey_symbolLayer'))))).toBe(4);
     // Dragged down to nothing, it gives way to the home sheet.
     const from = await headerOf();
-    await touchDrag(from, { x: from.x, y: 840 });
+    await swipe(page, from, { x: from.x, y: 840 });
     await expect.poll(panel).toBe('PanelName.INFO');
   });
 
-  it('opens marker placement at a long press, and a sheet dragged down to nothing returns home', async () => {
-    await longPress(150, 300);
+  it('opens marker placement at a long press, at its header\'s height, and its close button returns home', async () => {
+    await longPress(page, 150, 300);
     await expect.poll(panel).toBe('PanelName.MARKER');
-    await restsAt('0.6');
-    await screenshot(page, 'workspace_marker_default_sheet');
+    await restsAt('-2');
+    await screenshot(page, 'workspace_marker_sheet');
+    // Its lowest height is its header: dragged down, it stays.
     const from = await headerOf();
-    await touchDrag(from, { x: from.x, y: 840 });
+    await swipe(page, from, { x: from.x, y: 840 });
+    await restsAt('-2');
+    await page.getByRole('region', { name: '位置' }).getByRole('button', { name: '关闭' }).tap();
     await expect.poll(panel).toBe('PanelName.INFO');
   });
 
