@@ -56,9 +56,10 @@ export default defineConfig({
     // Which chunk holds what: the first page's test tells the workspace's chunks by it.
     manifest: true,
     rolldownOptions: {
-      // Ionic's element modules only make their element's class (defining it is a call of its own), but their
-      // package does not say so.
-      treeshake: { moduleSideEffects: [{ test: /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[\w-]+\.js$/, sideEffects: false }] },
+      // Ionic's element modules only make their element's class (defining it is a call of its own), and its
+      // shared helper modules only define what they export, but their package does not say so. Taken as having
+      // effects, the helpers that the forms' overlays share with Ionic's own index came with the first page.
+      treeshake: { moduleSideEffects: [{ test: /[\\/]@ionic[\\/]core[\\/]components[\\/](ion|p)-[\w-]+\.js$/, sideEffects: false }] },
       output: {
         // Every library chunk's name starts with "vendor": the global error handler tells our stack lines from
         // theirs by it. The map's renderer comes only with the map; libraries no first page needs stay out of
