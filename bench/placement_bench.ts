@@ -8,17 +8,12 @@ import { longPress } from '../e2e/touch';
 import { buildWorkspaceScreen, openSignedIn } from '../e2e/workspace_harness';
 import { projectList } from '../dev-server/routes/projects';
 import { syncStore } from '../dev-server/sync_store';
+import { CENTRE, USER, fmt, grid, hex, median } from './generated_project';
 
 const SURVEYS = 10_000;
 const ROUNDS = 5;
 const TARGET = 2;
 const PROJECT = '66b000000000000000000002';
-const USER = '6620a3f1c9e77b0012ab34cd';
-const CENTRE = { lat: 30.66, lng: 104.07 };
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-const fmt = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(', ');
-const hex = (prefix: string, i: number) => prefix + i.toString(16).padStart(24 - prefix.length, '0');
 
 const server = await startStandInServer();
 const screen = await buildWorkspaceScreen();
@@ -26,11 +21,8 @@ const browser = await launchChromium(['--enable-unsafe-swiftshader']);
 try {
   projectList(server.state).push({ _id: PROJECT, name: '打点基准项目', coord: CENTRE, user_ids: [USER] });
   const store = syncStore(server.state);
-  const cols = Math.ceil(Math.sqrt(SURVEYS * 1.6));
-  for (let i = 0; i < SURVEYS; i++) {
-    const at = { lat: CENTRE.lat - 0.05 + (0.1 * Math.floor(i / cols)) / Math.ceil(SURVEYS / cols), lng: CENTRE.lng - 0.08 + (0.16 * (i % cols)) / cols };
-    store.put('survey', { _id: hex('5', i), pos_no: String(i + 1), wgs_lngLat: at, project_id: PROJECT });
-  }
+  const at = grid(SURVEYS);
+  for (let i = 0; i < SURVEYS; i++) store.put('survey', { _id: hex('5', i), pos_no: String(i + 1), wgs_lngLat: at[i], project_id: PROJECT });
   const phone = await openSignedIn(browser, server, screen, { last_project: PROJECT });
   try {
     const { page } = phone;

@@ -1,12 +1,13 @@
 // The application with the workspace fixture as its page (built with the application's own settings),
 // served by a fresh device host against a stand-in server, and a phone signed in to it.
-import { mkdtemp, mkdir, rename, writeFile } from 'node:fs/promises';
+import { mkdtemp, mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import { build } from 'vite';
 import type { DevServer } from '../dev-server/server';
-import { newPhone, ROOT, screenshot, startHostProcess, type HostProcess } from './harness';
+import { launchChromium, newPhone, ROOT, screenshot, startHostProcess, startStandInServer, type HostProcess } from './harness';
 
 export const PHONE = '13800138000';
 export const PASSWORD = 'kancha2024';
@@ -70,3 +71,48 @@ export async function openSignedIn(
   return { host, page, logs, close };
 }
 
+
+export interface WorkspaceSuite {
+  readonly server: DevServer;
+  readonly phone: SignedIn;
+  readonly page: Page;
+}
+
+/**
+ * One stand-in server, the workspace screen, a browser and a phone signed in to it for the whole file, all
+ * stopped afterwards; a failed test prints what its host and its page wrote.
+ */
+export function workspaceSuite(settings: Record<string, unknown>, options: { screenshots?: string } = {}): WorkspaceSuite {
+  let server: DevServer | undefined;
+  let screen: string | undefined;
+  let browser: Browser | undefined;
+  let phone: SignedIn | undefined;
+  const started = <T>(value: T | undefined): T => {
+    if (value === undefined) throw new Error('The workspace suite starts before the first test');
+    return value;
+  };
+  beforeAll(async () => {
+    [server, screen, browser] = await Promise.all([startStandInServer(), buildWorkspaceScreen(), launchChromium(['--enable-unsafe-swiftshader'])]);
+    phone = await openSignedIn(browser, server, screen, settings, options);
+  }, 240_000);
+  afterEach((test) => {
+    if (test.task.result?.state === 'fail' && phone) console.log(`host output:\n${phone.host.output()}\npage:\n${phone.logs.join('\n')}`);
+  });
+  afterAll(async () => {
+    await phone?.close();
+    await browser?.close();
+    await server?.stop();
+    if (screen) await rm(screen, { recursive: true, force: true });
+  });
+  return {
+    get server() {
+      return started(server);
+    },
+    get phone() {
+      return started(phone);
+    },
+    get page() {
+      return started(phone).page;
+    },
+  };
+}

@@ -1,10 +1,9 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { Survey, TextGeom } from '../../core/business/marker';
 import { PRJ } from '../../core/business/project';
 import { Settings } from '../../core/business/settings';
-import { GIS } from '../../core/gis/gis';
 import { LatLng } from '../../core/gis/lat_lng';
 import { MapCameraChangedEvent, MapLongClickEvent } from '../../core/gis/map_events';
 import { FakeMapController } from '../../core/gis/testing/fake_map_controller';
@@ -15,6 +14,7 @@ import { Overlay } from '../../utils/overlay';
 import { renderPage, type PageTest } from '../base/testing/render_page';
 import { PhotoCardKey } from './feature/photo_card';
 import { MarkerPlacement, positionText, type PlacementView } from './marker_placement';
+import { withPlacementMap } from './testing/placement_map';
 import { RecordHost, SEEDED_SCHEMA } from './testing/record_host';
 
 vi.mock('../../core/gis/marker_image', async (original) => ({
@@ -25,21 +25,12 @@ vi.mock('../../core/gis/marker_image', async (original) => ({
 }));
 
 const SURVEY = '/root/project/survey';
+const env = withPlacementMap();
 let host: RecordHost;
 let map: FakeMapController;
-
 beforeEach(() => {
   host = new RecordHost();
-  map = new FakeMapController();
-  GIS.controller = map;
-  PRJ().projectId = 'p1';
-});
-afterEach(() => {
-  GIS.controller = null;
-  PRJ().projectId = null;
-  PRJ().userLocation = null;
-  for (const g of [PRJ().surveyGroup, PRJ().textGroup, PRJ().jlcGroup, PRJ().ageGroup]) g.children = [];
-  vi.useRealTimers();
+  map = env.map;
 });
 
 async function start(calls = host.calls()): Promise<PageTest> {

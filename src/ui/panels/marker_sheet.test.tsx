@@ -1,8 +1,7 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { PRJ } from '../../core/business/project';
-import { GIS } from '../../core/gis/gis';
 import { LatLng } from '../../core/gis/lat_lng';
 import { MapCameraChangedEvent, MapLongClickEvent } from '../../core/gis/map_events';
 import { FakeMapController } from '../../core/gis/testing/fake_map_controller';
@@ -10,21 +9,14 @@ import { eventBus } from '../../utils/event_bus';
 import { renderPage } from '../base/testing/render_page';
 import { PanelName } from '../pages/project_map_controller';
 import { MarkerSheet } from './marker_sheet';
+import { withPlacementMap } from './testing/placement_map';
 import { RecordHost, SEEDED_SCHEMA } from './testing/record_host';
 import { layOutSheets, recordingController } from './testing/workspace_fakes';
 import { answerPrompt } from '../widget/testing/prompt';
 
+const env = withPlacementMap();
 let map: FakeMapController;
-beforeEach(() => {
-  map = new FakeMapController();
-  GIS.controller = map;
-  PRJ().projectId = 'p1';
-});
-afterEach(() => {
-  GIS.controller = null;
-  PRJ().projectId = null;
-  vi.useRealTimers();
-});
+beforeEach(() => void (map = env.map));
 
 async function openSheet(event: MapLongClickEvent | null = new MapLongClickEvent(new LatLng(30.5, 120.25))) {
   vi.useFakeTimers({ shouldAdvanceTime: true });
@@ -95,6 +87,5 @@ describe('MarkerSheet', () => {
     await waitFor(() => expect(PRJ().textGroup.children).toHaveLength(1));
     await act(() => vi.advanceTimersByTimeAsync(400));
     expect(switches).toEqual([[PanelName.INFO, undefined]]);
-    PRJ().textGroup.children = [];
   });
 });
