@@ -12,7 +12,7 @@ import { workspaceSuite } from './workspace_harness';
 const DEMO = '6620a4b2c9e77b0012ab3501';
 
 // No project open last: the demo project is picked in the switcher.
-const suite = workspaceSuite({}, { screenshots: 'marker-road' });
+const suite = workspaceSuite({}, {}, { screenshots: 'marker-road' });
 
 const run = <T>(fn: Parameters<typeof inFixture<T>>[1], arg?: unknown): Promise<T> => inFixture(suite.page, fn, arg);
 const top = () => suite.page.locator('.page:not(.page-covered):not(.page-leaving)').last();

@@ -4,9 +4,9 @@ import { mkdtemp, mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll } from 'vitest';
 import { build } from 'vite';
-import type { DevServer } from '../dev-server/server';
+import { afterAll, afterEach, beforeAll } from 'vitest';
+import type { DevServer, DevServerOptions } from '../dev-server/server';
 import { launchChromium, newPhone, ROOT, screenshot, startHostProcess, startStandInServer, type HostProcess } from './harness';
 
 export const PHONE = '13800138000';
@@ -37,12 +37,17 @@ export interface SignedIn {
  * A fresh host serving `screen` against `server`, with the given settings in its settings file, and a phone that
  * signs in by password and waits for the workspace's map.
  */
+export interface SignInOptions {
+  /** Takes a screenshot of each step of the sign-in under this name. */
+  screenshots?: string;
+}
+
 export async function openSignedIn(
   browser: Browser,
   server: DevServer,
   screen: string,
   settings: Record<string, unknown>,
-  options: { /** Takes a screenshot of each step under this name. */ screenshots?: string } = {},
+  options: SignInOptions = {},
 ): Promise<SignedIn> {
   const host = await startHostProcess({ server, env: { MORLA_SCREEN_DIR: screen } });
   const documents = path.join(host.dataDir, 'documents');
@@ -79,21 +84,18 @@ export interface WorkspaceSuite {
 }
 
 /**
- * One stand-in server, the workspace screen, a browser and a phone signed in to it for the whole file, all
- * stopped afterwards; a failed test prints what its host and its page wrote.
+ * One phone signed in to the workspace fixture for the whole file, with `settings` in its settings file,
+ * against a stand-in server of its own; all of it stopped after the file. A failed test prints what the host
+ * and the page wrote.
  */
-export function workspaceSuite(settings: Record<string, unknown>, options: { screenshots?: string } = {}): WorkspaceSuite {
+export function workspaceSuite(settings: Record<string, unknown>, serverOptions: DevServerOptions = {}, options: SignInOptions = {}): WorkspaceSuite {
   let server: DevServer | undefined;
-  let screen: string | undefined;
+  let screenDir: string | undefined;
   let browser: Browser | undefined;
   let phone: SignedIn | undefined;
-  const started = <T>(value: T | undefined): T => {
-    if (value === undefined) throw new Error('The workspace suite starts before the first test');
-    return value;
-  };
   beforeAll(async () => {
-    [server, screen, browser] = await Promise.all([startStandInServer(), buildWorkspaceScreen(), launchChromium(['--enable-unsafe-swiftshader'])]);
-    phone = await openSignedIn(browser, server, screen, settings, options);
+    [server, screenDir, browser] = await Promise.all([startStandInServer(serverOptions), buildWorkspaceScreen(), launchChromium(['--enable-unsafe-swiftshader'])]);
+    phone = await openSignedIn(browser, server, screenDir, settings, options);
   }, 240_000);
   afterEach((test) => {
     if (test.task.result?.state === 'fail' && phone) console.log(`host output:\n${phone.host.output()}\npage:\n${phone.logs.join('\n')}`);
@@ -102,8 +104,12 @@ export function workspaceSuite(settings: Record<string, unknown>, options: { scr
     await phone?.close();
     await browser?.close();
     await server?.stop();
-    if (screen) await rm(screen, { recursive: true, force: true });
+    if (screenDir) await rm(screenDir, { recursive: true, force: true });
   });
+  const started = <T>(value: T | undefined): T => {
+    if (value === undefined) throw new Error('The workspace suite starts before the first test');
+    return value;
+  };
   return {
     get server() {
       return started(server);
