@@ -9,7 +9,7 @@ import { messageBox } from '../dev-server/routes/messages';
 import { RECORD_CONTROL_PATH } from '../dev-server/routes/record_control';
 import { browserBack, screenshot } from './harness';
 import { inFixture } from './fixture_page';
-import { dragByTouch, type Point } from './touch';
+import { swipe, type Point } from './touch';
 import { workspaceSuite } from './workspace_harness';
 
 const SEEDED = '6620a4b2c9e77b0012ab3501';
@@ -37,7 +37,7 @@ beforeAll(async () => {
   await run((f) => f.loaded({ survey: 4, drill: 3 }));
 }, 120_000);
 
-const touchDrag = (from: Point, to: Point, steps?: number) => dragByTouch(page, from, to, steps);
+const touchDrag = (from: Point, to: Point, steps?: number) => swipe(page, from, to, steps);
 
 /** The home sheet pulled up whole, so its members box shows. */
 async function expandHomeSheet(): Promise<void> {

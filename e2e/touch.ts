@@ -1,3 +1,5 @@
+// Touches as the phone's screen reports them, through Chromium's own input: the page sees real touch and
+// pointer events, and scrolls and gestures run as they would under a finger.
 import type { Page } from 'playwright-core';
 
 export interface Point {
@@ -5,13 +7,29 @@ export interface Point {
   y: number;
 }
 
-/** A finger moved from one point to another in `steps` moves, by the browser's own touch input. */
-export async function dragByTouch(page: Page, from: Point, to: Point, steps = 12): Promise<void> {
+/** A finger held still at (x, y) for `ms`; with `busy` the page's loop is held meanwhile, so the release queues. */
+export async function longPress(page: Page, x: number, y: number, ms = 800, busy = false): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  const blocked = busy
+    ? page.evaluate((n) => {
+        const until = performance.now() + n;
+        while (performance.now() < until);
+      }, ms + 400)
+    : Promise.resolve();
+  await page.waitForTimeout(ms);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await blocked;
+  await cdp.detach();
+}
+
+/** A finger drawn from `from` to `to` in small steps, one a frame. */
+export async function swipe(page: Page, from: Point, to: Point, steps = 12): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const at = (i: number) => [{ x: from.x + ((to.x - from.x) * i) / steps, y: from.y + ((to.y - from.y) * i) / steps }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(0) });
   for (let i = 1; i <= steps; i++) {
-    const p = { x: from.x + ((to.x - from.x) * i) / steps, y: from.y + ((to.y - from.y) * i) / steps };
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [p] });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(i) });
     await page.waitForTimeout(16);
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
