@@ -183,9 +183,10 @@ describe('the survey save', () => {
     vi.restoreAllMocks();
   });
 
-  it('stores the photos once when a save is repeated after a failure past the record', async () => {
+  it('updates the record when a save is repeated after a failure past it, and hands the photos on again', async () => {
     await start();
     const key = new PhotoCardKey();
+    // The card stores each photo once (its own test): a retry stores what the failure left out.
     const saveCardData = vi.spyOn(key, 'saveCardData').mockResolvedValue();
     const placement = placed();
     vi.spyOn(console, 'error').mockImplementation(() => {});
@@ -197,7 +198,7 @@ describe('the survey save', () => {
     await expect(placement.saveSurvey(withKey())).resolves.toBe(true);
     expect(host.stored(SURVEY)).toHaveLength(1);
     expect(host.stored(SURVEY)[0]).toMatchObject({ pos_no: '3' });
-    expect(saveCardData).toHaveBeenCalledOnce();
+    expect(saveCardData.mock.calls).toEqual([[host.stored(SURVEY)[0]!['_id']], [host.stored(SURVEY)[0]!['_id']]]);
     vi.restoreAllMocks();
   });
 });

@@ -74,7 +74,6 @@ export class MarkerPlacement {
   private closed = false;
   private view: PlacementView | null = null;
   /** Survey records whose picked photos are stored: a save repeated after a later failure stores them once. */
-  private readonly photosStored = new WeakSet<DataRecord>();
 
   constructor(private readonly options: PlacementOptions = {}) {}
 
@@ -166,10 +165,8 @@ export class MarkerPlacement {
       data['wgs_lngLat'] = this.savePosition();
       const project = PRJ();
       await project.addCollectionData(SURVEY_PATH, data);
-      if (key !== undefined && !this.photosStored.has(data)) {
-        await key.saveCardData(String(data['_id']));
-        this.photosStored.add(data);
-      }
+      // Each photo is stored once, so a retry after a failure stores only what is missing.
+      if (key !== undefined) await key.saveCardData(String(data['_id']));
       const marker = new Survey(data);
       await marker.built;
       project.surveyGroup.add(marker);

@@ -15,6 +15,7 @@ export type MediaItem = DataRecord | PickedPhoto;
 export class GroupItem {
   /** The group's photo records when the record is stored, else the photos picked for it. */
   items: MediaItem[] = [];
+  private readonly stored = new WeakSet<PickedPhoto>();
 
   constructor(
     readonly group: string,
@@ -60,9 +61,16 @@ export class GroupItem {
     return photo;
   }
 
-  /** Stores every kept photo for the record of `id`, one after another. */
+  /**
+   * Stores every kept photo for the record of `id`, one after another. A photo stored once is not stored
+   * again, so a save retried after a failure half-way stores only the rest.
+   */
   async savePickedFiles(id: string): Promise<void> {
-    for (const file of this.items) await this.savePickedFile(id, file as PickedPhoto);
+    for (const file of this.items as PickedPhoto[]) {
+      if (this.stored.has(file)) continue;
+      await this.savePickedFile(id, file);
+      this.stored.add(file);
+    }
   }
 }
 

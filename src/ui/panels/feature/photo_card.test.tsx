@@ -31,16 +31,23 @@ function schemaWithGroups(groups: string[] | undefined): SchemaNode {
   return schema;
 }
 
-async function showCard(options: { id?: string; groups?: string[] | null; cardKey?: PhotoCardKey } = {}): Promise<PageTest> {
+async function showCard(
+  options: { id?: string; groups?: string[] | null; cardKey?: PhotoCardKey; host?: ReturnType<RecordHost['calls']> } = {},
+): Promise<PageTest> {
   const schema = options.groups === null ? schemaWithGroups(undefined) : options.groups ? schemaWithGroups(options.groups) : SEEDED_SCHEMA;
   return renderPage(<PhotoCard path={PHOTOS} id={options.id} type="survey" title="调查点照片" cardKey={options.cardKey} />, {
-    host: host.calls(),
+    host: options.host ?? host.calls(),
     mirror: { logon: true, schema, files: { f1: '/media/f1' } },
   });
 }
 
 const tiles = () => [...document.querySelectorAll('.photo-tile')].map((t) => [t.querySelector('.photo-tile-name')!.textContent, t.querySelector('.photo-tile-count')!.textContent]);
 const photo = (group: string, fileId: string, owner = 's1'): DataRecord => ({ _id: `p-${fileId}`, file_id: fileId, group, survey_id: owner });
+/** `call`, but its `nth` call (from 1) fails. */
+function failingOnce<A extends unknown[], R>(call: (...args: A) => Promise<R>, nth: number): (...args: A) => Promise<R> {
+  let calls = 0;
+  return (...args) => (++calls === nth ? Promise.reject(new Error('disk full')) : call(...args));
+}
 const picked = (n: number): PickedPhoto => ({ path: `/import/IMG_${n}.png`, url: `blob:picked-${n}`, name: `IMG_${n}.png` });
 
 describe('the groups', () => {
@@ -102,6 +109,19 @@ describe('photos picked for a record not stored yet', () => {
     expect(host.mostInFlight).toBe(1);
     // The kept photos stay in the card, which closes with its form.
     expect(group.items).toHaveLength(3);
+  });
+
+  it('are stored once: a save retried after a failure half-way stores only the rest', async () => {
+    const key = new PhotoCardKey();
+    await showCard({ cardKey: key, host: { ...host.calls(), appendSyncFile: failingOnce(host.calls().appendSyncFile!, 2) } });
+    await waitFor(() => expect(tiles()).toHaveLength(4));
+    const group = key.currentState!.groups!.find((g) => g.group === '近景')!;
+    await act(() => group.addAsset([picked(1), picked(2), picked(3)]));
+    await expect(key.saveCardData('s9')).rejects.toThrow('disk full');
+    expect(host.stored(FILES).map((f) => f.original_name)).toEqual(['/import/IMG_1.png']);
+    await key.saveCardData('s9');
+    expect(host.stored(FILES).map((f) => f.original_name)).toEqual(['/import/IMG_1.png', '/import/IMG_2.png', '/import/IMG_3.png']);
+    expect(host.stored(PHOTOS)).toHaveLength(3);
   });
 
   it('are stored also when the save comes before the groups have been read', async () => {
