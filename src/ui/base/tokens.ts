@@ -54,6 +54,11 @@ export const colors = {
   markRingOnWhite: '#000000',
   markCheck: '#000000',
   markCheckOnBlack: '#ffffff',
+  /** The swipe actions of a drill hole's sub-record rows. */
+  swipeEdit: '#7bc043',
+  swipeDelete: '#0392cf',
+  /** The feature sheet's "删除". */
+  danger: '#ff5722',
 } as const;
 
 /** Text sizes in CSS pixels. */
@@ -94,7 +99,7 @@ export const radii = {
   sheet: 12,
   /** The blue bar before a section's title. */
   sectionBar: 3,
-  /** The "新建" button of the option page. */
+  /** The "新建" button of the option page, the feature sheet's buttons. */
   pill: 18,
   colorDialog: 25,
 } as const;
@@ -130,6 +135,12 @@ export const sizes = {
   photoIcon: 48,
   /** The photo card before its groups have been read. */
   photoCardBlank: 300,
+  /** A drill hole's base grid: the label columns and the line height. */
+  baseLabel: 70,
+  baseLine: 25,
+  /** A drill hole's sub-record rows: the label columns and the line height. */
+  subLabel: 80,
+  subLine: 30,
 } as const;
 
 /** Durations in milliseconds. */
