@@ -23,6 +23,8 @@ import {
   featureTitle,
   scrollDelta,
   scrollToFeature,
+  useFeatureSheet,
+  type FeatureSheetFrame,
   type FeatureSheetMoves,
 } from './feature_sheet';
 
@@ -252,5 +254,77 @@ describe('the form and its footer', () => {
     await showEditor(drill());
     await waitFor(() => expect(document.querySelectorAll('.stick-header-title')).toHaveLength(5));
     expect(screen.queryByRole('button', { name: '更新' })).toBeNull();
+  });
+});
+
+describe('the sheet\'s life', () => {
+  /** A frame that logs what the sheet asks of it and lets every move end at once. */
+  function fakeFrame(top: number | null = 400) {
+    const log: string[] = [];
+    const frame: FeatureSheetFrame = {
+      moveTo: async (extent, ms) => void log.push(`move ${extent} ${ms}`),
+      hide: async () => void log.push('hide'),
+      showHome: () => void log.push('home'),
+      editLine: () => void log.push('line'),
+      headerTop: () => top,
+    };
+    return { log, frame };
+  }
+
+  function Sheet({ frame }: { frame: FeatureSheetFrame }) {
+    const { feature, editor } = useFeatureSheet(frame);
+    return (
+      <div>
+        <h2 className="sheet-title">{featureTitle(feature)}</h2>
+        <FeatureBody editor={editor} />
+        {editor.hasFooter && <FeatureFooter editor={editor} />}
+      </div>
+    );
+  }
+
+  const title = () => document.querySelector('.sheet-title')!.textContent;
+  const update = () => screen.getByRole('button', { name: '更新' }) as HTMLButtonElement;
+
+  it('selects by tap while shown, follows a new marker with a fresh form, and goes home when the selection is cleared', async () => {
+    const first = jlc();
+    const second = text();
+    host.seed('/root/project/jlc', [{ ...first.data }]).seed('/root/project/text', [{ ...second.data }]);
+    PRJ().activeItem = first;
+    const { log, frame } = fakeFrame();
+    const t = await renderPage(<Sheet frame={frame} />, { host: host.calls(), mirror: { logon: true, schema: SEEDED_SCHEMA } });
+    expect(PRJ().enalbeSymbolActiveByTap).toBe(true);
+    expect(title()).toBe('节理');
+    fireEvent.click(screen.getByRole('button', { name: '充填物' }));
+    await answerPrompt('钙质');
+    expect(update().disabled).toBe(false);
+    act(() => void (PRJ().activeItem = second));
+    await waitFor(() => expect(title()).toBe('文字标注'));
+    await waitFor(() => expect(log).toEqual(['move 0 300', `move ${Number.POSITIVE_INFINITY} 300`]));
+    // The form is the new marker's, and "更新" waits for an edit of it.
+    expect(update().disabled).toBe(true);
+    expect(screen.getByRole('button', { name: '标注内容' })).toBeTruthy();
+    act(() => void (PRJ().activeItem = null));
+    await waitFor(() => expect(log.slice(2)).toEqual(['hide', 'home']));
+    t.unmount();
+    expect(PRJ().enalbeSymbolActiveByTap).toBe(false);
+  });
+
+  it('hands a drawn line selected meanwhile to line editing', async () => {
+    PRJ().activeItem = jlc();
+    const { log, frame } = fakeFrame();
+    await renderPage(<Sheet frame={frame} />, { host: host.calls(), mirror: { logon: true, schema: SEEDED_SCHEMA } });
+    act(() => void (PRJ().activeItem = new CustomLine({ _id: 'l1' }, false)));
+    await waitFor(() => expect(log).toEqual(['hide', 'line']));
+  });
+
+  it('scrolls a marker under the sheet into view half a second after opening', async () => {
+    const low = new JLC({ _id: 'j1', type: '节理', wgs_lngLat: { lat: -7, lng: 1 } });
+    const map = new FakeMapController();
+    GIS.controller = map;
+    PRJ().activeItem = low;
+    const { frame } = fakeFrame(400);
+    await renderPage(<Sheet frame={frame} />, { host: host.calls(), mirror: { logon: true, schema: SEEDED_SCHEMA } });
+    expect(map.moves).toEqual([]);
+    await waitFor(() => expect(map.moves.map((m) => m.update)).toEqual([CameraUpdate.scrollBy(0, 500)]), { timeout: 2000 });
   });
 });

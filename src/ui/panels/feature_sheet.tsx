@@ -1,4 +1,4 @@
-import { useImperativeHandle, useState, type Ref } from 'react';
+import { useEffect, useImperativeHandle, useMemo, useState, type Ref } from 'react';
 import { CustomLine } from '../../core/business/custom_line';
 import { Drill, JLC, Survey, TextGeom, TimesSymbol } from '../../core/business/marker';
 import { PRJ } from '../../core/business/project';
@@ -7,7 +7,10 @@ import { GIS } from '../../core/gis/gis';
 import { CameraUpdate } from '../../core/gis/map_controller';
 import { PointSymbox } from '../../core/gis/point_symbox';
 import { ConfirmAction, sheetConfirm } from '../../utils/confirm_sheet';
+import { ActiveGeomChangedEvent } from '../../core/gis/map_events';
 import { handleGlobalError } from '../../utils/global_error';
+import { useEvent } from '../base/hooks';
+import { useLatest } from '../base/use_latest';
 import { DrillDetail } from './feature/drill_detail';
 import { PhotoCardKey } from './feature/photo_card';
 import { Panel, type PanelState } from './panel';
@@ -128,8 +131,12 @@ export function OutlinedButtonEx({ ref, onPressed }: { ref?: Ref<OutlinedButtonE
   );
 }
 
+let editorSeq = 0;
+
 /** The shown marker's form, its store and its delete; one per marker shown, so no edit lands under another's path. */
 export class FeatureEditor {
+  /** The identity of the views made for this marker: a form and an "更新" button of its own. */
+  readonly key = ++editorSeq;
   readonly form: { current: PanelState | null } = { current: null };
   readonly button: { current: OutlinedButtonExHandle | null } = { current: null };
   /** The drill hole's photo card handle, new with every marker. */
@@ -182,9 +189,9 @@ export class FeatureEditor {
 /** The sheet's body for its marker: the record's form, or a drill hole's detail; none for anything else. */
 export function FeatureBody({ editor, controller }: { editor: FeatureEditor; controller?: Ref<HTMLDivElement> }) {
   const feature = editor.feature;
-  if (feature instanceof Drill) return <DrillDetail drill={feature} controller={controller} photoCardKey={editor.photoCardKey} />;
+  if (feature instanceof Drill) return <DrillDetail key={editor.key} drill={feature} controller={controller} photoCardKey={editor.photoCardKey} />;
   if (editor.path === null || !(feature instanceof PointSymbox)) return null;
-  return <Panel ref={editor.form} data={feature.data} path={editor.path} controller={controller} onChanged={editor.onFormChanged} />;
+  return <Panel key={editor.key} ref={editor.form} data={feature.data} path={editor.path} controller={controller} onChanged={editor.onFormChanged} />;
 }
 
 /** "删除" on the left, "更新" on the right. */
@@ -194,7 +201,61 @@ export function FeatureFooter({ editor }: { editor: FeatureEditor }) {
       <button type="button" className="sheet-button sheet-button-danger" onClick={() => editor.deleteGeom()}>
         删除
       </button>
-      <OutlinedButtonEx ref={editor.button} onPressed={() => void editor.updateGeom().catch(handleGlobalError)} />
+      <OutlinedButtonEx key={editor.key} ref={editor.button} onPressed={() => void editor.updateGeom().catch(handleGlobalError)} />
     </div>
   );
+}
+
+/** What the feature sheet needs of the sheet it is shown in. */
+export interface FeatureSheetFrame {
+  /** Moves the sheet to `extent` (0: out of sight, Infinity: fully open) over `ms`; resolves when it is there. */
+  moveTo(extent: number, ms: number): Promise<void>;
+  /** The sheet slides out of sight. */
+  hide(): Promise<void>;
+  showHome(): void;
+  editLine(line: CustomLine): void;
+  /** The top edge of the sheet's header on the screen, CSS pixels; none while it is not laid out. */
+  headerTop(): number | null;
+}
+
+/**
+ * The feature sheet's life: the marker shown and its editor, map taps selecting while it is open, the
+ * selection followed, and the marker brought into view above the sheet 500 ms after it opened.
+ */
+export function useFeatureSheet(frame: FeatureSheetFrame): { feature: Geom | null; editor: FeatureEditor; follower: SelectionFollower } {
+  const [feature, setFeature] = useState<Geom | null>(() => PRJ().activeItem);
+  const editor = useMemo(() => new FeatureEditor(feature), [feature]);
+  const latest = useLatest(frame);
+  const follower = useMemo(
+    () =>
+      new SelectionFollower({
+        close: async () => {
+          await latest.current.hide();
+          latest.current.showHome();
+        },
+        editLine: async (line) => {
+          await latest.current.hide();
+          latest.current.editLine(line);
+        },
+        drop: () => latest.current.moveTo(0, FOLLOW_MOVE_MS),
+        show: setFeature,
+        rise: () => latest.current.moveTo(Number.POSITIVE_INFINITY, FOLLOW_MOVE_MS),
+      }),
+    [latest],
+  );
+  useEvent(ActiveGeomChangedEvent, (e) => void follower.onSelectionChanged(e.geom).catch(handleGlobalError));
+  useEffect(() => {
+    // The home sheet's cleanup has turned tap selection off by now; it stays on while this sheet is shown.
+    PRJ().enalbeSymbolActiveByTap = true;
+    return () => void (PRJ().enalbeSymbolActiveByTap = false);
+  }, []);
+  useEffect(() => {
+    const opened = PRJ().activeItem;
+    const timer = setTimeout(() => {
+      const top = latest.current.headerTop();
+      if (top !== null) scrollToFeature(opened, top).catch(handleGlobalError);
+    }, SCROLL_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, [latest]);
+  return { feature, editor, follower };
 }
