@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useSyncExternalStore, type Ref } from 'react';
+import { useEffect, useMemo, useRef, type Ref } from 'react';
 import { IonIcon, IonItem, IonItemOption, IonItemOptions, IonItemSliding } from '@ionic/react';
 import { addOutline, createOutline, pencil, trashOutline } from 'ionicons/icons';
 import { PRJ } from '../../../core/business/project';
@@ -11,6 +11,7 @@ import { handleGlobalError } from '../../../utils/global_error';
 import { getNavigator, slideRoute, usePage } from '../../../utils/navigator';
 import { toString } from '../../../utils/util';
 import { PageScaffold, TitleBarButton } from '../../base/page_scaffold';
+import { ViewState, useViewState } from '../../base/view_state';
 import { ExpandableSection } from '../../widget/expandable_section';
 import { StickExpandableWidget } from '../../widget/stick_expandable_widget';
 import { DICENT, Panel, dicentFieldNames, type PanelState } from '../panel';
@@ -90,14 +91,14 @@ export function isValidField(type: string, item: DataRecord, field: FieldMap): b
 }
 
 /** What a section's card holds and does; kept by the section, so a card drawn again reads nothing anew. */
-export class InfoCardState {
+export class InfoCardState extends ViewState {
   /** The drill hole's own record for the base card, the sub-records for the others; absent until loaded. */
   data: DataRecord | DataRecord[] | undefined;
   private loading: Promise<void> | undefined;
-  private version = 0;
-  private readonly listeners = new Set<() => void>();
 
-  constructor(readonly section: DrillSection) {}
+  constructor(readonly section: DrillSection) {
+    super();
+  }
 
   get drill(): Drill {
     return this.section.drill;
@@ -163,20 +164,6 @@ export class InfoCardState {
     if (at >= 0) this.items.splice(at, 1);
     this.changed();
   }
-
-  changed(): void {
-    this.version++;
-    for (const l of this.listeners) l();
-  }
-
-  /** @internal */
-  subscribe = (fn: () => void): (() => void) => {
-    this.listeners.add(fn);
-    return () => void this.listeners.delete(fn);
-  };
-
-  /** @internal */
-  snapshot = (): number => this.version;
 }
 
 let sectionSeq = 0;
@@ -255,7 +242,7 @@ function buildSectionContent(section: DrillSection, photoCardKey: PhotoCardKey |
 /** A section's card: the base grid, or the sub-record rows; a spinner until its data is read. */
 export function InfoCard({ section }: { section: DrillSection }) {
   const state = section.card;
-  useSyncExternalStore(state.subscribe, state.snapshot);
+  useViewState(state);
   useEffect(() => {
     state.loadData().catch(handleGlobalError);
   }, [state]);
