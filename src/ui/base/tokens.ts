@@ -88,6 +88,9 @@ export const spacing = {
   md: 12,
   lg: 16,
   xl: 20,
+  /** The feature sheet's footer: its distance from the body and its inner space. */
+  footerGap: 30,
+  footerInset: 15,
 } as const;
 
 /** Corner radii in CSS pixels. */

@@ -186,12 +186,18 @@ export class FeatureEditor {
   }
 }
 
-/** The sheet's body for its marker: the record's form, or a drill hole's detail; none for anything else. */
-export function FeatureBody({ editor, controller }: { editor: FeatureEditor; controller?: Ref<HTMLDivElement> }) {
+/**
+ * The sheet's body for its marker: the record's form, or a drill hole's detail; none for anything else. It
+ * scrolls with the sheet, its section headers pinned at the top of the sheet's scrolling.
+ */
+export function FeatureBody({ editor }: { editor: FeatureEditor }) {
   const feature = editor.feature;
-  if (feature instanceof Drill) return <DrillDetail key={editor.key} drill={feature} controller={controller} photoCardKey={editor.photoCardKey} />;
-  if (editor.path === null || !(feature instanceof PointSymbox)) return null;
-  return <Panel key={editor.key} ref={editor.form} data={feature.data} path={editor.path} controller={controller} onChanged={editor.onFormChanged} />;
+  let body = null;
+  if (feature instanceof Drill) body = <DrillDetail key={editor.key} drill={feature} photoCardKey={editor.photoCardKey} />;
+  else if (editor.path !== null && feature instanceof PointSymbox) {
+    body = <Panel key={editor.key} ref={editor.form} data={feature.data} path={editor.path} onChanged={editor.onFormChanged} />;
+  }
+  return body && <div className="feature-body">{body}</div>;
 }
 
 /** "删除" on the left, "更新" on the right. */
