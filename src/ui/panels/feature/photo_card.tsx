@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import { API, FileManager } from '../../../link/screen/api_client';
 import type { DataRecord } from '../../../shared/record';
 import { PRJ } from '../../../core/business/project';
@@ -6,7 +6,6 @@ import { getNavigator, slideRoute } from '../../../utils/navigator';
 import { handleGlobalError } from '../../../utils/global_error';
 import type { PickedPhoto } from '../../../utils/photo_picker';
 import { PageScaffold } from '../../base/page_scaffold';
-import { ViewState, useViewState } from '../../base/view_state';
 import { CustomContainer } from '../../widget/custom_container';
 
 /** What a thumbnail shows: a stored file by its id, or a photo this card picked itself. */
@@ -84,13 +83,13 @@ export interface PhotoCardProps {
 }
 
 /** The card's groups and what it does with them; it outlives the card's view, so picked photos stay kept. */
-export class PhotoCardState extends ViewState {
+export class PhotoCardState {
   groups: GroupItem[] | undefined;
   private loading: Promise<void> | undefined;
+  private version = 0;
+  private readonly listeners = new Set<() => void>();
 
-  constructor(readonly card: Omit<PhotoCardProps, 'cardKey'>) {
-    super();
-  }
+  constructor(readonly card: Omit<PhotoCardProps, 'cardKey'>) {}
 
   /** Reads the group names and the photo records, once. */
   loadData(): Promise<void> {
@@ -120,6 +119,21 @@ export class PhotoCardState extends ViewState {
     await this.loadData();
     for (const group of this.groups ?? []) await group.savePickedFiles(id);
   }
+
+  /** The view draws again: counts and thumbnails follow the groups. */
+  changed(): void {
+    this.version++;
+    for (const l of this.listeners) l();
+  }
+
+  /** @internal */
+  subscribe = (fn: () => void): (() => void) => {
+    this.listeners.add(fn);
+    return () => void this.listeners.delete(fn);
+  };
+
+  /** @internal */
+  snapshot = (): number => this.version;
 }
 
 /**
@@ -188,7 +202,7 @@ const resourceKey = (r: MediaResource) => (typeof r === 'string' ? r : r.url);
 /** A record's photos as a grid of named groups; a tile opens the media manager on its group. */
 export function PhotoCard({ cardKey, ...card }: PhotoCardProps) {
   const [state] = useState(() => cardKey?.stateFor(card) ?? new PhotoCardState(card));
-  useViewState(state);
+  useSyncExternalStore(state.subscribe, state.snapshot);
   useEffect(() => {
     state.loadData().catch(handleGlobalError);
   }, [state]);
