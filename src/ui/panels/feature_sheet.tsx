@@ -9,11 +9,13 @@ import { PointSymbox } from '../../core/gis/point_symbox';
 import { ConfirmAction, sheetConfirm } from '../../utils/confirm_sheet';
 import { ActiveGeomChangedEvent } from '../../core/gis/map_events';
 import { handleGlobalError } from '../../utils/global_error';
+import { PanelName, type ProjectMapController } from '../pages/project_map_controller';
 import { useEvent } from '../base/hooks';
 import { useLatest } from '../base/use_latest';
 import { DrillDetail } from './feature/drill_detail';
 import { PhotoCardKey } from './feature/photo_card';
 import { Panel, type PanelState } from './panel';
+import { PanelBase, usePanelBaseState } from './panel_base';
 
 /** How long after opening the sheet looks whether its marker lies under it. */
 export const SCROLL_DELAY_MS = 500;
@@ -264,4 +266,39 @@ export function useFeatureSheet(frame: FeatureSheetFrame): { feature: Geom | nul
     return () => clearTimeout(timer);
   }, [latest]);
   return { feature, editor, follower };
+}
+
+/**
+ * The sheet of the selected map object (FEATURE and FEATURE2): its form with "删除" and "更新", or a drill
+ * hole's detail view. It follows the selection while it is open and clears it when closed.
+ */
+export function FeatureSheet({ controller }: { controller: ProjectMapController }) {
+  const state = usePanelBaseState(controller);
+  const { feature, editor, follower } = useFeatureSheet({
+    moveTo: (extent) => state.sheet.snapTo(extent),
+    hide: () => state.sheet.hide(),
+    showHome: () => void controller.switchPanel(PanelName.INFO),
+    editLine: (line) => void controller.switchPanel(PanelName.TOOLS_DRAW_LINE, { panelData: line }),
+    headerTop: () => sheetHeaderTop(controller),
+  });
+  return (
+    <PanelBase
+      controller={controller}
+      state={state}
+      getTitle={() => featureTitle(feature)}
+      createListBody={() => <FeatureBody editor={editor} />}
+      getFooterBuilder={() => (editor.hasFooter ? <FeatureFooter editor={editor} /> : null)}
+      // The selection change that follows hides the sheet and shows the home sheet.
+      onCloseClick={async () => void (PRJ().activeItem = null)}
+      onHidden={async () => follower.onHidden()}
+    />
+  );
+}
+
+/** The top of the sheet's header in the workspace page, which the map fills. */
+function sheetHeaderTop(controller: ProjectMapController): number | null {
+  const page = controller.getContext().element;
+  const header = page?.querySelector('.sliding-sheet-header');
+  if (!page || !header) return null;
+  return header.getBoundingClientRect().top - page.getBoundingClientRect().top;
 }
