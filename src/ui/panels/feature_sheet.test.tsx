@@ -12,11 +12,14 @@ import { FakeMapController } from '../../core/gis/testing/fake_map_controller';
 import type { DataRecord } from '../../shared/record';
 import { renderPage } from '../base/testing/render_page';
 import { answerPrompt } from '../widget/testing/prompt';
+import { PanelName } from '../pages/project_map_controller';
 import { RecordHost, SEEDED_SCHEMA } from './testing/record_host';
+import { layOutSheets, recordingController } from './testing/workspace_fakes';
 import {
   FeatureBody,
   FeatureEditor,
   FeatureFooter,
+  FeatureSheet,
   SelectionFollower,
   featureDeletePath,
   featureNodePath,
@@ -326,5 +329,47 @@ describe('the sheet\'s life', () => {
     await renderPage(<Sheet frame={frame} />, { host: host.calls(), mirror: { logon: true, schema: SEEDED_SCHEMA } });
     expect(map.moves).toEqual([]);
     await waitFor(() => expect(map.moves.map((m) => m.update)).toEqual([CameraUpdate.scrollBy(0, 500)]), { timeout: 2000 });
+  });
+});
+
+describe('FeatureSheet', () => {
+  const M = { available: 800, header: 60, footer: 80 };
+  const sheet = () => screen.getByTestId('sliding-sheet');
+
+  it('titles itself by the marker, and its close button clears the selection, which brings the home sheet', async () => {
+    layOutSheets(M);
+    const marker = survey({ pos_no: '12' });
+    PRJ().activeItem = marker;
+    const { controller, switches } = recordingController();
+    await renderPage(<FeatureSheet controller={controller} />, { host: host.calls(), mirror: { logon: true, schema: SEEDED_SCHEMA } });
+    expect(screen.getByRole('heading', { name: '调查点/12' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: '更新' })).toBeTruthy();
+    await waitFor(() => expect(sheet().dataset['snap']).toBe('0.6'), { timeout: 2000 });
+    fireEvent.click(screen.getByRole('button', { name: '关闭' }));
+    expect(PRJ().activeItem).toBeNull();
+    expect(marker.active).toBe(false);
+    await waitFor(() => expect(switches).toEqual([[PanelName.INFO, undefined]]), { timeout: 2000 });
+  });
+
+  it('shows a drill hole without footer; dragged away it clears the selection, dropped for a new marker it keeps it', async () => {
+    layOutSheets(M);
+    const hole = drill();
+    PRJ().activeItem = hole;
+    const { controller, switches } = recordingController();
+    const t = await renderPage(<FeatureSheet controller={controller} />, { host: host.calls(), mirror: { logon: true, schema: SEEDED_SCHEMA } });
+    expect(screen.getByRole('heading', { name: '钻孔/ZK1' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: '更新' })).toBeNull();
+    await waitFor(() => expect(sheet().dataset['snap']).toBe('0.6'), { timeout: 2000 });
+    // Another marker: the sheet drops to 0 and comes back full, the selection kept.
+    const next = jlc();
+    act(() => void (PRJ().activeItem = next));
+    await waitFor(() => expect(screen.getByRole('heading', { name: '节理' })).toBeTruthy(), { timeout: 2000 });
+    await waitFor(() => expect(sheet().dataset['snap']).toBe('Infinity'), { timeout: 2000 });
+    expect(PRJ().activeItem).toBe(next);
+    expect(switches).toEqual([]);
+    // Later, the back lowers it to 0 (as a drag would): now that clears the selection, and the home sheet follows.
+    expect(t.back()).toBe(true);
+    await waitFor(() => expect(switches).toEqual([[PanelName.INFO, undefined]]), { timeout: 3000 });
+    expect(PRJ().activeItem).toBeNull();
   });
 });
