@@ -73,7 +73,7 @@ describe('the feature sheet', () => {
     expect(await detail.locator('.stick-header-title').allTextContents()).toEqual(['基本信息', '照片', '试样', '原位测试', '地层']);
     // A drill hole has no footer.
     expect(await detail.getByRole('button', { name: '更新' }).count()).toBe(0);
-    await detail.locator('.swipe-row').first().waitFor();
+    await detail.locator('.drill-sub-row').first().waitFor();
     await screenshot(page, 'feature_sheet_drill');
     // Drawn up to its full height by its header, then its content scrolled.
     const header = (await detail.locator('.sliding-sheet-header').boundingBox())!;

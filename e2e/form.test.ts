@@ -362,7 +362,7 @@ describe('a drill hole\'s detail view', () => {
 
   async function showDrill(page: Page): Promise<void> {
     await page.evaluate((id) => (window as any).fixture.drill(id), ZK1);
-    await form(page).locator('.swipe-row').first().waitFor();
+    await form(page).locator('.drill-sub-row').first().waitFor();
   }
 
   async function openDrill(): Promise<Page> {
@@ -384,10 +384,18 @@ describe('a drill hole\'s detail view', () => {
   /** Swipes a row towards its start, uncovering its actions on half its width. */
   async function uncover(page: Page, item: ReturnType<Page['locator']>): Promise<void> {
     await item.scrollIntoViewIfNeeded();
+    // The row takes swipes once its gesture is set up, and not while it is still closing from the last one.
+    await item.evaluate(
+      (el) =>
+        new Promise<void>((resolve) => {
+          const ready = () => ((el as unknown as { gesture?: object }).gesture && !el.classList.contains('item-sliding-closing') ? resolve() : setTimeout(ready, 50));
+          ready();
+        }),
+    );
     const box = (await item.boundingBox())!;
     const y = box.y + Math.min(box.height / 2, 40);
     await swipe(page, { x: box.x + box.width - 20, y }, { x: box.x + 40, y }, 12, 150);
-    await expect.poll(() => item.getAttribute('data-open')).toBe('true');
+    await expect.poll(() => item.evaluate((el: HTMLIonItemSlidingElement) => el.getOpenAmount())).toBeCloseTo(box.width / 2, 0);
     await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
   }
 
@@ -439,12 +447,12 @@ describe('a drill hole\'s detail view', () => {
 
   it('deletes a swiped stratum on "确定" only, and the server loses it at the next synchronisation', async () => {
     const page = await openDrill();
-    const strata = section(page, '地层').locator('.swipe-row');
+    const strata = section(page, '地层').locator('.drill-sub-row');
     expect(await strata.count()).toBe(3);
     await uncover(page, strata.first());
     await screenshot(page, 'drill_detail_swiped');
     // Two actions side by side on the half of the row it uncovered.
-    const actions = await strata.first().locator('.swipe-row-action').evaluateAll((os) => os.map((o) => Math.round(o.getBoundingClientRect().width)));
+    const actions = await strata.first().locator('ion-item-option').evaluateAll((os) => os.map((o) => Math.round(o.getBoundingClientRect().width)));
     expect(actions).toEqual([98, 98]);
     await strata.first().locator('.drill-action-delete').tap();
     await page.getByText('确定要删除当前内容吗？').waitFor();

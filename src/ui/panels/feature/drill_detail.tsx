@@ -1,5 +1,5 @@
 import { useEffect, useMemo, useRef, type Ref } from 'react';
-import { IonIcon } from '@ionic/react';
+import { IonIcon, IonItem, IonItemOption, IonItemOptions, IonItemSliding } from '@ionic/react';
 import { addOutline, createOutline, pencil, trashOutline } from 'ionicons/icons';
 import { PRJ } from '../../../core/business/project';
 import type { Drill } from '../../../core/business/marker';
@@ -14,7 +14,6 @@ import { PageScaffold, TitleBarButton } from '../../base/page_scaffold';
 import { ViewState, useViewState } from '../../base/view_state';
 import { ExpandableSection } from '../../widget/expandable_section';
 import { StickExpandableWidget } from '../../widget/stick_expandable_widget';
-import { SwipeRow, type SwipeAction } from '../../widget/swipe_row';
 import { DICENT, Panel, dicentFieldNames, type PanelState } from '../panel';
 import { PhotoCard, type PhotoCardKey } from './photo_card';
 
@@ -293,27 +292,39 @@ function EmbeddedCollectionInfo({ state, items }: { state: InfoCardState; items:
 
 /** A sub-record's fields, two per line, the last odd one across the line; swiped, "编辑" and "删除". */
 function SubRecordRow({ state, item, fields }: { state: InfoCardState; item: DataRecord; fields: FieldMap[] }) {
-  const run = (task: () => Promise<void>) => () => void task().catch(handleGlobalError);
-  const actions: SwipeAction[] = [
-    { label: '编辑', icon: pencil, className: 'drill-action-edit', onTap: run(() => state.editSubItem(item)) },
-    { label: '删除', icon: trashOutline, className: 'drill-action-delete', onTap: run(() => state.removeSubItem(item)) },
-  ];
+  const sliding = useRef<HTMLIonItemSlidingElement>(null);
+  const act = (run: () => Promise<void>) => () => {
+    void sliding.current?.close();
+    run().catch(handleGlobalError);
+  };
   // A last odd field's value takes the right pair as well.
   const spans = (i: number) => i === fields.length - 1 && i % 2 === 0;
   return (
     <>
-      <SwipeRow actions={actions}>
-        <div className="drill-sub-grid">
-          {fields.map((field, i) => [
-            <span key={`${field.name}-label`} className="drill-label">
-              {`${field.label ?? field.name}：`}
-            </span>,
-            <span key={`${field.name}-value`} className={`drill-value drill-value-cut${spans(i) ? ' drill-value-span' : ''}`} data-field={field.name}>
-              {toString(item[field.name])}
-            </span>,
-          ])}
-        </div>
-      </SwipeRow>
+      <IonItemSliding ref={sliding} className="drill-sub-row">
+        <IonItem lines="none" className="drill-sub-item">
+          <div className="drill-sub-grid">
+            {fields.map((field, i) => [
+              <span key={`${field.name}-label`} className="drill-label">
+                {`${field.label ?? field.name}：`}
+              </span>,
+              <span key={`${field.name}-value`} className={`drill-value drill-value-cut${spans(i) ? ' drill-value-span' : ''}`} data-field={field.name}>
+                {toString(item[field.name])}
+              </span>,
+            ])}
+          </div>
+        </IonItem>
+        <IonItemOptions side="end" className="drill-sub-actions">
+          <IonItemOption className="drill-action-edit" onClick={act(() => state.editSubItem(item))}>
+            <IonIcon slot="top" icon={pencil} aria-hidden="true" />
+            编辑
+          </IonItemOption>
+          <IonItemOption className="drill-action-delete" onClick={act(() => state.removeSubItem(item))}>
+            <IonIcon slot="top" icon={trashOutline} aria-hidden="true" />
+            删除
+          </IonItemOption>
+        </IonItemOptions>
+      </IonItemSliding>
       <div className="form-separator" />
     </>
   );
