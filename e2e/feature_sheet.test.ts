@@ -1,24 +1,19 @@
 // The feature sheet in the workspace: the demo project open, a drill hole and a survey point tapped on the
 // map, the sheet following another tap, an edit stored, a joint deleted and gone from the server after a
 // synchronisation, a marker under the sheet brought into view, and the close back to the home sheet.
-import { rm } from 'node:fs/promises';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DevServer } from '../dev-server/server';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { syncStore } from '../dev-server/sync_store';
 import { inFixture } from './fixture_page';
-import { launchChromium, screenshot, startStandInServer, swipe } from './harness';
-import { buildWorkspaceScreen, openSignedIn, type SignedIn } from './workspace_harness';
+import { screenshot, swipe } from './harness';
+import { workspaceSuite } from './workspace_harness';
 
 const SEEDED = '6620a4b2c9e77b0012ab3501';
 const ZK1 = { lat: 30.6577, lng: 104.0651 };
 const D01 = { id: '66a102000000000000000001', lat: 30.656, lng: 104.0613 };
 const JOINT = { id: '66a10d000000000000000001', lat: 30.6562, lng: 104.0615 };
 
-let server: DevServer;
-let screenDir: string;
-let browser: Browser;
-let phone: SignedIn;
+const suite = workspaceSuite({ last_project: SEEDED });
 let page: Page;
 
 const run = <T>(fn: Parameters<typeof inFixture<T>>[1], arg?: unknown): Promise<T> => inFixture(page, fn, arg);
@@ -50,17 +45,9 @@ async function prompt(text: string): Promise<void> {
 }
 
 beforeAll(async () => {
-  [server, screenDir, browser] = await Promise.all([startStandInServer(), buildWorkspaceScreen(), launchChromium(['--enable-unsafe-swiftshader'])]);
-  phone = await openSignedIn(browser, server, screenDir, { last_project: SEEDED });
-  page = phone.page;
+  page = suite.page;
   await run((f) => f.loaded({ survey: 4, drill: 3 }));
-}, 240_000);
-afterAll(async () => {
-  await phone?.close();
-  await browser?.close();
-  await server?.stop();
-  if (screenDir) await rm(screenDir, { recursive: true, force: true });
-});
+}, 60_000);
 
 describe('the feature sheet', () => {
   it('shows a tapped drill hole in five sections whose headers stay pinned while the sheet scrolls, and closes to the home sheet', async () => {
@@ -88,7 +75,7 @@ describe('the feature sheet', () => {
     await detail.getByRole('button', { name: '关闭' }).tap();
     await homeSheet().waitFor();
     expect(await activeId()).toBeNull();
-    expect(phone.logs.filter((l) => l.startsWith('pageerror'))).toEqual([]);
+    expect(suite.phone.logs.filter((l) => l.startsWith('pageerror'))).toEqual([]);
   });
 
   it('brings a survey point under the sheet into view, stores an edit, follows a tap on a joint, and deletes the joint', async () => {
@@ -129,7 +116,7 @@ describe('the feature sheet', () => {
     expect(await activeId()).toBeNull();
     await expect.poll(() => run((f) => f.held().jlc)).toBe(1);
     await run((f) => f.sync());
-    expect(syncStore(server.state).records('jlc').map((r) => r['_id'])).not.toContain(JOINT.id);
-    expect(phone.logs.filter((l) => l.startsWith('pageerror'))).toEqual([]);
+    expect(syncStore(suite.server.state).records('jlc').map((r) => r['_id'])).not.toContain(JOINT.id);
+    expect(suite.phone.logs.filter((l) => l.startsWith('pageerror'))).toEqual([]);
   });
 });
