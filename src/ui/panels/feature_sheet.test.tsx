@@ -150,6 +150,15 @@ describe('following the selection', () => {
     expect(PRJ().activeItem).toBeNull();
   });
 
+  it('closes when put away with nothing selected, as no selection change will come', async () => {
+    const { log, moves, next } = heldMoves();
+    const follower = new SelectionFollower(moves);
+    follower.onHidden();
+    expect(log).toEqual(['close']);
+    await next();
+    expect(follower.selectionChanging).toBe(false);
+  });
+
   it('closes for a cleared selection and hands a drawn line to line editing', async () => {
     const { log, moves, next } = heldMoves();
     const follower = new SelectionFollower(moves);

@@ -112,9 +112,14 @@ export class SelectionFollower {
     }
   }
 
-  /** The sheet came to rest out of sight: the user put it away, unless the sheet did it itself. */
+  /**
+   * The sheet came to rest out of sight: the user put it away, unless the sheet did it itself. Clearing the
+   * selection closes the sheet through the change it fires; with nothing selected there is none, so it closes.
+   */
   onHidden(): void {
-    if (!this.selectionChanging) PRJ().activeItem = null;
+    if (this.selectionChanging) return;
+    if (PRJ().activeItem === null) void this.onSelectionChanged(null).catch(handleGlobalError);
+    else PRJ().activeItem = null;
   }
 }
 
