@@ -13,7 +13,3 @@ declare module '*?url' {
   export default url;
 }
 declare module '*.css';
-// The bundle module of Ionic's pinned version that defines its start (re-exported by the components' index).
-declare module '@ionic/core/components/p-DF5FRPZh.js' {
-  export const i: typeof import('@ionic/core/components').initialize;
-}

@@ -273,6 +273,8 @@ export interface PageConfig {
     jpushProduction?: boolean;
     /** The push client's own logging. */
     jpushDebug?: boolean;
+    /** The application's page in the App Store, which "当前版本" opens on iOS; none by default. */
+    appStoreUrl?: string;
   };
 }
 

@@ -112,6 +112,11 @@ export class Util {
     await this.installAPP(file);
   }
 
+  /** Opens an address outside the application; the desktop that stands in for the phone only prints it. */
+  async launchUrl(url: string): Promise<void> {
+    console.log(`launch ${url}`);
+  }
+
   /** Hands the package to the platform's installer; on Android only, as no other platform checks for updates. */
   async installAPP(path: string): Promise<void> {
     if ((await hostPlatform()) !== 'android') return;

@@ -1,10 +1,6 @@
 import { createElement, type ReactNode } from 'react';
-import type { IonicConfig } from '@ionic/core/components';
+import { initialize, type IonicConfig } from '@ionic/core/components';
 import { defineCustomElement as defineIonApp } from '@ionic/core/components/ion-app.js';
-// Ionic's start from the module that holds it, not through the components' index: the index re-exports the
-// overlay controllers, which would put the overlays' code into the first page's script as soon as any page
-// shows an Ionic overlay (the record forms' prompts and wheels). Ionic is pinned; ionic.test.ts checks it.
-import { i as initialize } from '@ionic/core/components/p-DF5FRPZh.js';
 
 /**
  * What the application hands Ionic. The system back belongs to the navigator, which closes Ionic's overlays

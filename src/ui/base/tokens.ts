@@ -87,6 +87,14 @@ export const colors = {
   scaleText: '#000000',
   scaleHalo: '#ffffff',
   scaleBar: 'rgba(0, 0, 0, 0.87)',
+  // ---- the account pages ----
+  /** The profile's sign-out button. */
+  signOut: '#03a9f4',
+  /** Behind the settings page's four figures. */
+  figureGround: '#eef3f9',
+  /** The layer order's rows: the primary blue at 15 % and 5 %, in alternation. */
+  layerRowOdd: 'rgba(24, 144, 255, 0.15)',
+  layerRowEven: 'rgba(24, 144, 255, 0.05)',
 } as const;
 
 /** The initials avatar's seven colours, chosen by the initials' character codes. */
@@ -106,6 +114,7 @@ export const fontSizes = {
   colorDialogTitle: 20,
   sheetTitle: 20,
   projectName: 18,
+  /** The figures of the home sheet and of the settings page. */
   figure: 24,
 } as const;
 
@@ -138,6 +147,10 @@ export const radii = {
   sectionBar: 3,
   /** The "新建" button of the option page, the feature sheet's buttons. */
   pill: 18,
+  /** The profile's sign-out button. */
+  signOut: 10,
+  /** The settings page's user avatar. */
+  userAvatar: 20,
   colorDialog: 25,
   /** The top corners of the workspace's sheets (square once a sheet fills the screen). */
   panelSheet: 16,

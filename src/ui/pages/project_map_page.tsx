@@ -197,6 +197,7 @@ export function ProjectMapPage({ state: given }: { /** A test's own state, to re
 function useApplicationServices(project: Project): void {
   useEffect(() => {
     APP.pushTarget = project;
+    APP.openMap = project;
     APP.registeJPush();
     let open = true;
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -208,6 +209,7 @@ function useApplicationServices(project: Project): void {
       open = false;
       clearTimeout(timer);
       if (APP.pushTarget === project) APP.pushTarget = null;
+      if (APP.openMap === project) APP.openMap = null;
     };
   }, [project]);
 }

@@ -16,9 +16,7 @@ export function MessagePage() {
 }
 
 /** "我的" of the home sheet's footer, given the application's version text. */
-export function SettingPage(_props: { version: string }) {
-  return <PendingPage title="我的" />;
-}
+export { SettingPage } from '../more/setting_page';
 
 /** Pushed by a tap on the home sheet's members box. */
 export function MemberPage() {
