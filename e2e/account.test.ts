@@ -268,7 +268,8 @@ describe('signed in', () => {
     await edit.getByRole('button', { name: '提交' }).click();
     await edit.waitFor({ state: 'detached' });
     const icon = server.state.users[0]!.icon as string;
-    expect(icon).toMatch(/^\/files\/[0-9a-f]{24}\.png$/);
+    // Picked photos other than GIFs arrive re-encoded as JPEG.
+    expect(icon).toMatch(/^\/files\/[0-9a-f]{24}\.jpg$/);
     expect(server.state.users[0]).toMatchObject({ job: '技术员' });
 
     await run(page, (f) => f.pushNamed('/edit_user'));

@@ -5,7 +5,8 @@ import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { syncStore } from '../dev-server/sync_store';
 import { inFixture } from './fixture_page';
-import { screenshot, swipe } from './harness';
+import { screenshot } from './harness';
+import { swipe } from './touch';
 import { workspaceSuite } from './workspace_harness';
 
 const SEEDED = '6620a4b2c9e77b0012ab3501';

@@ -126,6 +126,8 @@ export interface HostCalls {
   appInfo(): Promise<AppInfo>;
   /** Copies a picked photo in as a file; `name` gives only the extension. Answers the host's path. */
   importFile(name: string, base64: string): Promise<string>;
+  /** Copies a photo the host took in (`importFile`) into the device's album; any other path is refused. */
+  saveToAlbum(path: string): Promise<void>;
 
   // The update package.
   /**

@@ -59,6 +59,11 @@ export const colors = {
   swipeDelete: '#0392cf',
   /** The feature sheet's "删除". */
   danger: '#ff5722',
+  /** The photo preview: white on black. */
+  preview: '#000000',
+  onPreview: '#ffffff',
+  /** The cross that marks where a new point goes. */
+  cross: '#ff0000',
   // ---- the workspace ----
   /** Under every sheet of the workspace, and under its lifted header and footer. */
   sheetShadow: 'rgba(0, 0, 0, 0.26)',
@@ -112,6 +117,8 @@ export const fontSizes = {
   title: 18,
   sectionTitle: 16,
   colorDialogTitle: 20,
+  /** A text action of the title bar ("保存"). */
+  titleAction: 20,
   sheetTitle: 20,
   projectName: 18,
   /** The figures of the home sheet and of the settings page. */
@@ -152,6 +159,10 @@ export const radii = {
   /** The settings page's user avatar. */
   userAvatar: 20,
   colorDialog: 25,
+  /** The selected tab of the media manager. */
+  tab: 15,
+  /** Round ends on a button of any height. */
+  stadium: 999,
   /** The top corners of the workspace's sheets (square once a sheet fills the screen). */
   panelSheet: 16,
   dragHandle: 3,
@@ -198,6 +209,10 @@ export const sizes = {
   /** A drill hole's sub-record rows: the label columns and the line height. */
   subLabel: 80,
   subLine: 30,
+  /** The media manager's tab bar. */
+  tabBar: 45,
+  /** The cross over the map where a new point goes. */
+  cross: 48,
   /** Sheets are at most this wide, centred on wider screens. */
   sheetMaxWidth: 500,
   dragHandleWidth: 48,
@@ -219,6 +234,12 @@ export const motion = {
   section: 300,
   /** How long a tapped option stays checked before its page closes. */
   optionChosen: 400,
+  /** The media manager's pages and tabs following one another. */
+  tabSlide: 300,
+  /** The preview sliding on after a delete. */
+  previewSlide: 400,
+  /** A swiped preview page settling. */
+  previewSettle: 250,
   /** The moves of a workspace panel, of the home sheet and of the project switcher. */
   panelSheet: 300,
   infoSheet: 400,

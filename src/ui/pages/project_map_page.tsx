@@ -19,9 +19,10 @@ import { SettingValue, Settings } from '../../core/business/settings';
 import { hostPlatform } from '../../link/screen/platform';
 import { Util } from '../../utils/util';
 import { eventBus } from '../../utils/event_bus';
-import { MapZoomEvent } from '../../core/gis/map_events';
+import { MapLongClickEvent, MapZoomEvent } from '../../core/gis/map_events';
 import { FeatureSheet } from '../panels/feature_sheet';
 import { InfoSheet } from '../panels/info_sheet';
+import { MarkerSheet } from '../panels/marker_sheet';
 import { DefaultSheet } from '../panels/panel_base';
 import { FindSheet, SettingSheet, ToolsSheet } from '../panels/tools_sheet';
 import { PanelLayers } from '../panels/panel_layers';
@@ -37,7 +38,7 @@ type SheetBuilder = (controller: ProjectMapController, panelData: unknown) => Re
  */
 const SHEETS: Record<PanelName, { kind: string; build: SheetBuilder }> = {
   [PanelName.INFO]: { kind: 'InfoSheet', build: (c) => <InfoSheet controller={c} /> },
-  [PanelName.MARKER]: { kind: 'MarkerSheet', build: (c) => <DefaultSheet controller={c} /> },
+  [PanelName.MARKER]: { kind: 'MarkerSheet', build: (c, data) => <MarkerSheet controller={c} event={data instanceof MapLongClickEvent ? data : null} /> },
   [PanelName.TOOLS]: { kind: 'ToolsSheet', build: (c) => <ToolsSheet controller={c} /> },
   [PanelName.TOOLS_DRAW_LINE]: { kind: 'DrawlineSheet', build: (c) => <DefaultSheet controller={c} /> },
   [PanelName.TOOLS_MEASURE_DISTANCE]: { kind: 'MeasDistanceSheet', build: (c) => <DefaultSheet controller={c} /> },

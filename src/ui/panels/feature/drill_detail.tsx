@@ -8,13 +8,13 @@ import type { DataRecord } from '../../../shared/record';
 import type { FieldMap } from '../../../shared/schema';
 import { ConfirmAction, sheetConfirm } from '../../../utils/confirm_sheet';
 import { handleGlobalError } from '../../../utils/global_error';
-import { getNavigator, slideRoute, usePage } from '../../../utils/navigator';
+import { getNavigator, slideRoute } from '../../../utils/navigator';
 import { toString } from '../../../utils/util';
-import { PageScaffold, TitleBarButton } from '../../base/page_scaffold';
 import { ViewState, useViewState } from '../../base/view_state';
 import { ExpandableSection } from '../../widget/expandable_section';
 import { StickExpandableWidget } from '../../widget/stick_expandable_widget';
-import { DICENT, Panel, dicentFieldNames, type PanelState } from '../panel';
+import { MarkerFormPage, type MarkerFormResult } from '../../pages/marker_form_page';
+import { DICENT, dicentFieldNames } from '../panel';
 import { PhotoCard, type PhotoCardKey } from './photo_card';
 
 export const DRILL_PATH = '/root/project/link/site/drill';
@@ -39,27 +39,11 @@ const BASE_KEYS = [
   ['cjsw', 'wdsw'],
 ] as const;
 
-/**
- * The form page over one record; answers the map when "保存" is tapped, none when left with the back. The form
- * edits the map in place either way.
- */
-function openRecordForm(path: string, title: string, data: DataRecord): Promise<DataRecord | undefined> {
-  return getNavigator().push(slideRoute<DataRecord>(() => <RecordFormPage path={path} title={title} data={data} />));
-}
-
-function RecordFormPage({ path, title, data }: { path: string; title: string; data: DataRecord }) {
-  const page = usePage<DataRecord>();
-  const form = useRef<PanelState>(null);
-  const save = (
-    <TitleBarButton label="保存" onClick={() => page.close(form.current?.getUpdatedData() ?? data)}>
-      保存
-    </TitleBarButton>
-  );
-  return (
-    <PageScaffold title={title} actions={save} scroll={false}>
-      <Panel ref={form} data={data} path={path} />
-    </PageScaffold>
-  );
+/** The form page over one record; answers the edited map on "保存", none on the back. The form edits it in place. */
+async function openRecordForm(path: string, title: string, data: DataRecord): Promise<DataRecord | undefined> {
+  const result = await getNavigator().push(slideRoute<MarkerFormResult>(() => <MarkerFormPage path={path} nodeDesc={title} data={data} />));
+  // Without a save callback the page answers the map itself.
+  return result === undefined || result === true ? undefined : result;
 }
 
 /**
