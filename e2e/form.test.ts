@@ -522,6 +522,32 @@ describe('a drill hole\'s detail view', () => {
     expect(stored[0].depth).toBe(35.25);
   });
 
+  it('deletes a drill photo in the media manager: gone when shown again, and from the server after a synchronisation', async () => {
+    const page = await openDrill();
+    const tile = section(page, '照片').locator('.photo-tile', { hasText: '岩芯' });
+    await expect.poll(() => tile.locator('.photo-tile-count').textContent()).toBe('1');
+    await tile.tap();
+    const media = page.locator('.page:not(.page-covered):not(.page-leaving) .media-manager');
+    await media.waitFor();
+    const photo = media.locator('[role="tabpanel"][aria-label="岩芯"] .media-tile:not(.media-add-tile)');
+    // The preview opens on a photo the device has.
+    await photo.first().locator('img.sync-media').waitFor();
+    await photo.first().tap();
+    const preview = page.locator('.photo-preview');
+    await preview.waitFor();
+    await preview.getByRole('button', { name: '删除' }).tap();
+    await page.getByText('确定要删除当前照片吗？').waitFor();
+    await page.getByRole('button', { name: '确定' }).tap();
+    const stored = () => page.evaluate((id) => (window as any).fixture.query('/root/project/link/site/drill/drill_photo', { drill_id: id }), ZK1);
+    await expect.poll(async () => (await stored()).length).toBe(0);
+    while ((await page.locator('.page:not(.page-covered):not(.page-leaving) .photo-preview, .page:not(.page-covered):not(.page-leaving) .media-manager').count()) > 0) await browserBack(page);
+    await browserBack(page);
+    await showDrill(page);
+    await expect.poll(() => section(page, '照片').locator('.photo-tile', { hasText: '岩芯' }).locator('.photo-tile-count').textContent()).toBe('0');
+    await run(page, (f) => f.sync());
+    expect(syncStore(server.state).records('drill_photo').filter((r) => r['drill_id'] === ZK1)).toEqual([]);
+  });
+
   it('deletes a swiped stratum on "确定" only, and the server loses it at the next synchronisation', async () => {
     const page = await openDrill();
     const strata = section(page, '地层').locator('.drill-sub-row');
