@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { ApiError, HttpStatusError, textField, type Route, type RouteContext } from '../route';
 import type { DevState } from '../state';
-import { changeMemberRole } from './members';
+import { addMember, changeMemberRole } from './members';
 import { checkSmsCode, sameSecret } from './auth';
 import { isMember, projectList } from './projects';
 import { syncStore } from '../sync_store';
@@ -57,10 +57,11 @@ async function showLastVersion(ctx: RouteContext): Promise<unknown> {
   return { ...appVersion(ctx.state) };
 }
 
-/** The signed-in user's own profile, or a member's role in a project the user is a member of. */
+/** The signed-in user's own profile, or a member or a member's role of a project the user is a member of. */
 async function updateNodeData(ctx: RouteContext): Promise<unknown> {
   const body = await ctx.json();
   if (body.node_path === '/root/project') return changeMemberRole(ctx, body);
+  if (body.node_path === '/root/project/members') return addMember(ctx, body);
   if (body.node_path !== '/root/user') throw new ApiError(1006, `不支持的节点: ${String(body.node_path)}`);
   const cond = body.cond as Record<string, unknown> | null;
   const fields = body.node_fields as Record<string, unknown> | null;

@@ -7,7 +7,6 @@ import { fillStyle, styleCopyUrl } from './map_style';
 import { Overlay } from './overlay';
 import tiandituStyle from '../assets/styles/tianditu.json';
 
-export { ConfirmAction, sheetConfirm } from './confirm_sheet';
 
 let instance: Util | undefined;
 

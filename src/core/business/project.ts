@@ -289,6 +289,7 @@ export class Project extends GIS {
     Settings.mapLocation.setProject(id);
     this.pendingLatLng = latLng;
     this.clean();
+    this.members = [];
     if (id === null) return;
     await this.loadBaseInfo();
     if (run !== this.switchRun) return;
@@ -419,13 +420,15 @@ export class Project extends GIS {
     return API.queryNodeData(nodePath, cond, { sort: entries });
   }
 
-  /** Empties the groups, taking their objects off the map, and forgets the members; a running load stops. */
+  /**
+   * Empties the groups, taking their objects off the map; a running load stops. The members stay: the pages
+   * that show them hold the very list, which only a change of project replaces.
+   */
   clean(): void {
     this.loadRun++;
     this.runningLoad = null;
     // A GeoJSON group marks itself to be drawn again without features, so none of the previous project's stays.
     for (const group of Object.values(this.groups)) group.removeChildren();
-    this.members = [];
   }
 
   /** Two-way synchronisation of the open project; it never fails, and a change of drill holes or survey points reloads. */
@@ -680,6 +683,7 @@ export class Project extends GIS {
   /** The workspace closes: the groups are emptied, the project forgotten and the map host let go. */
   override dispose(): void {
     this.clean();
+    this.members = [];
     this.switchRun++;
     this.projectId = null;
     for (const s of this.settingListeners) s.cancel();

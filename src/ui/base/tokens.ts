@@ -100,6 +100,13 @@ export const colors = {
   /** The layer order's rows: the primary blue at 15 % and 5 %, in alternation. */
   layerRowOdd: 'rgba(24, 144, 255, 0.15)',
   layerRowEven: 'rgba(24, 144, 255, 0.05)',
+  // ---- members, messages and search ----
+  /** The text of a record page whose record is gone. */
+  gone: '#acacac',
+  /** The ground of a message's icon. */
+  messageIcon: '#448aff',
+  /** Behind a search result that is not chosen. */
+  unchosen: '#fafafa',
 } as const;
 
 /** The initials avatar's seven colours, chosen by the initials' character codes. */
@@ -219,6 +226,13 @@ export const sizes = {
   dragHandleHeight: 6,
   mapButton: 40,
   roundButton: 26,
+  avatar: 40,
+  /** A member's, a message's or a found user's row, as rows not built yet stand in. */
+  listRow: 64,
+  /** A search result's row. */
+  resultRow: 49,
+  /** The busy sign of a list still loading. */
+  loadingDots: 48,
 } as const;
 
 /** Durations in milliseconds. */
@@ -244,6 +258,12 @@ export const motion = {
   panelSheet: 300,
   infoSheet: 400,
   switcherSheet: 500,
+  /** A sheet's entry starts its operation once the sheet has gone. */
+  afterSheet: 10,
+  /** The search field takes the focus once the page has slid in. */
+  searchFocus: 400,
+  /** A located message's project opens once the messages page has gone. */
+  afterMessages: 200,
 } as const;
 
 /**
