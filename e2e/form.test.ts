@@ -7,6 +7,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { DevServer } from '../dev-server/server';
 import { landscapePng } from '../dev-server/seed_images';
+import { syncStore } from '../dev-server/sync_store';
 import { swipe } from './touch';
 import { browserBack, buildFixtureScreen, launchChromium, newPhone, ROOT, screenshot, startHostProcess, startStandInServer, type HostProcess } from './harness';
 
@@ -430,5 +431,144 @@ describe('the option page', () => {
     expect(await built()).toBeLessThan(400);
     await last.tap();
     expect(await run(page, (f) => f.chosen)).toBe('值9999');
+  });
+});
+
+describe('a drill hole\'s detail view', () => {
+  const ZK1 = '66a104000000000000000001';
+
+  async function showDrill(page: Page): Promise<void> {
+    await page.evaluate((id) => (window as any).fixture.drill(id), ZK1);
+    await form(page).locator('.drill-sub-row').first().waitFor();
+  }
+
+  async function openDrill(): Promise<Page> {
+    const page = await openFixture();
+    await showDrill(page);
+    return page;
+  }
+
+  const section = (page: Page, title: string) => form(page).locator('section.stick-section', { has: page.locator('.stick-header-title', { hasText: new RegExp(`^${title}$`) }) });
+  /** The first value of each row of a section. */
+  const firstValues = (page: Page, title: string) => section(page, title).locator('.drill-sub-grid').evaluateAll((gs) => gs.map((g) => g.querySelector('.drill-value')!.textContent));
+  const baseDepth = (page: Page) => section(page, '基本信息').locator('.drill-value[data-field="depth"]').textContent();
+
+  async function editRow(page: Page, label: string, text: string): Promise<void> {
+    await form(page).getByRole('button', { name: label, exact: true }).tap();
+    await prompt(page, text);
+  }
+
+  /** Swipes a row towards its start, uncovering its actions on half its width. */
+  async function uncover(page: Page, item: ReturnType<Page['locator']>): Promise<void> {
+    await item.scrollIntoViewIfNeeded();
+    // The row takes swipes once its gesture is set up, and not while it is still closing from the last one.
+    await item.evaluate(
+      (el) =>
+        new Promise<void>((resolve) => {
+          const ready = () => ((el as unknown as { gesture?: object }).gesture && !el.classList.contains('item-sliding-closing') ? resolve() : setTimeout(ready, 50));
+          ready();
+        }),
+    );
+    const box = (await item.boundingBox())!;
+    const y = box.y + Math.min(box.height / 2, 40);
+    await swipe(page, { x: box.x + box.width - 20, y }, { x: box.x + 40, y }, 12, 150);
+    await expect.poll(() => item.evaluate((el: HTMLIonItemSlidingElement) => el.getOpenAmount())).toBeCloseTo(box.width / 2, 0);
+    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  }
+
+  it('shows five open sections whose headers stay pinned while the list scrolls', async () => {
+    const page = await openDrill();
+    expect(await form(page).locator('.stick-header-title').allTextContents()).toEqual(['基本信息', '照片', '试样', '原位测试', '地层']);
+    expect(await form(page).locator('.stick-header [aria-expanded="true"]').count()).toBe(5);
+    expect(await baseDepth(page)).toBe('32.50');
+    expect(await firstValues(page, '试样')).toEqual(['ZK1-1', 'ZK1-2', 'ZK1-3']);
+    // Strata show the fields their names call for: 砂岩 a rock's, not a sand's.
+    const sandstone = section(page, '地层').locator('.drill-sub-grid').nth(2);
+    expect(await sandstone.locator('[data-field="rqd"]').count()).toBe(1);
+    expect(await sandstone.locator('[data-field="density"]').count()).toBe(0);
+    await screenshot(page, 'drill_detail');
+    const list = form(page).locator('.stick-list');
+    const top = (await list.boundingBox())!.y;
+    await list.evaluate((el) => el.scrollBy(0, 420));
+    const pinned = await form(page).locator('.stick-header').evaluateAll((hs) => hs.map((h) => Math.round(h.getBoundingClientRect().top)));
+    // The header of the section under the top edge stands at the top.
+    expect(pinned).toContain(Math.round(top));
+    await screenshot(page, 'drill_detail_scrolled');
+    expect(logs.filter((l) => l.startsWith('pageerror'))).toEqual([]);
+  });
+
+  it('adds a shallow sample as the last row, in its place by depth when shown again', async () => {
+    const page = await openDrill();
+    await section(page, '试样').getByRole('button', { name: '新建试样' }).tap();
+    await page.getByRole('heading', { name: '新建试样' }).waitFor();
+    await editRow(page, '试样编号', 'ZK1-0');
+    await editRow(page, '终止深度(m)', '0.5');
+    await screenshot(page, 'drill_detail_new_sample');
+    await form(page).getByRole('button', { name: '保存' }).tap();
+    await expect.poll(() => firstValues(page, '试样')).toEqual(['ZK1-1', 'ZK1-2', 'ZK1-3', 'ZK1-0']);
+    await browserBack(page);
+    await showDrill(page);
+    await expect.poll(() => firstValues(page, '试样')).toEqual(['ZK1-0', 'ZK1-1', 'ZK1-2', 'ZK1-3']);
+  });
+
+  it('stores an edited base depth and shows it', async () => {
+    const page = await openDrill();
+    await section(page, '基本信息').getByRole('button', { name: '修改基本信息' }).tap();
+    await page.getByRole('heading', { name: '修改基本信息' }).waitFor();
+    await editRow(page, '孔深(m)', '35.25');
+    await form(page).getByRole('button', { name: '保存' }).tap();
+    await expect.poll(() => baseDepth(page)).toBe('35.25');
+    const stored = await page.evaluate((id) => (window as any).fixture.query('/root/project/link/site/drill', { _id: id }), ZK1);
+    expect(stored[0].depth).toBe(35.25);
+  });
+
+  it('deletes a drill photo in the media manager: gone when shown again, and from the server after a synchronisation', async () => {
+    const page = await openDrill();
+    const tile = section(page, '照片').locator('.photo-tile', { hasText: '岩芯' });
+    await expect.poll(() => tile.locator('.photo-tile-count').textContent()).toBe('1');
+    await tile.tap();
+    const media = page.locator('.page:not(.page-covered):not(.page-leaving) .media-manager');
+    await media.waitFor();
+    const photo = media.locator('[role="tabpanel"][aria-label="岩芯"] .media-tile:not(.media-add-tile)');
+    // The preview opens on a photo the device has.
+    await photo.first().locator('img.sync-media').waitFor();
+    await photo.first().tap();
+    const preview = page.locator('.photo-preview');
+    await preview.waitFor();
+    await preview.getByRole('button', { name: '删除' }).tap();
+    await page.getByText('确定要删除当前照片吗？').waitFor();
+    await page.getByRole('button', { name: '确定' }).tap();
+    const stored = () => page.evaluate((id) => (window as any).fixture.query('/root/project/link/site/drill/drill_photo', { drill_id: id }), ZK1);
+    await expect.poll(async () => (await stored()).length).toBe(0);
+    while ((await page.locator('.page:not(.page-covered):not(.page-leaving) .photo-preview, .page:not(.page-covered):not(.page-leaving) .media-manager').count()) > 0) await browserBack(page);
+    await browserBack(page);
+    await showDrill(page);
+    await expect.poll(() => section(page, '照片').locator('.photo-tile', { hasText: '岩芯' }).locator('.photo-tile-count').textContent()).toBe('0');
+    await run(page, (f) => f.sync());
+    expect(syncStore(server.state).records('drill_photo').filter((r) => r['drill_id'] === ZK1)).toEqual([]);
+  });
+
+  it('deletes a swiped stratum on "确定" only, and the server loses it at the next synchronisation', async () => {
+    const page = await openDrill();
+    const strata = section(page, '地层').locator('.drill-sub-row');
+    expect(await strata.count()).toBe(3);
+    await uncover(page, strata.first());
+    await screenshot(page, 'drill_detail_swiped');
+    // Two actions side by side on the half of the row it uncovered.
+    const actions = await strata.first().locator('ion-item-option').evaluateAll((os) => os.map((o) => Math.round(o.getBoundingClientRect().width)));
+    expect(actions).toEqual([98, 98]);
+    await strata.first().locator('.drill-action-delete').tap();
+    await page.getByText('确定要删除当前内容吗？').waitFor();
+    await page.locator('.action-sheet-cancel').tap();
+    await page.locator('.action-sheet').waitFor({ state: 'detached' });
+    expect(await strata.count()).toBe(3);
+    await uncover(page, strata.first());
+    await strata.first().locator('.drill-action-delete').tap();
+    await page.locator('.action-sheet-item', { hasText: '确定' }).tap();
+    await expect.poll(() => strata.count()).toBe(2);
+    expect(await firstValues(page, '地层')).toEqual(['2', '3']);
+    await run(page, (f) => f.sync());
+    const left = syncStore(server.state).records('drill_dicent').filter((r) => r['drill_id'] === ZK1);
+    expect(left.map((r) => r['dicent_no'])).toEqual(['2', '3']);
   });
 });

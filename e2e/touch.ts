@@ -24,13 +24,21 @@ export async function longPress(page: Page, x: number, y: number, ms = 800, busy
 }
 
 /** A finger drawn from `from` to `to` in small steps, one a frame. */
-export async function swipe(page: Page, from: Point, to: Point, steps = 12): Promise<void> {
+/**
+ * With `holdMs` the finger rests at `to` that long before it lifts: without a pause the browser flings on, and
+ * a tap during the fling only stops it.
+ */
+export async function swipe(page: Page, from: Point, to: Point, steps = 12, holdMs = 0): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   const at = (i: number) => [{ x: from.x + ((to.x - from.x) * i) / steps, y: from.y + ((to.y - from.y) * i) / steps }];
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(0) });
   for (let i = 1; i <= steps; i++) {
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(i) });
     await page.waitForTimeout(16);
+  }
+  if (holdMs > 0) {
+    await page.waitForTimeout(holdMs);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(steps) });
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();

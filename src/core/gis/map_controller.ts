@@ -7,7 +7,8 @@ export type CameraUpdate =
   | { kind: 'latLng'; target: LatLng }
   | { kind: 'position'; position: Partial<CameraPosition> & { target: LatLng } }
   | { kind: 'zoomIn' }
-  | { kind: 'zoomOut' };
+  | { kind: 'zoomOut' }
+  | { kind: 'scrollBy'; x: number; y: number };
 
 export const CameraUpdate = {
   newLatLngZoom: (target: LatLng, zoom: number): CameraUpdate => ({ kind: 'latLngZoom', target, zoom }),
@@ -18,6 +19,8 @@ export const CameraUpdate = {
   }),
   zoomIn: (): CameraUpdate => ({ kind: 'zoomIn' }),
   zoomOut: (): CameraUpdate => ({ kind: 'zoomOut' }),
+  /** Moves the target by screen pixels: positive `y` brings what lies below up into view. */
+  scrollBy: (x: number, y: number): CameraUpdate => ({ kind: 'scrollBy', x, y }),
 };
 
 /** Content insets in CSS pixels. */

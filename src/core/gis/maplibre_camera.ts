@@ -47,6 +47,11 @@ export class MapCamera {
       case 'zoomOut':
         options.zoom = this.map.getZoom() - 1;
         break;
+      case 'scrollBy':
+        // MapLibre's own pan: the current centre comes to rest this far from the middle.
+        options.center = this.map.getCenter();
+        options.offset = [-update.x, -update.y];
+        break;
     }
     if (durationMs !== undefined) options.duration = durationMs;
     return this.ease(options);

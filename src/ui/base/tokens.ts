@@ -54,6 +54,11 @@ export const colors = {
   markRingOnWhite: '#000000',
   markCheck: '#000000',
   markCheckOnBlack: '#ffffff',
+  /** The swipe actions of a drill hole's sub-record rows. */
+  swipeEdit: '#7bc043',
+  swipeDelete: '#0392cf',
+  /** The feature sheet's "删除". */
+  danger: '#ff5722',
   /** The photo preview: white on black. */
   preview: '#000000',
   onPreview: '#ffffff',
@@ -140,6 +145,9 @@ export const spacing = {
   md: 12,
   lg: 16,
   xl: 20,
+  /** The feature sheet's footer: its distance from the body and its inner space. */
+  footerGap: 30,
+  footerInset: 15,
 } as const;
 
 /** Corner radii in CSS pixels. */
@@ -151,7 +159,7 @@ export const radii = {
   sheet: 12,
   /** The blue bar before a section's title. */
   sectionBar: 3,
-  /** The "新建" button of the option page. */
+  /** The "新建" button of the option page, the feature sheet's buttons. */
   pill: 18,
   /** The profile's sign-out button. */
   signOut: 10,
@@ -202,6 +210,12 @@ export const sizes = {
   photoIcon: 48,
   /** The photo card before its groups have been read. */
   photoCardBlank: 300,
+  /** A drill hole's base grid: the label columns and the line height. */
+  baseLabel: 70,
+  baseLine: 25,
+  /** A drill hole's sub-record rows: the label columns and the line height. */
+  subLabel: 80,
+  subLine: 30,
   /** The media manager's tab bar. */
   tabBar: 45,
   /** The cross over the map where a new point goes. */

@@ -20,6 +20,7 @@ import { hostPlatform } from '../../link/screen/platform';
 import { Util } from '../../utils/util';
 import { eventBus } from '../../utils/event_bus';
 import { MapLongClickEvent, MapZoomEvent } from '../../core/gis/map_events';
+import { FeatureSheet } from '../panels/feature_sheet';
 import { InfoSheet } from '../panels/info_sheet';
 import { MarkerSheet } from '../panels/marker_sheet';
 import { DefaultSheet } from '../panels/panel_base';
@@ -44,8 +45,8 @@ const SHEETS: Record<PanelName, { kind: string; build: SheetBuilder }> = {
   [PanelName.TOOLS_MEASURE_AREA]: { kind: 'MeasAreaSheet', build: (c) => <DefaultSheet controller={c} /> },
   [PanelName.SETTINGS]: { kind: 'SettingSheet', build: (c) => <SettingSheet controller={c} /> },
   [PanelName.FIND]: { kind: 'FindSheet', build: (c) => <FindSheet controller={c} /> },
-  [PanelName.FEATURE]: { kind: 'FeatureSheet', build: (c) => <DefaultSheet controller={c} /> },
-  [PanelName.FEATURE2]: { kind: 'FeatureSheet', build: (c) => <DefaultSheet controller={c} /> },
+  [PanelName.FEATURE]: { kind: 'FeatureSheet', build: (c) => <FeatureSheet controller={c} /> },
+  [PanelName.FEATURE2]: { kind: 'FeatureSheet', build: (c) => <FeatureSheet controller={c} /> },
   [PanelName.LAYERS]: { kind: 'PanelLayers', build: (c) => <PanelLayers controller={c} /> },
 };
 

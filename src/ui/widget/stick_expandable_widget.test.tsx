@@ -64,7 +64,10 @@ describe('StickExpandableWidget', () => {
     expect([...document.querySelectorAll('.built')].map((r) => r.textContent)).toEqual(['0/0/0', '0/1/1', '0/2/2', '1/0/3']);
     expect([...document.querySelectorAll('.between-rows')].map((r) => r.getAttribute('data-i'))).toEqual(['0', '1']);
     expect(document.querySelectorAll('.between-sections')).toHaveLength(1);
-    expect(within(header('甲')).getByText('加甲')).toBeTruthy();
+    // A header button acts for itself: the section stays open.
+    fireEvent.click(within(header('甲')).getByText('加甲'));
+    fireEvent.keyDown(within(header('甲')).getByText('加甲'), { key: 'Enter' });
+    expect(sections[0]!.isSectionExpanded()).toBe(true);
     render(<StickExpandableWidget sections={[new Rows('丙', ['x'])]} contentBuilder={(s) => <p>{`${s.header}的内容`}</p>} />);
     expect(body('丙')!.textContent).toBe('丙的内容');
   });

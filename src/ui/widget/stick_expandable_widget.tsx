@@ -1,4 +1,4 @@
-import { Fragment, useEffect, useLayoutEffect, useReducer, useRef, useState, type Key, type ReactNode, type Ref } from 'react';
+import { Fragment, useEffect, useLayoutEffect, useReducer, useRef, useState, type Key, type ReactNode, type Ref, type SyntheticEvent } from 'react';
 import { motion, sizes } from '../base/tokens';
 import { CustomContainer } from './custom_container';
 import type { ExpandableSection } from './expandable_section';
@@ -41,6 +41,8 @@ export function StickExpandableWidget<S extends ExpandableSection>(props: StickE
     </div>
   );
 }
+
+const stopPropagation = (ev: SyntheticEvent) => ev.stopPropagation();
 
 function Chevron() {
   return (
@@ -116,7 +118,10 @@ function SectionView<S extends ExpandableSection>({ section, index, offset, item
         <div className="stick-header-row">
           <span className="stick-header-bar" />
           <span className="stick-header-title">{section.header}</span>
-          <span className="stick-header-actions">{headerActionsBuilder?.(section)}</span>
+          {/* A header button acts for itself: its tap does not open or close the section. */}
+          <span className="stick-header-actions" onClick={stopPropagation} onKeyDown={stopPropagation}>
+            {headerActionsBuilder?.(section)}
+          </span>
           <span className={`stick-chevron${open ? ' stick-chevron-up' : ''}`}>
             <Chevron />
           </span>

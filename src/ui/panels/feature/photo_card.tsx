@@ -1,8 +1,9 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState } from 'react';
 import { API } from '../../../link/screen/api_client';
 import { getNavigator } from '../../../utils/navigator';
 import { handleGlobalError } from '../../../utils/global_error';
 import { mediaManagerRoute } from '../../pages/media_manager';
+import { ViewState, useViewState } from '../../base/view_state';
 import { CustomContainer } from '../../widget/custom_container';
 import { PRJ } from '../../../core/business/project';
 import { GroupItem, SyncMedia, resourceKey } from './group_item';
@@ -23,13 +24,13 @@ export interface PhotoCardProps {
 }
 
 /** The card's groups and what it does with them; it outlives the card's view, so picked photos stay kept. */
-export class PhotoCardState {
+export class PhotoCardState extends ViewState {
   groups: GroupItem[] | undefined;
   private loading: Promise<void> | undefined;
-  private version = 0;
-  private readonly listeners = new Set<() => void>();
 
-  constructor(readonly card: Omit<PhotoCardProps, 'cardKey'>) {}
+  constructor(readonly card: Omit<PhotoCardProps, 'cardKey'>) {
+    super();
+  }
 
   /** Reads the group names and the photo records, once. */
   loadData(): Promise<void> {
@@ -59,21 +60,6 @@ export class PhotoCardState {
     await this.loadData();
     for (const group of this.groups ?? []) await group.savePickedFiles(id);
   }
-
-  /** The view draws again: counts and thumbnails follow the groups. */
-  changed(): void {
-    this.version++;
-    for (const l of this.listeners) l();
-  }
-
-  /** @internal */
-  subscribe = (fn: () => void): (() => void) => {
-    this.listeners.add(fn);
-    return () => void this.listeners.delete(fn);
-  };
-
-  /** @internal */
-  snapshot = (): number => this.version;
 }
 
 /**
@@ -111,7 +97,7 @@ function EmptyPicture() {
 /** A record's photos as a grid of named groups; a tile opens the media manager on its group. */
 export function PhotoCard({ cardKey, ...card }: PhotoCardProps) {
   const [state] = useState(() => cardKey?.stateFor(card) ?? new PhotoCardState(card));
-  useSyncExternalStore(state.subscribe, state.snapshot);
+  useViewState(state);
   useEffect(() => {
     state.loadData().catch(handleGlobalError);
   }, [state]);
