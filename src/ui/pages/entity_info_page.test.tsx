@@ -84,8 +84,11 @@ describe('the record page', () => {
     finishSync();
     await waitFor(() => expect(pin()).not.toBeNull());
     expect(spinner()).toBeNull();
-    expect(document.querySelector('.entity-info-form')!.textContent).toContain('ZK1');
-    expect(log.filter((l) => l.startsWith('query'))).toHaveLength(2);
+    // A drill hole is shown in its detail view: its five sections, the base data filled in.
+    for (const header of ['基本信息', '照片', '试样', '原位测试', '地层']) expect(screen.getByRole('button', { name: header })).toBeTruthy();
+    await waitFor(() => expect(document.querySelector('.entity-info-form')!.textContent).toContain(String(ZK1['gd_Name'])));
+    // The page looked for the hole twice, before and after the synchronisation; the rest are the view's cards.
+    expect(log.filter((l) => l.startsWith(`query ${DRILL} `))).toHaveLength(2);
   });
 
   it.each([

@@ -9,6 +9,8 @@ import { handleGlobalError } from '../../utils/global_error';
 import { usePage } from '../../utils/navigator';
 import { PageScaffold, TitleBarButton } from '../base/page_scaffold';
 import { Panel } from '../panels/panel';
+import { DrillDetail } from '../panels/feature/drill_detail';
+import { PhotoCardKey } from '../panels/feature/photo_card';
 
 export interface EntityInfoPageProps {
   /** The project the message names. */
@@ -105,24 +107,30 @@ export function EntityInfoPage({ projectId, path, id }: EntityInfoPageProps) {
           加载失败，点击重试
         </button>
       )}
-      {phase === 'shown' && (record === null ? <div className="entity-info-centre entity-info-gone">点已删除！</div> : <RecordBody record={record} path={path} isDrill={isDrill} />)}
+      {phase === 'shown' && (record === null ? <div className="entity-info-centre entity-info-gone">点已删除！</div> : <RecordBody record={record} isDrill={isDrill} />)}
     </PageScaffold>
   );
 }
 
 /** The record's view over a marker made for it alone: it is never added to the map. */
-function RecordBody({ record, path, isDrill }: { record: DataRecord; path: string; isDrill: boolean }) {
-  const marker = useMemo(() => {
+function RecordBody({ record, isDrill }: { record: DataRecord; isDrill: boolean }) {
+  const { marker, photoCardKey } = useMemo(() => {
     const made = isDrill ? new Drill(record) : new Survey(record);
     // Never drawn, so a record the map could not draw (no position) is still shown.
     made.built.catch(() => {});
-    return made;
+    return { marker: made, photoCardKey: new PhotoCardKey() };
   }, [record, isDrill]);
+  if (marker instanceof Drill) {
+    return (
+      <div className="entity-info-form">
+        <DrillDetail drill={marker} photoCardKey={photoCardKey} />
+      </div>
+    );
+  }
   // A survey point's form is its type's node, which the record's catalogue flags name.
-  const formPath = marker instanceof Survey ? marker.getNodePath() : path;
   return (
     <div className="entity-info-form">
-      <Panel key={String(record['_id'])} data={record} path={formPath} />
+      <Panel key={String(record['_id'])} data={record} path={marker.getNodePath()} />
     </div>
   );
 }
