@@ -54,6 +54,10 @@ export const colors = {
   markRingOnWhite: '#000000',
   markCheck: '#000000',
   markCheckOnBlack: '#ffffff',
+  /** The compass dialog: its sheet and backdrop, and the dial's marks and texts. */
+  compassSheet: '#000000',
+  compassMark: '#ffffff',
+  compassMinorTick: 'rgba(255, 255, 255, 0.7)',
 } as const;
 
 /** Text sizes in CSS pixels. */
@@ -68,6 +72,8 @@ export const fontSizes = {
   title: 18,
   sectionTitle: 16,
   colorDialogTitle: 20,
+  compassNumber: 15,
+  compassLetter: 32,
 } as const;
 
 export const fontWeights = { medium: 500, bold: 600, heavy: 700, extraBold: 800 } as const;
@@ -130,6 +136,8 @@ export const sizes = {
   photoIcon: 48,
   /** The photo card before its groups have been read. */
   photoCardBlank: 300,
+  /** The compass dialog's back arrow. */
+  compassBack: 48,
 } as const;
 
 /** Durations in milliseconds. */
@@ -145,6 +153,10 @@ export const motion = {
   section: 300,
   /** How long a tapped option stays checked before its page closes. */
   optionChosen: 400,
+  /** The compass dialog sliding in. */
+  compassSheet: 500,
+  /** A dragged sheet going the rest of the way, or back. */
+  sheetSettle: 250,
 } as const;
 
 /**
