@@ -73,8 +73,8 @@ describe('the tap queue', () => {
     line.existPos = () => new Promise<number>((r) => lookups.push(r));
     const queue = new TapQueue();
     let changes = 0;
-    const first = queue.editLine(line, v1, () => changes++);
-    const second = queue.editLine(line, new LatLng(5, 5), () => changes++);
+    const first = queue.editLine(() => line, v1, () => changes++);
+    const second = queue.editLine(() => line, new LatLng(5, 5), () => changes++);
     await Promise.resolve();
     expect(lookups).toHaveLength(1);
     lookups[0]!(1);
@@ -85,5 +85,20 @@ describe('the tap queue', () => {
     await second;
     expect(line.vertices.map((p) => p.latitude)).toEqual([0, 0, 5]);
     expect(changes).toBe(2);
+  });
+
+  it('leaves a line alone that was replaced during its lookup', async () => {
+    let current = new GeomLine();
+    const replaced = current;
+    let answer!: (i: number) => void;
+    replaced.existPos = () => new Promise<number>((r) => (answer = r));
+    const queue = new TapQueue();
+    const tap = queue.editLine(() => current, new LatLng(1, 1), () => expect.fail('nothing changed'));
+    await Promise.resolve();
+    current = new GeomLine();
+    answer(-1);
+    await tap;
+    expect(replaced.vertices).toEqual([]);
+    expect(current.vertices).toEqual([]);
   });
 });

@@ -25,13 +25,16 @@ export class TapQueue {
   }
 
   /**
-   * The tap of the measuring and drawing sheets: a tap on a vertex removes it (the first one in vertex order
-   * when two are near), any other tap appends a vertex; then `changed` runs.
+   * The tap of the measuring and drawing sheets on the line `current()` names: a tap on a vertex removes it
+   * (the first one in vertex order when two are near), any other tap appends a vertex; then `changed` runs.
+   * A tap whose line was replaced meanwhile (a reset) changes neither line.
    */
-  editLine(line: GeomLine, position: LatLng, changed: () => void): Promise<void> {
+  editLine(current: () => GeomLine | null, position: LatLng, changed: () => void): Promise<void> {
+    let line: GeomLine | null = null;
     return this.push(
-      () => line.existPos(position),
+      async () => ((line = current()) === null ? -1 : line.existPos(position)),
       (index) => {
+        if (line === null || line !== current()) return;
         if (index < 0) line.addPoint(position);
         else line.removePosAt(index);
         changed();
