@@ -54,6 +54,8 @@ export const colors = {
   markRingOnWhite: '#000000',
   markCheck: '#000000',
   markCheckOnBlack: '#ffffff',
+  /** The measuring line with its handles, and its area's fill (at half opacity). */
+  measureLine: '#1890FF',
   /** The compass dialog: its sheet and backdrop, and the dial's marks and texts. */
   compassSheet: '#000000',
   compassMark: '#ffffff',
