@@ -60,7 +60,8 @@ function CompassSheet({ onClose }: { onClose: () => void }) {
     if (!d || d.pointer !== e.pointerId) return;
     drag.current = null;
     const height = sheet.current?.clientHeight ?? 0;
-    const moved = Math.max(0, e.clientY - d.startY);
+    // A cancelled drag (the browser took the gesture) goes back.
+    const moved = e.type === 'pointercancel' ? 0 : Math.max(0, e.clientY - d.startY);
     setSettling(true);
     if (moved > 0 && (moved > height * CLOSE_SHARE || d.speed > CLOSE_SPEED)) {
       setOffset(height);
