@@ -54,6 +54,9 @@ export const colors = {
   markRingOnWhite: '#000000',
   markCheck: '#000000',
   markCheckOnBlack: '#ffffff',
+  /** The measuring sheets' prompt and caption, and their round close button. */
+  measureHint: '#8891A7',
+  measureClose: '#F7F7F7',
   /** The measuring line with its handles, and its area's fill (at half opacity). */
   measureLine: '#1890FF',
   /** The compass dialog: its sheet and backdrop, and the dial's marks and texts. */
@@ -74,6 +77,8 @@ export const fontSizes = {
   title: 18,
   sectionTitle: 16,
   colorDialogTitle: 20,
+  /** The measured total. */
+  measureTotal: 20,
   compassNumber: 15,
   compassLetter: 32,
 } as const;
@@ -138,6 +143,10 @@ export const sizes = {
   photoIcon: 48,
   /** The photo card before its groups have been read. */
   photoCardBlank: 300,
+  /** The measuring sheets' header, and their round close button with its icon. */
+  measureHeader: 150,
+  measureClose: 30,
+  measureCloseIcon: 16,
   /** The compass dialog's back arrow. */
   compassBack: 48,
 } as const;

@@ -1,0 +1,49 @@
+// What the two measuring sheets share: the measurement held for the sheet's life and the header that shows it.
+import { IonIcon } from '@ionic/react';
+import { close } from 'ionicons/icons';
+import { useEffect, useReducer, useState } from 'react';
+import { PRJ } from '../../core/business/project';
+import { MEASURES, Measuring, type MeasureKind } from './measure';
+
+/** The measurement of a sheet: started when the sheet opens, gone with it; the view follows its total. */
+export function useMeasuring(kind: MeasureKind): Measuring {
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const [measuring] = useState(() => new Measuring(kind, redraw));
+  useEffect(() => {
+    // Taps on the map are points to measure, also on a marker.
+    PRJ().enalbeSymbolActiveByTap = false;
+    measuring.start();
+    return () => measuring.dispose();
+  }, [measuring]);
+  return measuring;
+}
+
+/** The header in place of the framework's: the prompt, or the total with "重新测量"; the round close button. */
+export function MeasureHeader({ measuring, onClose }: { measuring: Measuring; onClose: () => void }) {
+  const m = MEASURES[measuring.kind];
+  return (
+    <div className="measure-header" data-testid="measure-header">
+      <div className="measure-column">
+        {measuring.total === null ? (
+          <>
+            <div className="measure-hint">在地图上标记若干点</div>
+            <div className="measure-hint">{m.prompt}</div>
+          </>
+        ) : (
+          <>
+            <div className="measure-total" data-testid="measure-total">
+              {measuring.total}
+            </div>
+            <div className="measure-hint">{m.caption}</div>
+            <button type="button" className="measure-again" onClick={() => measuring.clear()}>
+              重新测量
+            </button>
+          </>
+        )}
+      </div>
+      <button type="button" className="measure-close" aria-label="关闭" onClick={onClose}>
+        <IonIcon icon={close} aria-hidden="true" />
+      </button>
+    </div>
+  );
+}
