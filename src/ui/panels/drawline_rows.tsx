@@ -4,7 +4,6 @@ import { IonIcon, IonRange, IonToggle } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import { useEffect, useReducer, useState } from 'react';
 import type { CustomLine } from '../../core/business/custom_line';
-import { PRJ } from '../../core/business/project';
 import { fontSizes, fontWeights } from '../base/tokens';
 import { FormItemWidget, type FieldDefinition } from '../widget/form_item_widget';
 import { DrawlineState, type DrawlineSheetHost } from './drawline_state';
@@ -21,8 +20,6 @@ export function useDrawline(given: CustomLine | null, host: Omit<DrawlineSheetHo
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [state] = useState(() => new DrawlineState(given, { ...host, changed: redraw }));
   useEffect(() => {
-    // Taps on the map are vertices, also on a marker.
-    PRJ().enalbeSymbolActiveByTap = false;
     state.start();
     return () => state.dispose();
   }, [state]);

@@ -2,7 +2,6 @@
 import { IonIcon } from '@ionic/react';
 import { close } from 'ionicons/icons';
 import { useEffect, useReducer, useState } from 'react';
-import { PRJ } from '../../core/business/project';
 import { MEASURES, Measuring, type MeasureKind } from './measure';
 
 /** The measurement of a sheet: started when the sheet opens, gone with it; the view follows its total. */
@@ -10,8 +9,6 @@ export function useMeasuring(kind: MeasureKind): Measuring {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [measuring] = useState(() => new Measuring(kind, redraw));
   useEffect(() => {
-    // Taps on the map are points to measure, also on a marker.
-    PRJ().enalbeSymbolActiveByTap = false;
     measuring.start();
     return () => measuring.dispose();
   }, [measuring]);
