@@ -270,7 +270,7 @@ describe('editing a stored line', () => {
   });
 
   it.each([
-    ['确定', [{ path: LINES_PATH, _id: 'l9' }], ['hide'], 0],
+    ['确定', [{ path: LINES_PATH, _id: 'l9' }], ['hide', 'leave INFO'], 0],
     [undefined, [], [], 1],
   ])('deletes it after the question when the answer is %s', async (answer, deletes, leaves, left) => {
     const given = storedLine(record);

@@ -16,7 +16,7 @@ export const RESET_DELAY_MS = 10;
 export type DrawlineExit = 'TOOLS' | 'INFO';
 
 export interface DrawlineSheetHost {
-  /** Slides the sheet out of sight; completes once it is hidden. */
+  /** Slides the sheet out of sight for good (reaching the bottom runs nothing more); completes once hidden. */
   hide(): Promise<void>;
   leave(to: DrawlineExit): void;
   /** Without a project nothing may be stored: the user picks one first. */
@@ -187,6 +187,7 @@ export class DrawlineState {
     if (this.workingCopy) PRJ().remove(this.workingCopy);
     this.workingCopy = null;
     await this.host.hide();
+    this.host.leave(this.exit);
   }
 
   /**
