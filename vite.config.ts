@@ -1,4 +1,5 @@
 import { defineConfig, type Plugin } from 'vite';
+import type { ChunkingContext } from 'rolldown';
 import react from '@vitejs/plugin-react';
 
 const lib = (...names: string[]) => new RegExp(`[\\\\/]node_modules[\\\\/](?:${names.join('|')})[\\\\/]`);
@@ -26,6 +27,25 @@ function ionicReactPure(): Plugin {
   };
 }
 
+const inNodeModules = /[\\/]node_modules[\\/]/;
+
+/**
+ * Ionic's app element loads a few modules of its own as soon as it starts. Kept in one chunk with what only
+ * the workspace loads, they would fetch every control the workspace uses with the first page; so what those
+ * start-up imports reach through static imports is a chunk of its own, claimed before the lazy chunk.
+ */
+function startedByLibrary(id: string, ctx: ChunkingContext): string | null {
+  const seen = new Set<string>();
+  const reached = (m: string): boolean => {
+    if (seen.has(m)) return false;
+    seen.add(m);
+    const info = ctx.getModuleInfo(m);
+    if (!info) return false;
+    return info.dynamicImporters.some((i) => inNodeModules.test(i)) || info.importers.some(reached);
+  };
+  return reached(id) ? 'vendor-start' : null;
+}
+
 // The screen realm: built into dist/screen and served by the device host.
 export default defineConfig({
   plugins: [react(), ionicReactPure()],
@@ -49,6 +69,7 @@ export default defineConfig({
             { name: 'vendor-ionic', test: lib('@ionic', '@stencil', 'ionicons'), tags: ['$initial'], priority: 3 },
             { name: 'vendor-maplibre', test: lib('maplibre-gl', '@maplibre', '@mapbox'), priority: 3 },
             { name: 'vendor', test: lib('.+?'), tags: ['$initial'], priority: 2 },
+            { name: startedByLibrary, test: lib('.+?'), priority: 1.5 },
             { name: 'vendor-lazy', test: lib('.+?'), priority: 1 },
           ],
         },

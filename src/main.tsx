@@ -1,5 +1,4 @@
 import { createRoot } from 'react-dom/client';
-import { setupIonicReact } from '@ionic/react';
 import { installGlobalErrorHandler } from './utils/global_error';
 import { connectLink } from './link/screen/link';
 import { linkSettingsFile } from './link/screen/platform';
@@ -7,7 +6,7 @@ import { setSettingsFileOpener } from './core/business/settings';
 import { MyApp } from './ui/my_app';
 // Ionic's own rules first, so the screen's rules win where both style the same element.
 import '@ionic/core/css/core.css';
-import { IONIC_CONFIG } from './ui/base/ionic';
+import { setupIonic } from './ui/base/ionic';
 import { applyTokens } from './ui/base/tokens';
 import './assets/app.css';
 
@@ -26,7 +25,7 @@ async function main(): Promise<void> {
     throw e;
   }
   setSettingsFileOpener(linkSettingsFile);
-  setupIonicReact(IONIC_CONFIG);
+  setupIonic();
   createRoot(container, {
     // Errors the toolkit catches while building views are printed, nothing more.
     onCaughtError: (error, info) => console.error(error, info.componentStack),

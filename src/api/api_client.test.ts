@@ -372,7 +372,7 @@ describe('start-up wiring', () => {
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ remote_url: '/project/showMyProjectList' }),
     });
-    expect(await res.json()).toMatchObject({ errorCode: 0, data: [{ _id: '6620a4b2c9e77b0012ab3501' }] });
+    expect(await res.json()).toMatchObject({ errorCode: 0, data: [{ _id: '6620a4b2c9e77b0012ab3501' }, { _id: '6620a4b2c9e77b0012ab3502' }] });
   });
 
   it('signs in through the bridge without printing the token it answers with', async () => {

@@ -56,11 +56,11 @@ describe('LaunchPage', () => {
     expect(calls).toEqual(['folder', `init /data/morladata/ ${Config.HOST_URL}`, 'projects', 'location']);
   });
 
-  it('opens the workspace over itself when signed in, its countdown run out', async () => {
+  it('replaces itself with the workspace when signed in, its countdown run out', async () => {
     const t = await start(true);
-    await waitFor(() => expect(routeNames(t)).toEqual(['/', 'map']));
+    await waitFor(() => expect(routeNames(t)).toEqual(['map']));
     expect(await screen.findByTestId('project-map-page')).toBeTruthy();
-    expect(screen.getByText('跳过 0')).toBeTruthy();
+    expect(screen.queryByText(/跳过/)).toBeNull();
   });
 
   it('lets a skip tapped during start-up make the first tick navigate, without cutting start-up short', async () => {
@@ -74,8 +74,7 @@ describe('LaunchPage', () => {
     expect(vi.getTimerCount()).toBe(0);
     expect(routeNames(t)).toEqual(['/']);
     release();
-    await vi.waitFor(() => expect(routeNames(t)).toEqual(['/', 'map']));
-    expect(screen.getByText('跳过 3')).toBeTruthy();
+    await vi.waitFor(() => expect(routeNames(t)).toEqual(['map']));
   });
 
   it('stops with a toast when the storage permission is refused', async () => {

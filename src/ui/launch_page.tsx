@@ -35,7 +35,8 @@ export function LaunchPage() {
       clearInterval(s.timer);
       s.timer = undefined;
       const nav = getNavigator();
-      if (API.isLogon()) void nav.push(pageRoute(() => <ProjectMapPage />));
+      // In place of the spent launch screen: the back that leaves the workspace then leaves the application.
+      if (API.isLogon()) void nav.pushReplacement(pageRoute(() => <ProjectMapPage />));
       else void nav.pushReplacementNamed('/login');
     };
 

@@ -1,11 +1,11 @@
 import { useEffect, useRef } from 'react';
-import { IonApp } from '@ionic/react';
 import { APP } from '../application';
 import { hostPlatform } from '../link/screen/platform';
 import { PUSH_CLICK_CHANNEL, methodChannels, type MethodCall } from '../utils/method_channels';
 import { pageRoute } from '../utils/navigator';
 import { pushExtrasFromJson } from '../utils/push_client';
 import { AppFrame } from './base/app_frame';
+import { IonicApp } from './base/ionic';
 import { onGenerateRoute } from './routes';
 import { LaunchPage } from './launch_page';
 import { PushBanner } from './widget/push_banner';
@@ -41,9 +41,9 @@ export function MyApp() {
 
   // Ionic's controls and overlays need their app element; the pages stay on our own navigator.
   return (
-    <IonApp>
+    <IonicApp>
       <AppFrame home={pageRoute(() => <LaunchPage />, { name: '/' })} onGenerateRoute={onGenerateRoute} />
       <PushBanner />
-    </IonApp>
+    </IonicApp>
   );
 }

@@ -1,13 +1,7 @@
 import type { ReactNode } from 'react';
 import { pageRoute, type PageRoute, type RouteSettings } from '../utils/navigator';
 import { LoginPage } from './login_page';
-import { MyAppBar } from './widget/my_app_bar';
-import { PageScaffold } from './base/page_scaffold';
-
-// Pages whose own screens come later; each route already resolves so nothing that pushes it breaks.
-function PendingPage({ title }: { title: string }) {
-  return <PageScaffold appBar={new MyAppBar().initMyAppBar(title)} className="pending-page-body" />;
-}
+import { PendingPage } from './base/pending_page';
 
 /** The named routes, exactly these five. */
 export const routes: Readonly<Record<string, () => ReactNode>> = {

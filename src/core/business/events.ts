@@ -9,6 +9,8 @@ export enum LoadStep {
   end_load_info = 'end_load_info',
   begin_sync_data = 'begin_sync_data',
   end_sync_data = 'end_sync_data',
+  /** A load of the features has added all it read (one overtaken by another does not end so). */
+  end_load_features = 'end_load_features',
 }
 
 export class ProjectLoadEvent {

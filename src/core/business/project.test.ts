@@ -415,7 +415,7 @@ describe('switching and synchronising', () => {
     env.store.syncs[0]!.finish();
     await env.settle();
     expect(project.isSyncing).toBe(false);
-    expect(story()).toEqual(['begin_load_info', 'end_load_info', 'changed', 'begin_sync_data', 'end_sync_data']);
+    expect(story()).toEqual(['begin_load_info', 'end_load_info', 'changed', 'begin_sync_data', 'end_load_features', 'end_sync_data']);
   });
 
   it('only moves the camera for the project that is open, and does nothing without a position', async () => {
@@ -549,7 +549,7 @@ describe('switching and synchronising', () => {
     expect(error).toHaveBeenCalledWith('synchronisation failed:', expect.objectContaining({ message: 'offline' }));
     error.mockRestore();
     expect(project.isSyncing).toBe(false);
-    expect(story().slice(-2)).toEqual(['begin_sync_data', 'end_sync_data']);
+    expect(story().filter((s) => s.endsWith('sync_data'))).toEqual(['begin_sync_data', 'end_sync_data']);
   });
 
   it('loads the same project again after the workspace closed and opened again', async () => {

@@ -338,6 +338,7 @@ export class Project extends GIS {
         }
         if (group.parent !== this) this.add(group);
       }
+      eventBus.publish(new ProjectLoadEvent(LoadStep.end_load_features));
     } finally {
       if (this.runningLoad === run) this.runningLoad = null;
     }

@@ -92,6 +92,8 @@ export interface MapController {
   getVisibleRegion(): Promise<LatLngBounds>;
   toScreenLocation(latLng: LatLng): Promise<ScreenPoint>;
   toLatLng(point: ScreenPoint): Promise<LatLng>;
+  /** The ground length of one CSS pixel at `latitude` and the current zoom, in metres. */
+  getMetersPerPixelAtLatitude(latitude: number): Promise<number>;
   /** Sets the content insets with an animation, keeping `target` (when given) as the camera target. */
   updateContentInsets(insets: EdgeInsets, target?: LatLng | null): Promise<void>;
 

@@ -24,6 +24,16 @@ import type {
  * our own sources, layers and images, re-added after every style change; the base map with its offline
  * fallback; the camera, whose moves resolve when they end; taps and long presses; the device location.
  */
+/** The earth's equatorial circumference in metres, as the web mercator projection takes it. */
+const EARTH_CIRCUMFERENCE = 40_075_016.686;
+/** The world is this many CSS pixels wide at zoom 0 (MapLibre's tile size). */
+const WORLD_PIXELS = 512;
+
+/** Metres per CSS pixel at `latitude` and `zoom` in web mercator. */
+export function metersPerPixel(latitude: number, zoom: number): number {
+  return (EARTH_CIRCUMFERENCE * Math.cos((latitude * Math.PI) / 180)) / (WORLD_PIXELS * 2 ** zoom);
+}
+
 export class MaplibreMapController implements MapController {
   readonly onFeatureTapped: FeatureTapCallback[] = [];
   readonly onLineTapped: LineTapCallback[] = [];
@@ -168,6 +178,10 @@ export class MaplibreMapController implements MapController {
 
   async toLatLng(point: ScreenPoint): Promise<LatLng> {
     return this.camera.toLatLng(point);
+  }
+
+  async getMetersPerPixelAtLatitude(latitude: number): Promise<number> {
+    return metersPerPixel(latitude, this.camera.position.zoom);
   }
 
   // ---- device location ----

@@ -1,6 +1,5 @@
 import type { CSSProperties } from 'react';
-
-const PALETTE = ['#1abc9c', '#f1c40f', '#8e44ad', '#e74c3c', '#d35400', '#2c3e50', '#7f8c8d'] as const;
+import { avatarPalette as PALETTE, colors } from './tokens';
 
 /** The first character of each blank-separated word, at most two; a name without blanks gives its first. */
 export function initialsOf(name: string): string {
@@ -33,7 +32,7 @@ export function InitialsAvatar({ name, size = 40, radius = size / 2, fontSize = 
     flex: 'none',
     borderRadius: radius,
     background: avatarColor(text),
-    color: '#ffffff',
+    color: colors.onPrimary,
     fontSize,
     lineHeight: `${size}px`,
     textAlign: 'center',

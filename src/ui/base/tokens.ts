@@ -63,7 +63,38 @@ export const colors = {
   compassSheet: '#000000',
   compassMark: '#ffffff',
   compassMinorTick: 'rgba(255, 255, 255, 0.7)',
+  // ---- the workspace ----
+  /** Under every sheet of the workspace, and under its lifted header and footer. */
+  sheetShadow: 'rgba(0, 0, 0, 0.26)',
+  sheetTitle: '#14181b',
+  /** A panel's drag handle; the home sheet's is grey at half strength. */
+  dragHandle: 'rgba(0, 0, 0, 0.2)',
+  infoDragHandle: 'rgba(158, 158, 158, 0.5)',
+  /** The line under the layers sheet's header. */
+  headerLine: '#f5f5f5',
+  layersIcon: '#4185f3',
+  /** The map buttons' icons and texts, and the home sheet's footer icons: #375663 at alpha AA. */
+  mapControl: '#375663aa',
+  mapControlLine: '#cccccc',
+  /** The home sheet's boxes and the tool buttons. */
+  panelBox: '#eaedf1',
+  figure: '#375663',
+  figureCaption: 'rgba(0, 0, 0, 0.38)',
+  /** The project's description, the switcher button. */
+  infoGrey: '#a1a1a1',
+  sync: '#ff5722',
+  toolPressed: 'rgba(230, 81, 0, 0.2)',
+  switcherLine: '#aaaaaa',
+  emptyTitle: '#9da9c7',
+  emptySubtitle: '#abb8d6',
+  badge: '#f44336',
+  scaleText: '#000000',
+  scaleHalo: '#ffffff',
+  scaleBar: 'rgba(0, 0, 0, 0.87)',
 } as const;
+
+/** The initials avatar's seven colours, chosen by the initials' character codes. */
+export const avatarPalette = ['#1abc9c', '#f1c40f', '#8e44ad', '#e74c3c', '#d35400', '#2c3e50', '#7f8c8d'] as const;
 
 /** Text sizes in CSS pixels. */
 export const fontSizes = {
@@ -81,6 +112,9 @@ export const fontSizes = {
   measureTotal: 20,
   compassNumber: 15,
   compassLetter: 32,
+  sheetTitle: 20,
+  projectName: 18,
+  figure: 24,
 } as const;
 
 export const fontWeights = { medium: 500, bold: 600, heavy: 700, extraBold: 800 } as const;
@@ -110,6 +144,13 @@ export const radii = {
   /** The "新建" button of the option page. */
   pill: 18,
   colorDialog: 25,
+  /** The top corners of the workspace's sheets (square once a sheet fills the screen). */
+  panelSheet: 16,
+  dragHandle: 3,
+  /** The sync and switcher buttons of the home sheet. */
+  roundButton: 13,
+  mapBox: 20,
+  toolButton: 9,
 } as const;
 
 /** Sizes of the kit's own parts in CSS pixels. */
@@ -149,6 +190,12 @@ export const sizes = {
   measureCloseIcon: 16,
   /** The compass dialog's back arrow. */
   compassBack: 48,
+  /** Sheets are at most this wide, centred on wider screens. */
+  sheetMaxWidth: 500,
+  dragHandleWidth: 48,
+  dragHandleHeight: 6,
+  mapButton: 40,
+  roundButton: 26,
 } as const;
 
 /** Durations in milliseconds. */
@@ -168,6 +215,10 @@ export const motion = {
   compassSheet: 500,
   /** A dragged sheet going the rest of the way, or back. */
   sheetSettle: 250,
+  /** The moves of a workspace panel, of the home sheet and of the project switcher. */
+  panelSheet: 300,
+  infoSheet: 400,
+  switcherSheet: 500,
 } as const;
 
 /**

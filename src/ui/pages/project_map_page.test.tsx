@@ -48,7 +48,7 @@ let link: { close(): void } | undefined;
 
 /** Opens the workspace over an in-process link (as an iOS host, so no update check) and waits for its map view. */
 async function openWorkspace() {
-  link = await connectInProcess({ platformFolders: folders('ios'), bindDeviceToken: async () => [] });
+  link = await connectInProcess({ platformFolders: folders('ios'), bindDeviceToken: async () => [], httpGet: async () => 0 });
   const view = render(<ProjectMapPage />);
   // Loading the workspace's modules the first time takes a while under a busy test run.
   await screen.findByTestId('map-view', undefined, { timeout: 10_000 });
@@ -58,7 +58,7 @@ async function openWorkspace() {
 
 describe('ProjectMapPage', () => {
   it('opens the project map once its chunks have loaded, and lets the map host go when it closes', async () => {
-    const link = await connectInProcess({ platformFolders: folders('ios') });
+    const link = await connectInProcess({ platformFolders: folders('ios'), httpGet: async () => 0 });
     const { unmount } = render(<ProjectMapPage />);
     expect(screen.queryByTestId('project-map-page')).toBeNull();
     await screen.findByTestId('map-view', undefined, { timeout: 10_000 });
@@ -85,6 +85,7 @@ describe('the workspace\'s application services', () => {
         appInfo: async () => ({ version: '1.0.0', packageName: 'com.morla.survey' }),
         checkAppVersion: async (version) => (calls.push(['check', version]), {}),
         bindDeviceToken: async (...a) => (calls.push(['bind', ...a]), []),
+        httpGet: async () => 0,
       },
     });
     // The platform's answer has come back, and with it the wait for the update check has begun.
@@ -140,7 +141,7 @@ describe('the workspace\'s application services', () => {
     let read!: (text: string) => void;
     setSettingsFileOpener(() => ({ read: () => new Promise<string | null>((r) => (read = r)), write: async () => {} }));
     SettingsStore.closeAll();
-    link = await connectInProcess({ platformFolders: folders('ios'), bindDeviceToken: async () => [] });
+    link = await connectInProcess({ platformFolders: folders('ios'), bindDeviceToken: async () => [], httpGet: async () => 0 });
     const { unmount } = render(<ProjectMapPage />);
     await screen.findByTestId('map-view', undefined, { timeout: 10_000 });
     unmount();

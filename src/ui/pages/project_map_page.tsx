@@ -1,10 +1,111 @@
-import { useEffect, useMemo } from 'react';
+// The workspace: the current project's map, the map buttons at the right edge and one sheet over them.
+//
+// Where the other parts of the workspace plug in:
+// - A sheet for a panel name: its one line in `SHEETS` below (a kind, so a switch within a kind keeps the
+//   sheet's state, and a builder given the controller and the panel argument). Sheets still to come are the
+//   frame's `DefaultSheet`. A sheet is a `PanelBase` (src/ui/panels/panel_base.tsx) given only what it changes.
+// - The pages of the home sheet's "搜索", "消息" and "我的", the members box (`MemberLimitList`) and the page a
+//   tap on it opens (`MemberPage`): the exports of src/ui/pages/workspace_seams.tsx, titled pending pages
+//   until replaced there.
+// - The compass of the tools sheet's "罗盘": `showCompassDialog` in the same file.
+// - Any panel switches through `ProjectMapController.switchPanel`; `getContext()` gives the page's size.
+import { Fragment, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { IonIcon } from '@ionic/react';
+import { add, layers, locateOutline, remove, navigateOutline } from 'ionicons/icons';
 import { APP } from '../../application';
 import { PRJ, type Project } from '../../core/business/project';
 import '../../core/business/project_features';
 import { SettingValue, Settings } from '../../core/business/settings';
 import { hostPlatform } from '../../link/screen/platform';
 import { Util } from '../../utils/util';
+import { eventBus } from '../../utils/event_bus';
+import { MapZoomEvent } from '../../core/gis/map_events';
+import { InfoSheet } from '../panels/info_sheet';
+import { DefaultSheet } from '../panels/panel_base';
+import { FindSheet, SettingSheet, ToolsSheet } from '../panels/tools_sheet';
+import { PanelLayers } from '../panels/panel_layers';
+import { DrawlineSheet } from '../panels/panel_drawline';
+import { MeasAreaSheet } from '../panels/panel_meas_area';
+import { MeasDistanceSheet } from '../panels/panel_meas_distance';
+import { CustomLine } from '../../core/business/custom_line';
+import { PanelName, ProjectMapController, type PanelHost, type WorkspaceContext } from './project_map_controller';
+
+export { PanelName, ProjectMapController } from './project_map_controller';
+
+type SheetBuilder = (controller: ProjectMapController, panelData: unknown) => ReactNode;
+
+/**
+ * The sheet of each panel: its kind (a switch to a panel of the same kind keeps the shown sheet and its
+ * state) and its builder.
+ */
+const SHEETS: Record<PanelName, { kind: string; build: SheetBuilder }> = {
+  [PanelName.INFO]: { kind: 'InfoSheet', build: (c) => <InfoSheet controller={c} /> },
+  [PanelName.MARKER]: { kind: 'MarkerSheet', build: (c) => <DefaultSheet controller={c} /> },
+  [PanelName.TOOLS]: { kind: 'ToolsSheet', build: (c) => <ToolsSheet controller={c} /> },
+  [PanelName.TOOLS_DRAW_LINE]: {
+    kind: 'DrawlineSheet',
+    build: (c, line) => <DrawlineSheet controller={c} line={line instanceof CustomLine ? line : null} />,
+  },
+  [PanelName.TOOLS_MEASURE_DISTANCE]: { kind: 'MeasDistanceSheet', build: (c) => <MeasDistanceSheet controller={c} /> },
+  [PanelName.TOOLS_MEASURE_AREA]: { kind: 'MeasAreaSheet', build: (c) => <MeasAreaSheet controller={c} /> },
+  [PanelName.SETTINGS]: { kind: 'SettingSheet', build: (c) => <SettingSheet controller={c} /> },
+  [PanelName.FIND]: { kind: 'FindSheet', build: (c) => <FindSheet controller={c} /> },
+  [PanelName.FEATURE]: { kind: 'FeatureSheet', build: (c) => <DefaultSheet controller={c} /> },
+  [PanelName.FEATURE2]: { kind: 'FeatureSheet', build: (c) => <DefaultSheet controller={c} /> },
+  [PanelName.LAYERS]: { kind: 'PanelLayers', build: (c) => <PanelLayers controller={c} /> },
+};
+
+function makeContext(state: ProjectMapState): WorkspaceContext {
+  return {
+    get element() {
+      return state.element;
+    },
+    size() {
+      const el = state.element;
+      return el ? { width: el.clientWidth, height: el.clientHeight } : { width: window.innerWidth, height: window.innerHeight };
+    },
+  };
+}
+
+/** Which panel the workspace shows, and with what; every switch is one change of it. */
+export class ProjectMapState implements PanelHost {
+  readonly controller = new ProjectMapController();
+  panel: PanelName = PanelName.INFO;
+  panelData: unknown = null;
+  private version = 0;
+  private readonly listeners = new Set<() => void>();
+  /** The page's element once laid out. */
+  element: HTMLElement | null = null;
+
+  constructor() {
+    this.controller._addState(this);
+  }
+
+  readonly context: WorkspaceContext = makeContext(this);
+
+  switchPanel(name: PanelName | null | undefined, panelData?: unknown): void {
+    this.panel = name ?? PanelName.INFO;
+    this.panelData = name ? (panelData ?? null) : null;
+    this.version++;
+    for (const l of this.listeners) l();
+  }
+
+  /** The sheet of the current panel, keyed by its kind. */
+  createSheet(): ReactNode {
+    const { kind, build } = SHEETS[this.panel];
+    return <Fragment key={kind}>{build(this.controller, this.panelData)}</Fragment>;
+  }
+
+  /** @internal */
+  subscribe = (fn: () => void): (() => void) => {
+    this.listeners.add(fn);
+    return () => void this.listeners.delete(fn);
+  };
+
+  /** @internal */
+  snapshot = (): number => this.version;
+}
+
 
 /** The update check waits this long after the workspace opens, on Android only. */
 const UPDATE_CHECK_DELAY_MS = 400;
@@ -28,9 +129,43 @@ function openProject(project: Project): () => void {
   return () => void (open = false);
 }
 
-/** The workspace: the current project's map filling the screen. Its panels and map buttons come later. */
-export function ProjectMapPage() {
+/** The column at the right edge: layers, zoom, and the locates to the device and to the project. */
+function MapButtons({ state, project }: { state: ProjectMapState; project: Project }) {
+  return (
+    <div className="map-buttons">
+      <button type="button" className="map-round-button" aria-label="图层" onClick={() => state.switchPanel(PanelName.LAYERS)}>
+        <IonIcon icon={layers} aria-hidden="true" style={{ fontSize: 20 }} />
+      </button>
+      <div className="map-box">
+        <button type="button" className="map-box-button" aria-label="放大" onClick={() => eventBus.publish(new MapZoomEvent(true))}>
+          <IonIcon icon={add} aria-hidden="true" />
+        </button>
+        <div className="map-box-line" />
+        <button type="button" className="map-box-button" aria-label="缩小" onClick={() => eventBus.publish(new MapZoomEvent(false))}>
+          <IonIcon icon={remove} aria-hidden="true" />
+        </button>
+      </div>
+      <div className="map-box">
+        <button type="button" className="map-box-button" onClick={() => void project.locateToGPS()}>
+          <IonIcon icon={navigateOutline} aria-hidden="true" />
+          本地
+        </button>
+        <div className="map-box-line" />
+        <button type="button" className="map-box-button" onClick={() => void project.locateToProject()}>
+          <IonIcon icon={locateOutline} aria-hidden="true" />
+          项目
+        </button>
+      </div>
+    </div>
+  );
+}
+
+/** The workspace: the current project's map filling the screen, its map buttons and the current sheet. */
+export function ProjectMapPage({ state: given }: { /** A test's own state, to reach the controller. */ state?: ProjectMapState } = {}) {
   const project = PRJ();
+  const [own] = useState(() => new ProjectMapState());
+  const state = given ?? own;
+  useSyncExternalStore(state.subscribe, state.snapshot);
   const map = useMemo(() => project.createWidget(), [project]);
   useEffect(() => {
     const cancel = openProject(project);
@@ -42,8 +177,10 @@ export function ProjectMapPage() {
   }, [project]);
   useApplicationServices(project);
   return (
-    <div className="project-map-page" data-testid="project-map-page">
+    <div className="project-map-page" data-testid="project-map-page" data-panel={state.panel} ref={(el) => void (state.element = el)}>
       {map}
+      <MapButtons state={state} project={project} />
+      {state.createSheet()}
     </div>
   );
 }

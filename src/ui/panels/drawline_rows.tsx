@@ -56,7 +56,8 @@ export function DrawlineHeaderRows({ state }: { state: DrawlineState }) {
             labelStyle={LABEL_STYLE}
           />
           <div className="drawline-divider" />
-          <label className="drawline-row">
+          {/* The slider's drag is the slider's: it does not drag the sheet. */}
+          <label className="drawline-row" onPointerDown={(e) => e.stopPropagation()}>
             <span className="drawline-label">线条宽度</span>
             <IonRange
               className="drawline-width"

@@ -2,7 +2,9 @@
 import { IonIcon } from '@ionic/react';
 import { close } from 'ionicons/icons';
 import { useEffect, useReducer, useState } from 'react';
+import { PanelName, type ProjectMapController } from '../pages/project_map_controller';
 import { MEASURES, Measuring, type MeasureKind } from './measure';
+import { PanelBase } from './panel_base';
 
 /** The measurement of a sheet: started when the sheet opens, gone with it; the view follows its total. */
 export function useMeasuring(kind: MeasureKind): Measuring {
@@ -42,5 +44,22 @@ export function MeasureHeader({ measuring, onClose }: { measuring: Measuring; on
         <IonIcon icon={close} aria-hidden="true" />
       </button>
     </div>
+  );
+}
+
+/** A measuring sheet: its own header over the framework's sheet; hidden, by its close button or a drag, it goes back to the tools. */
+export function MeasureSheet({ controller, kind }: { controller: ProjectMapController; kind: MeasureKind }) {
+  const measuring = useMeasuring(kind);
+  return (
+    <PanelBase
+      controller={controller}
+      // Only names the sheet for screen readers: the header shows no title.
+      getTitle={() => (kind === 'distance' ? '测量距离' : '测量面积')}
+      createHeader={(s) => <MeasureHeader measuring={measuring} onClose={() => void s.sheet.hide()} />}
+      onHidden={async (s) => {
+        await s.sheet.hide();
+        void s.controller.switchPanel(PanelName.TOOLS);
+      }}
+    />
   );
 }

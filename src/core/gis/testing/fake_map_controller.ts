@@ -100,6 +100,12 @@ export class FakeMapController implements MapController {
     this.record('toLatLng', point);
     return new LatLng(-point.y / 100, point.x / 100);
   }
+  /** Answered for every latitude; tests set it. */
+  metersPerPixel = 1;
+  async getMetersPerPixelAtLatitude(latitude: number): Promise<number> {
+    this.record('getMetersPerPixelAtLatitude', latitude);
+    return this.metersPerPixel;
+  }
   async updateContentInsets(insets: EdgeInsets, target?: LatLng | null): Promise<void> {
     this.record('updateContentInsets', insets, target);
   }

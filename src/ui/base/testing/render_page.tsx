@@ -4,7 +4,6 @@
 import type { ReactElement } from 'react';
 import { act, render } from '@testing-library/react';
 import { onTestFinished } from 'vitest';
-import { setupIonicReact } from '@ionic/react';
 import { connectInProcess, host } from '../../../link/screen/link';
 import { getNavigator, pageRoute, type NavigatorState, type PageRoute, type RouteSettings } from '../../../utils/navigator';
 import { closeAllDialogs } from '../../../utils/modal_host';
@@ -12,7 +11,7 @@ import { Overlay } from '../../../utils/overlay';
 import { MemorySettingsFile, SETTINGS_FILE_NAME, SettingsStore, setSettingsFileOpener } from '../../../core/business/settings';
 import type { HostCalls, Mirror, ScreenEvents } from '../../../shared/link_protocol';
 import { AppFrame } from '../app_frame';
-import { IONIC_CONFIG } from '../ionic';
+import { IONIC_CONFIG, setupIonic } from '../ionic';
 
 export interface RenderPageOptions {
   /** The host's calls the page makes; the others are not answered. */
@@ -48,7 +47,7 @@ let ionicReady = false;
 
 export async function renderPage(page: ReactElement, options: RenderPageOptions = {}): Promise<PageTest> {
   if (!ionicReady) {
-    setupIonicReact({ ...IONIC_CONFIG, animated: false });
+    setupIonic({ ...IONIC_CONFIG, animated: false });
     ionicReady = true;
   }
   const settingsFile = new MemorySettingsFile(options.settings ?? null);
