@@ -205,9 +205,9 @@ describe('drawing lines', () => {
   });
 
   it('asks on the back after a change, and after "不保存" the map shows the line as stored', async () => {
-    // The centre line's second leg above the home sheet.
-    await run((f) => f.jumpTo(30.6516, 104.0652, 15));
-    const p = await run<{ x: number; y: number }>((f) => f.screenOf(30.65755, 104.0652));
+    // The centre line's last leg, away from the markers, above the home sheet.
+    await run((f) => f.jumpTo(30.6592, 104.0742, 15));
+    const p = await run<{ x: number; y: number }>((f) => f.screenOf(30.66285, 104.0742));
     await tapMap(p.x, p.y);
     const sheet = region('编辑线条');
     await sheet.waitFor();
