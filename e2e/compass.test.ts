@@ -2,7 +2,7 @@
 // fires, and closes by its back arrow, by the system back and by a drag down.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { browserBack, screenshot } from './harness';
+import { browserBack, screenshot, touchDrag } from './harness';
 import { startFixtureHarness, type FixtureHarness } from './map_harness';
 import { inFixture } from './fixture_page';
 
@@ -34,18 +34,6 @@ async function letterPatches(page: Page): Promise<string[]> {
   return Promise.all([0, 90, 180, 270].map((towards) => inFixture<string>(page, (f, a) => f.patch(a.d, a.t), { d: side / 2 - 100, t: towards })));
 }
 
-/** A finger drag on the touch screen, in steps. */
-async function drag(page: Page, from: { x: number; y: number }, to: { x: number; y: number }) {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] });
-  for (let i = 1; i <= 10; i++) {
-    const p = { x: from.x + ((to.x - from.x) * i) / 10, y: from.y + ((to.y - from.y) * i) / 10 };
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [p] });
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
-}
-
 describe('the compass', () => {
   it('shows north up before any event, and turns the dial against the device: heading 90 puts "E" on top', async () => {
     const page = await openCompass();
@@ -73,7 +61,7 @@ describe('the compass', () => {
     ['its back arrow', (page: Page) => page.getByRole('button', { name: '返回' }).tap()],
     ['its close icon', (page: Page) => page.getByRole('button', { name: '关闭' }).tap()],
     ['the system back', (page: Page) => browserBack(page)],
-    ['a drag down', (page: Page) => drag(page, { x: 195, y: 300 }, { x: 195, y: 760 })],
+    ['a drag down', (page: Page) => touchDrag(page, { x: 195, y: 300 }, { x: 195, y: 760 })],
   ])('closes by %s, leaving the page as it was', async (_name, close) => {
     const page = await openCompass();
     await close(page);
@@ -84,7 +72,7 @@ describe('the compass', () => {
 
   it('stays open after a short drag', async () => {
     const page = await openCompass();
-    await drag(page, { x: 195, y: 300 }, { x: 195, y: 340 });
+    await touchDrag(page, { x: 195, y: 300 }, { x: 195, y: 340 });
     await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
     expect(await page.getByRole('dialog', { name: '罗盘' }).count()).toBe(1);
     expect(await page.getByTestId('compass-sheet').evaluate((el) => getComputedStyle(el).transform)).toBe('none');

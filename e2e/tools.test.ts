@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { DevServer } from '../dev-server/server';
 import { computeArea, computeLength } from '../src/core/gis/spherical';
 import { LatLng } from '../src/utils/lat_lng';
-import { launchChromium, screenshot, startStandInServer } from './harness';
+import { launchChromium, screenshot, startStandInServer, touchDrag } from './harness';
 import { buildWorkspaceScreen, openSignedIn, type SignedIn } from './workspace_harness';
 import { inFixture } from './fixture_page';
 
@@ -36,6 +36,15 @@ async function openTools() {
   await region('项目信息').getByRole('button', { name: '工具' }).tap();
   await region('工具').waitFor();
   await settled();
+}
+
+/** The colour row's chooser, a colour tapped and "OK". */
+async function chooseColour(sheet: ReturnType<typeof region>, colour: string) {
+  await sheet.getByRole('button', { name: '线条颜色' }).tap();
+  const colours = page.getByRole('dialog', { name: 'Choose Color' });
+  await colours.getByRole('button', { name: colour }).tap();
+  await colours.getByRole('button', { name: 'OK' }).tap();
+  await colours.waitFor({ state: 'detached' });
 }
 
 /** The text a sheet shows for the vertices of its line with the unit setting "m", computed here. */
@@ -150,14 +159,10 @@ describe('drawing lines', () => {
       await tapMap(x, y);
     await expect.poll(() => done.isDisabled()).toBe(false);
 
-    await sheet.locator('.form-item[data-field="color"] .form-item-trailing').tap();
-    const colours = page.getByRole('dialog', { name: 'Choose Color' });
-    await colours.getByRole('button', { name: '#4caf50' }).tap();
-    await colours.getByRole('button', { name: 'OK' }).tap();
-    await colours.waitFor({ state: 'detached' });
+    await chooseColour(sheet, '#4caf50');
     // The width slider dragged to its right end.
     const knob = await sheet.locator('.drawline-width').boundingBox();
-    await dragTouch(page, { x: knob!.x + knob!.width * 0.45, y: knob!.y + knob!.height / 2 }, { x: knob!.x + knob!.width + 40, y: knob!.y + knob!.height / 2 });
+    await touchDrag(page, { x: knob!.x + knob!.width * 0.45, y: knob!.y + knob!.height / 2 }, { x: knob!.x + knob!.width + 40, y: knob!.y + knob!.height / 2 });
     await expect.poll(() => sheetLines().then((l) => l[0]?.width)).toBe(10);
     await screenshot(page, 'tools-draw');
     // The slider moved the slider only.
@@ -213,11 +218,7 @@ describe('drawing lines', () => {
     await sheet.waitFor();
     await settled();
     expect(await sheet.getByRole('switch', { name: '自动闭合' }).isChecked()).toBe(false);
-    await sheet.locator('.form-item[data-field="color"] .form-item-trailing').tap();
-    const colours = page.getByRole('dialog', { name: 'Choose Color' });
-    await colours.getByRole('button', { name: '#4caf50' }).tap();
-    await colours.getByRole('button', { name: 'OK' }).tap();
-    await colours.waitFor({ state: 'detached' });
+    await chooseColour(sheet, '#4caf50');
     await expect.poll(() => sheetLines().then((l) => l[0]?.color)).toBe('#4caf50');
 
     await sheet.getByRole('button', { name: '返回' }).tap();
@@ -248,19 +249,3 @@ describe('the compass from the tools sheet', () => {
     expect(await region('工具').isVisible()).toBe(true);
   });
 });
-
-/** A finger drag on the touch screen, in steps. */
-async function dragTouch(p: Page, from: { x: number; y: number }, to: { x: number; y: number }) {
-  const cdp = await p.context().newCDPSession(p);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] });
-  for (let i = 1; i <= 10; i++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: from.x + ((to.x - from.x) * i) / 10, y: from.y + ((to.y - from.y) * i) / 10 }] });
-  }
-  // Held still before letting go: a finger that leaves moving flings, and the next tap would only stop the fling.
-  for (let i = 0; i < 3; i++) {
-    await p.waitForTimeout(50);
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [to] });
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
-}
