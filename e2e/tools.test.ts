@@ -74,7 +74,7 @@ afterAll(async () => {
 });
 
 describe('measuring', () => {
-  it('a distance: three taps, the total, a tap on a handle removes its point, "重新测量", back to the tools with nothing left', async () => {
+  it('a distance: three taps, the total, a tap on a handle removes its point, "重新测量", a point on a marker, back to the tools with nothing left', async () => {
     await openTools();
     await region('工具').getByRole('button', { name: '测量距离' }).tap();
     const sheet = region('测量距离');
@@ -101,7 +101,15 @@ describe('measuring', () => {
     await sheet.getByText('以测量距离').waitFor();
     await expect.poll(() => sheetLines().then((l) => l[0]?.vertices.length)).toBe(0);
 
-    await tapMap(120, 200);
+    // A tap on a survey point is a point there: the point is not selected.
+    await run((f) => f.jumpTo(30.6535, 104.0613, 16));
+    const marker = await run<{ x: number; y: number }>((f) => f.screenOf(30.656, 104.0613));
+    expect(await run((f, p) => f.featuresAt(p.x, p.y, 'survey_symbolLayer'), { x: marker.x, y: marker.y - 8 })).toBe(1);
+    await tapMap(marker.x, marker.y - 8);
+    await expect.poll(() => sheetLines().then((l) => l[0]?.vertices.length)).toBe(1);
+    expect(await sheet.isVisible()).toBe(true);
+    await run((f) => f.jumpTo(30.7, 104.1, 14));
+
     await sheet.getByRole('button', { name: '关闭' }).tap();
     await region('工具').waitFor();
     await sheet.waitFor({ state: 'detached' });
