@@ -1,13 +1,22 @@
-// Load check of the loopback bridge: cached tiles on the tile port and "/common/query_node_data" on the
-// bridge port, each beside a minimal Node server that answers the same bytes from memory. Loopback only,
-// bounded in time and in requests. Run: npm run bench:bridge [-- --seconds 3 --connections 64]
-import { mkdtemp, rm } from 'node:fs/promises';
+// Load check of the loopback bridge: cached tiles on the tile port, beside eight processes that answer the
+// same bytes from memory as the eight tile-cache processes do from their files, and
+// "/common/query_node_data" on the bridge port against a real store of RECORDS survey points, beside one
+// minimal Node server that answers the same reply from memory. Loopback only, bounded in time and in
+// requests. Run: npm run bench:bridge [-- --seconds 3 --connections 64]   (RECORDS=20000 for a quicker run)
+import cluster from 'node:cluster';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
+import { DB } from '../src/api/db';
+import { HttpClient } from '../src/api/http_client';
 import { bridgeRoutes, LocalServer, type BridgeBackend } from '../src/api/local_server';
+import { encodeLine } from '../src/api/store_file';
+import { FileManager } from '../src/api/file_manager';
+import { SCHEMA_RECORD_ID } from '../dev-server/sync_store';
+import { Timestamp } from '../src/shared/timestamp';
 import { STAND_IN_MODULE, STAND_IN_V4 } from '../src/api/test_fixtures/stand_in_network';
 
 function option(name: string, fallback: number): number {
@@ -21,6 +30,9 @@ const SECONDS = option('seconds', 3);
 const CONNECTIONS = option('connections', 64);
 const MAX_REQUESTS = option('max-requests', 2_000_000);
 const CLIENT_THREADS = 4;
+const RECORDS = Number(process.env.RECORDS ?? 100_000);
+const PROJECTS = 200;
+const TILE_PROCESSES = 8;
 
 // A keep-alive client over raw sockets, in worker threads so that it does not share a thread with the
 // server it measures. Each reply must be a 200 with the expected body length.
@@ -76,6 +88,16 @@ const server = http.createServer((req, res) => {
 });
 server.listen(0, '127.0.0.1', () => parentPort.postMessage(server.address().port));
 parentPort.on('message', () => server.close(() => process.exit(0)));
+`;
+
+// The tile floor: processes of the cluster sharing one port, as the tile cache's, the bytes from memory.
+const CLUSTER_FLOOR = `
+const http = require('node:http');
+const body = Buffer.from(process.env.FLOOR_BODY, 'base64');
+http.createServer((req, res) => {
+  req.resume();
+  req.on('end', () => { res.setHeader('Content-Length', body.length); res.end(body); });
+}).listen(0, '127.0.0.1');
 `;
 
 interface Result {
@@ -138,6 +160,47 @@ async function floorServer(body: Buffer): Promise<{ port: number; stop: () => Pr
   };
 }
 
+async function clusterFloor(root: string, body: Buffer): Promise<{ port: number; stop: () => Promise<void> }> {
+  const script = join(root, 'tile-floor.cjs');
+  await writeFile(script, CLUSTER_FLOOR);
+  cluster.setupPrimary({ exec: script, execArgv: [], args: [] });
+  const workers = Array.from({ length: TILE_PROCESSES }, () => cluster.fork({ FLOOR_BODY: body.toString('base64') }));
+  const ports = await Promise.all(workers.map((w) => new Promise<number>((resolve) => w.once('listening', (a: AddressInfo) => resolve(a.port)))));
+  return {
+    port: ports[0],
+    stop: () => Promise.all(workers.map((w) => new Promise<void>((resolve) => (w.once('exit', () => resolve()), w.kill())))).then(() => undefined),
+  };
+}
+
+/** A data folder whose store holds the schema and RECORDS survey points over PROJECTS projects. */
+async function realStore(root: string): Promise<DB> {
+  const schema = JSON.parse(await readFile(new URL('../dev-server/seed/schema.json', import.meta.url), 'utf8')) as unknown;
+  const time = Timestamp.fromMillis(Date.UTC(2024, 4, 1));
+  const lines = ['{"version":1,"morla_store":1}', encodeLine('base-schema', SCHEMA_RECORD_ID, { _id: SCHEMA_RECORD_ID, schema, createdAt: time, updatedAt: time })];
+  for (let i = 0; i < RECORDS; i++) {
+    const id = `65a1b2c3d4e5f6a7${i.toString(16).padStart(8, '0')}`;
+    lines.push(
+      encodeLine('survey', id, {
+        _id: id,
+        project_id: projectOf(i),
+        name: `调查点 ${i + 1}`,
+        lithology: '砂岩，中风化',
+        wgs_lngLat: { lng: 116.39 + (i % 1000) / 1000, lat: 39.9 + (i % 1000) / 1000 },
+        createdAt: Timestamp.fromMillis(Date.UTC(2024, 4, 1) + i * 1000),
+        updatedAt: Timestamp.fromMillis(Date.UTC(2024, 4, 1) + i * 1000),
+        __syncFlag: 'mod',
+      }),
+    );
+  }
+  await mkdir(join(root, 'db'), { recursive: true });
+  await writeFile(join(root, 'db', 'morla.db'), `${lines.join('\n')}\n`);
+  const db = new DB();
+  await db.init(root, new HttpClient());
+  return db;
+}
+
+const projectOf = (i: number): string => `65a1b2c3d4e5f6a7b8c9${String(i % PROJECTS).padStart(4, '0')}`;
+
 function fetchBytes(port: number, method: string, path: string, body?: string): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const req = http.request(
@@ -166,19 +229,10 @@ async function main(): Promise<void> {
   await new Promise<void>((resolve) => source.listen(0, '127.0.0.1', () => resolve()));
   const sourcePort = (source.address() as AddressInfo).port;
 
-  const records = Array.from({ length: 20 }, (_, i) => ({
-    _id: `65a1b2c3d4e5f6a7b8c9d0${String(i).padStart(2, '0')}`,
-    project_id: '65a1b2c3d4e5f6a7b8c9d0ff',
-    name: `调查点 ${i + 1}`,
-    lithology: '砂岩，中风化',
-    wgs_lngLat: { lng: 116.39 + i / 1000, lat: 39.9 + i / 1000 },
-    createdAt: '2024-05-01 08:00:00.000',
-    updatedAt: '2024-05-01 08:00:00.000',
-    __syncFlag: 'mod',
-  }));
+  const db = await realStore(root);
   const backend: BridgeBackend = {
     createNodeData: async () => 'id',
-    queryNodeData: async () => records.map((r) => ({ ...r })),
+    queryNodeData: (path, cond, sort) => db.queryNodeData(path, cond, sort ?? null),
     updateNodeData: async () => ({ coll_id: null }),
     deleteNodeData: async () => undefined,
     rawSchema: () => ({}),
@@ -204,7 +258,7 @@ async function main(): Promise<void> {
     const cached = await fetchBytes(ports.tile, 'GET', tilePath);
     if (!cached.equals(tile)) throw new Error('the tile did not come through the cache');
 
-    const queryBody = JSON.stringify({ node_path: '/root/project/survey', cond: { project_id: records[0].project_id }, sort: { updatedAt: false } });
+    const queryBody = JSON.stringify({ node_path: '/root/project/survey', cond: { project_id: projectOf(7) }, sort: { updatedAt: false } });
     const queryReply = await fetchBytes(ports.http, 'POST', '/common/query_node_data', queryBody);
 
     const tileRequest = (port: number) => `GET ${tilePath} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n\r\n`;
@@ -212,8 +266,11 @@ async function main(): Promise<void> {
       `POST /common/query_node_data HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nContent-Type: application/json\r\n` +
       `Content-Length: ${Buffer.byteLength(queryBody)}\r\n\r\n${Buffer.from(queryBody).toString('latin1')}`;
 
+    const answered = JSON.parse(queryReply.toString('utf8')) as { data: unknown[] };
+    if (answered.data.length !== RECORDS / PROJECTS) throw new Error(`the query gave ${answered.data.length} records`);
     console.log(`${CONNECTIONS} connections, ${SECONDS} s per run, at most ${MAX_REQUESTS} requests; loopback only`);
-    const tileFloor = await floorServer(tile);
+    console.log(`query: one project's ${answered.data.length} records from a store of ${RECORDS}, ${queryReply.length} B`);
+    const tileFloor = await clusterFloor(root, tile);
     const tileFloorResult = await measure(tileFloor.port, tileRequest(tileFloor.port), tile.length);
     await tileFloor.stop();
     const tileResult = await measure(ports.tile, tileRequest(ports.tile), tile.length);
@@ -223,19 +280,21 @@ async function main(): Promise<void> {
     await queryFloor.stop();
     const queryResult = await measure(ports.http, queryRequest(ports.http), queryReply.length);
 
-    console.log(row('floor: 20 KB from memory', tileFloorResult));
+    console.log(row('floor: 20 KB from memory, 8 procs', tileFloorResult));
     console.log(row('tile cache, 8 workers, cached tile', tileResult));
     console.log(row(`floor: ${queryReply.length} B JSON from memory`, queryFloorResult));
     console.log(row('bridge /common/query_node_data', queryResult));
     const tileRatio = tileResult.rps / tileFloorResult.rps;
     const queryRatio = queryResult.rps / queryFloorResult.rps;
-    console.log(`ratio tile cache / floor:  ${tileRatio.toFixed(2)} (target >= 0.5)`);
+    console.log(`ratio tile cache / floor:  ${tileRatio.toFixed(2)} (target >= 0.6)`);
     console.log(`ratio bridge query / floor: ${queryRatio.toFixed(2)}`);
     const failed = tileResult.failed + queryResult.failed + tileFloorResult.failed + queryFloorResult.failed;
     console.log(`failed requests: ${failed}`);
-    if (tileRatio < 0.5 || failed > 0) process.exitCode = 1;
+    if (tileRatio < 0.6 || failed > 0) process.exitCode = 1;
   } finally {
     await server.stop();
+    await db.db?.close();
+    await FileManager.closeForTests();
     source.close();
     await rm(root, { recursive: true, force: true });
   }

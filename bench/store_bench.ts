@@ -1,5 +1,8 @@
 // Store benchmark: 100,000 survey-point records, our store beside @seald-io/nedb doing the same work.
-// Each side runs in a process of its own so that its peak memory is its own. Then a store file of more than
+// Each side runs in a process of its own so that its peak memory is its own. Then the store as the
+// application runs it, with the store worker's connection open beside the interface loop's: updates past
+// the rewrite threshold and the start, each against one connection alone; a project's records found
+// through the index against the same query on a field without one. Last, a store file of more than
 // 600 MiB, past the longest string the runtime makes, is written and opened.
 //   npm run bench:store            (RECORDS=20000 BIG_MIB=0 npm run bench:store for a quicker run)
 import { spawnSync } from 'node:child_process';
@@ -14,6 +17,10 @@ const WRITES = 10_000;
 /** Size of the big store file; 0 leaves it out. */
 const BIG_MIB = Number(process.env.BIG_MIB ?? 640);
 const SELF = fileURLToPath(import.meta.url);
+/** Records and updates of the two-connection run. */
+const TWO_RECORDS = 10_000;
+const TWO_UPDATES = 30_000;
+const PROJECTS = 200;
 
 type Figures = Record<string, number>;
 
@@ -149,6 +156,91 @@ async function runNedb(dir: string): Promise<Figures> {
   return figures;
 }
 
+/** A store file of `count` survey points, each under `project(i)` in "project_id" and in "batch", which no index covers. */
+async function writeStore(path: string, count: number, project: (i: number) => string): Promise<void> {
+  const { encodeLine } = await import('../src/api/store_file');
+  const { Timestamp } = await import('../src/shared/timestamp');
+  const lines = ['{"version":1,"morla_store":1}'];
+  for (let i = 0; i < count; i++) {
+    const r = surveyPoint(i, hexId);
+    r.project_id = project(i);
+    r.batch = project(i);
+    r.createdAt = Timestamp.fromMillis(baseMillis(i));
+    r.updatedAt = Timestamp.fromMillis(baseMillis(i) + 5000);
+    lines.push(encodeLine('survey', r._id as string, r));
+  }
+  mkdirSync(join(path, '..'), { recursive: true });
+  writeFileSync(path, `${lines.join('\n')}\n`);
+}
+
+const projectOf = (i: number): string => `60b5e000abcdef0123${String(i % PROJECTS).padStart(6, '0')}`;
+
+/** Opens the interface loop's store and, with `connections` 2, the store worker's beside it, as the worker does. */
+async function openConnections(root: string, connections: number): Promise<{ main: import('../src/api/db').DB; close: () => Promise<void> }> {
+  const { DB } = await import('../src/api/db');
+  const { HttpClient } = await import('../src/api/http_client');
+  const { WORKER_STORES } = await import('../src/api/db_isolate');
+  const main = new DB();
+  await main.init(root, new HttpClient());
+  const worker = connections === 2 ? new DB() : null;
+  await worker?.init(root, new HttpClient(), { stores: WORKER_STORES });
+  return { main, close: async () => void (await Promise.all([main.db!.close(), worker?.db?.close()])) };
+}
+
+async function runUpdates(dir: string, connections: number): Promise<Figures> {
+  const path = join(dir, 'db', 'morla.db');
+  await writeStore(path, TWO_RECORDS, projectOf);
+  const { main, close } = await openConnections(dir, connections);
+  const figures: Figures = {};
+  const each: number[] = [];
+  await time(figures, 'updates', async () => {
+    for (let i = 0; i < TWO_UPDATES; i++) {
+      const start = performance.now();
+      await main.update('survey', { _id: hexId((i * 7919) % TWO_RECORDS) }, { name: `调查点 ${i} 已复核`, photo_count: i });
+      each.push(performance.now() - start);
+    }
+  });
+  each.sort((a, b) => a - b);
+  figures.p99 = each[Math.floor(each.length * 0.99)];
+  figures.fileMB = statSync(path).size / 1e6;
+  figures.obsoleteShare = main.db!.obsolete / main.db!.lines;
+  await close();
+  return figures;
+}
+
+async function runStart(dir: string, connections: number): Promise<Figures> {
+  const figures: Figures = {};
+  const { close } = await time(figures, 'start', () => openConnections(dir, connections));
+  figures.peakMB = process.resourceUsage().maxRSS / 1024;
+  await close();
+  return figures;
+}
+
+async function runIndex(dir: string): Promise<Figures> {
+  const path = join(dir, 'db', 'morla.db');
+  await writeStore(path, RECORDS, projectOf);
+  const { main, close } = await openConnections(dir, 1);
+  const figures: Figures = {};
+  const project = projectOf(7);
+  const want = RECORDS / PROJECTS;
+  const first = await time(figures, 'firstIndexed', () => main.find('survey', { project_id: project }));
+  if (first.length !== want) throw new Error(`index: ${first.length} records, not ${want}`);
+  const median = async (query: Record<string, unknown>): Promise<number> => {
+    const runs: number[] = [];
+    for (let i = 0; i < 21; i++) {
+      const start = performance.now();
+      const found = await main.find('survey', query);
+      runs.push(performance.now() - start);
+      if (found.length !== want) throw new Error(`index: ${found.length} records, not ${want}`);
+    }
+    return runs.sort((a, b) => a - b)[10];
+  };
+  figures.indexed = await median({ project_id: project });
+  figures.scanned = await median({ batch: project });
+  await close();
+  return figures;
+}
+
 /** Survey points, written a batch at a time, until the file holds `BIG_MIB`. */
 async function prepareBig(dir: string): Promise<void> {
   const { encodeLine } = await import('../src/api/store_file');
@@ -195,6 +287,54 @@ function child(mode: string, dir: string): Figures {
   return JSON.parse(run.stdout.trim().split('\n').pop() ?? '{}');
 }
 
+/** The store as the application runs it: the store worker's connection open beside the interface loop's. */
+function twoConnections(): void {
+  const fresh = (): string => {
+    const dir = mkdtempSync(join(tmpdir(), 'store-bench-two-'));
+    mkdirSync(join(dir, 'db'));
+    return dir;
+  };
+  const dirs: string[] = [];
+  try {
+    const run = (mode: string): Figures => {
+      const dir = fresh();
+      dirs.push(dir);
+      return child(mode, dir);
+    };
+    console.log(`\nas the application runs: the store worker's connection beside the interface loop's`);
+    const one = run('updates-1');
+    const two = run('updates-2');
+    const ratio = (a: number, b: number): string => (a / b).toFixed(2);
+    console.log(`${TWO_UPDATES} updates by _id of ${TWO_RECORDS} records:`);
+    for (const [label, f] of [['one connection', one], ['two connections', two]] as const) {
+      console.log(
+        `  ${label.padEnd(16)} ${f.updates.toFixed(0).padStart(6)} ms  p99 ${f.p99.toFixed(2)} ms/update  file ${f.fileMB.toFixed(1)} MB, ` +
+          `superseded ${(f.obsoleteShare * 100).toFixed(0)}% of its lines`,
+      );
+    }
+    console.log(`  two / one: ${ratio(two.updates, one.updates)} (target <= 1.2, the file compacted by the end)`);
+
+    // The start: the same file of RECORDS records opened by one connection, then by both.
+    const startDir = fresh();
+    dirs.push(startDir);
+    child('index', startDir);
+    const startOne = child('start-1', startDir);
+    const startTwo = child('start-2', startDir);
+    console.log(`start on ${RECORDS} records:`);
+    console.log(`  one connection   ${startOne.start.toFixed(0).padStart(6)} ms  peak memory (max RSS) ${startOne.peakMB.toFixed(0)} MB`);
+    console.log(`  two connections  ${startTwo.start.toFixed(0).padStart(6)} ms  peak memory (max RSS) ${startTwo.peakMB.toFixed(0)} MB`);
+    console.log(`  two / one: time ${ratio(startTwo.start, startOne.start)}, memory ${ratio(startTwo.peakMB, startOne.peakMB)} (target <= 1.3 each)`);
+
+    const index = run('index');
+    console.log(`one project's ${RECORDS / PROJECTS} records of ${RECORDS} over ${PROJECTS} projects, median of 21 queries:`);
+    console.log(`  by "project_id" (indexed)   ${index.indexed.toFixed(2).padStart(7)} ms   (first query, which builds the index: ${index.firstIndexed.toFixed(1)} ms)`);
+    console.log(`  by "batch" (no index, scan) ${index.scanned.toFixed(2).padStart(7)} ms`);
+    console.log(`  indexed / scan: ${ratio(index.indexed, index.scanned)} (target <= 0.1)`);
+  } finally {
+    for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 async function main(): Promise<void> {
   const [mode, dir] = process.argv.slice(2);
   if (mode) {
@@ -202,6 +342,11 @@ async function main(): Promise<void> {
       prepare: async () => (await prepare(dir), {}),
       ours: () => runOurs(dir),
       nedb: () => runNedb(dir),
+      'updates-1': () => runUpdates(dir, 1),
+      'updates-2': () => runUpdates(dir, 2),
+      'start-1': () => runStart(dir, 1),
+      'start-2': () => runStart(dir, 2),
+      index: () => runIndex(dir),
       'prepare-big': async () => (await prepareBig(dir), {}),
       'open-big': () => openBig(dir),
     };
@@ -234,9 +379,11 @@ async function main(): Promise<void> {
       );
     }
     console.log(`open / JSON.parse of the same lines (${ours.json.toFixed(1)} ms): ${(ours.open / ours.json).toFixed(2)}`);
+    console.log('targets: open <= 0.26, inserts and updates <= 0.13, query <= 0.5, sort <= 0.55, compaction <= 0.58 of nedb');
   } finally {
     rmSync(root, { recursive: true, force: true });
   }
+  twoConnections();
   if (BIG_MIB > 0) {
     const big = mkdtempSync(join(tmpdir(), 'store-bench-big-'));
     try {

@@ -1,37 +1,18 @@
 // The workspace on a fresh host: the project open last is opened, synchronised into the empty store and
 // drawn, every kind of its features read back from the map.
-import { rm } from 'node:fs/promises';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DevServer } from '../dev-server/server';
-import { launchChromium, screenshot, startStandInServer } from './harness';
-import { buildWorkspaceScreen, openSignedIn, type SignedIn } from './workspace_harness';
+import { describe, expect, it } from 'vitest';
+import { screenshot } from './harness';
+import { workspaceSuite } from './workspace_harness';
 import { inFixture } from './fixture_page';
 
 const SEEDED = '6620a4b2c9e77b0012ab3501';
 const CAD = '66a10e000000000000000005';
 const STAKES = '66a109000000000000000001';
 
-let server: DevServer;
-let screenDir: string;
-let browser: Browser;
-let phone: SignedIn;
-let page: Page;
+const suite = workspaceSuite({ last_project: SEEDED });
 
-const run = <T>(fn: Parameters<typeof inFixture<T>>[1], arg?: unknown): Promise<T> => inFixture(page, fn, arg);
+const run = <T>(fn: Parameters<typeof inFixture<T>>[1], arg?: unknown): Promise<T> => inFixture(suite.page, fn, arg);
 const shown = (layer: string, property: string) => run((f, a) => f.shown(a.layer, a.property), { layer, property });
-
-beforeAll(async () => {
-  [server, screenDir, browser] = await Promise.all([startStandInServer(), buildWorkspaceScreen(), launchChromium(['--enable-unsafe-swiftshader'])]);
-  phone = await openSignedIn(browser, server, screenDir, { last_project: SEEDED });
-  page = phone.page;
-}, 240_000);
-afterAll(async () => {
-  await phone?.close();
-  await browser?.close();
-  await server?.stop();
-  if (screenDir) await rm(screenDir, { recursive: true, force: true });
-});
 
 describe('the workspace with a last project', () => {
   it('opens it, fills the empty store from the server and draws every kind of its features', async () => {
@@ -42,7 +23,7 @@ describe('the workspace with a last project', () => {
       name: '青石岭隧道工程地质勘察',
       totalDrillDepth: 78.5,
     });
-    await screenshot(page, 'workspace_last_project');
+    await screenshot(suite.page, 'workspace_last_project');
     // The whole project in view, as the field-features test looks at it.
     await run((f) => f.jumpTo(30.6587, 104.0662, 14.3));
     const drawn = async () => ({
@@ -51,7 +32,7 @@ describe('the workspace with a last project', () => {
       labels: await shown(`${STAKES}_symbolLayer`, 'label'),
     });
     await expect.poll(drawn, { timeout: 30_000 }).toMatchObject({ cad: true, stakes: true, labels: expect.arrayContaining(['12000']) });
-    await screenshot(page, 'workspace_last_project_drawn');
+    await screenshot(suite.page, 'workspace_last_project_drawn');
     expect(await shown('survey_symbolLayer', 'textField')).toEqual(['D01', 'D02', 'D03', 'D04']);
     expect(await shown('drill_symbolLayer', 'textField')).toEqual(['ZK1', 'ZK2', 'ZK3']);
     expect(await shown('jlc_symbolLayer', 'iconImage')).toEqual(['层_#97D851_30.0', '节_#97D851_30.0']);
@@ -63,6 +44,6 @@ describe('the workspace with a last project', () => {
     // Drawings below the markers.
     expect(layers.indexOf(`${CAD}_line`)).toBeLessThan(layers.indexOf('survey_symbolLayer'));
     expect(layers.indexOf(`${STAKES}_lineLayer`)).toBeLessThan(layers.indexOf('survey_symbolLayer'));
-    expect(phone.logs.filter((l) => l.startsWith('pageerror') || l.startsWith('error'))).toEqual([]);
+    expect(suite.phone.logs.filter((l) => l.startsWith('pageerror') || l.startsWith('error'))).toEqual([]);
   });
 });

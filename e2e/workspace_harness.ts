@@ -1,12 +1,13 @@
 // The application with the workspace fixture as its page (built with the application's own settings),
 // served by a fresh device host against a stand-in server, and a phone signed in to it.
-import { mkdtemp, mkdir, rename, writeFile } from 'node:fs/promises';
+import { mkdtemp, mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
-import type { DevServer } from '../dev-server/server';
-import { newPhone, ROOT, startHostProcess, type HostProcess } from './harness';
+import { afterAll, beforeAll } from 'vitest';
+import type { DevServer, DevServerOptions } from '../dev-server/server';
+import { launchChromium, newPhone, ROOT, startHostProcess, startStandInServer, type HostProcess } from './harness';
 
 export const PHONE = '13800138000';
 export const PASSWORD = 'kancha2024';
@@ -61,3 +62,45 @@ export async function openSignedIn(browser: Browser, server: DevServer, screen: 
   return { host, page, logs, close };
 }
 
+
+export interface WorkspaceSuite {
+  readonly server: DevServer;
+  readonly phone: SignedIn;
+  readonly page: Page;
+}
+
+/**
+ * One phone signed in to the workspace fixture for the whole file, with `settings` in its settings file,
+ * against a stand-in server of its own; all of it stopped after the file.
+ */
+export function workspaceSuite(settings: Record<string, unknown>, serverOptions: DevServerOptions = {}): WorkspaceSuite {
+  let server: DevServer | undefined;
+  let screenDir: string | undefined;
+  let browser: Browser | undefined;
+  let phone: SignedIn | undefined;
+  beforeAll(async () => {
+    [server, screenDir, browser] = await Promise.all([startStandInServer(serverOptions), buildWorkspaceScreen(), launchChromium(['--enable-unsafe-swiftshader'])]);
+    phone = await openSignedIn(browser, server, screenDir, settings);
+  }, 240_000);
+  afterAll(async () => {
+    await phone?.close();
+    await browser?.close();
+    await server?.stop();
+    if (screenDir) await rm(screenDir, { recursive: true, force: true });
+  });
+  const started = <T>(value: T | undefined): T => {
+    if (value === undefined) throw new Error('The workspace suite starts before the first test');
+    return value;
+  };
+  return {
+    get server() {
+      return started(server);
+    },
+    get phone() {
+      return started(phone);
+    },
+    get page() {
+      return started(phone).page;
+    },
+  };
+}

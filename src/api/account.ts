@@ -10,7 +10,7 @@ import type { RecordSync } from './sync';
 export const TOKEN_INFO = 'tokenInfo';
 export const MY_PROJECT_STORE = 'my-project';
 /** Where a file of an earlier version kept the sign-in. */
-const BASE_STORE = 'base';
+export const BASE_STORE = 'base';
 
 /** Hands the client the token and user of a saved sign-in's "token" map. */
 function adopt(http: HttpClient, token: unknown): void {

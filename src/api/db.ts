@@ -12,7 +12,7 @@ import type { HttpClient } from './http_client';
 import { NodeData } from './node_data';
 import { newObjectId } from './objectid';
 import type { Finder } from './query';
-import { Store } from './store';
+import { INDEXED_FIELDS, Store } from './store';
 import { StoreFile } from './store_file';
 import { StoredSchema } from './stored_schema';
 import { RecordSync, type SyncDataOptions } from './sync';
@@ -46,7 +46,8 @@ export class DB {
 
   static readonly toLocalTime = toLocalTime;
 
-  async init(dataFolder: string, http: HttpClient): Promise<void> {
+  /** `stores`: the only stores this connection holds in memory (a store worker's, whose commands need no more). */
+  async init(dataFolder: string, http: HttpClient, opts: { stores?: readonly string[] } = {}): Promise<void> {
     const root = dataFolder.replace(/[/\\]+$/, '');
     this.dbPath = `${root}/db/`;
     this.filesPath = `${root}/files/`;
@@ -59,7 +60,7 @@ export class DB {
     this.db = null;
     this.parts = null;
     await earlier?.close();
-    this.db = await StoreFile.open(`${this.dbPath}morla.db`);
+    this.db = await StoreFile.open(`${this.dbPath}morla.db`, { stores: opts.stores, indexed: INDEXED_FIELDS });
     const store = new Store(this.db);
     const schema = new StoredSchema(store);
     const nodeData = new NodeData(store, schema);

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { MessageChannel, type MessagePort } from 'node:worker_threads';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DB } from './db';
-import { ApiLibIso, _isolateHandler } from './db_isolate';
+import { ApiLib, ApiLibIso, WORKER_STORES, _isolateHandler } from './db_isolate';
 import { FileManager } from './file_manager';
 import { HttpClient } from './http_client';
 import { StoreFile } from './store_file';
@@ -58,6 +58,22 @@ describe('the command protocol', () => {
     } finally {
       error.mockRestore();
     }
+  });
+});
+
+describe('the worker\'s store', () => {
+  it('holds the stores its "init" reads and no other, and still restores the schema', async () => {
+    const db = new DB();
+    await db.init(dataFolder, new HttpClient());
+    await db.insert('base-schema', { schema: { node_name: 'root', node_type: 'root' } });
+    for (let i = 0; i < 20; i++) await db.insert('survey', { project_id: 'p', i });
+    const lib = new ApiLib();
+    await lib.init(dataFolder, BASE_URL);
+    const file = lib.db.db!;
+    expect(file.storeNames().every((s) => WORKER_STORES.includes(s))).toBe(true);
+    expect(await lib.db.find('base-schema', {})).toHaveLength(1);
+    expect(() => file.records('survey')).toThrow('holds only the stores');
+    await Promise.all([file.close(), db.db!.close()]);
   });
 });
 

@@ -1,10 +1,13 @@
 // The store worker "db_isolate": a second store and server client of its own in a worker thread, on the
 // same data folder, driven by commands. Its store connection shares db/morla.db with the interface loop's;
-// the store file never rewrites itself while both are open, so neither loses the other's writes.
+// either may rewrite the file, and the other carries its later lines over to the new one, so neither loses
+// the other's writes.
 import { MessageChannel, Worker, isMainThread, workerData, type MessagePort } from 'node:worker_threads';
 import { openCredentialStore, type CredentialStoreOpener } from './credentials';
+import { BASE_STORE } from './account';
 import { DB } from './db';
 import { HttpClient } from './http_client';
+import { SCHEMA_STORE } from './stored_schema';
 
 /** A worker thread cannot load TypeScript by itself: the pool's bootstrap registers tsx, then imports us. */
 const BOOTSTRAP = new URL('../worker/worker_threads_bootstrap.mjs', import.meta.url);
@@ -25,6 +28,12 @@ interface IsolateData {
   spawnerPort: MessagePort;
 }
 
+/**
+ * What the worker's commands read: "init" restores the saved sign-in (store "base") and loads the schema
+ * ("base-schema"). The records of every other store stay in the interface loop's memory only.
+ */
+export const WORKER_STORES: readonly string[] = [BASE_STORE, SCHEMA_STORE];
+
 /** The worker's side: one per worker. */
 export class ApiLib {
   constructor(
@@ -36,7 +45,7 @@ export class ApiLib {
   async init(dataFolder: string, baseUrl: string, credentials?: CredentialStoreOpener): Promise<void> {
     this.http.baseUrl = baseUrl;
     if (credentials) this.db.credentials = await openCredentialStore(credentials);
-    await this.db.init(dataFolder, this.http);
+    await this.db.init(dataFolder, this.http, { stores: WORKER_STORES });
   }
 }
 

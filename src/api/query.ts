@@ -3,7 +3,7 @@ import { isRecordMap } from '../shared/maps';
 import { ID, type DataRecord, type Query, type SortEntry } from '../shared/record';
 import { compareValues, showValue, valuesEqual } from '../shared/record_value';
 import { Timestamp } from '../shared/timestamp';
-import type { RecordKey } from './store_file';
+import type { IndexProbe, IndexValue, RecordKey } from './store_file';
 
 /** A query's filter and sort order, as `find`, `update` and `remove` apply them. */
 export interface Finder {
@@ -134,4 +134,29 @@ export function keysInList(query: Query): RecordKey[] | null {
   const keys = new Set<RecordKey>();
   for (const e of inList[ID]) if (typeof e === 'string' || typeof e === 'number') keys.add(e);
   return [...keys];
+}
+
+function isIndexValue(v: unknown): v is IndexValue {
+  return typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean';
+}
+
+/**
+ * The conditions of a query that an index can answer: a field (no dotted path) equal to a text, number or
+ * boolean, or in a list of only such values. Null and maps need the scan: null also matches a missing field.
+ */
+export function indexProbes(query: Query): IndexProbe[] {
+  const out: IndexProbe[] = [];
+  for (const key of Object.keys(query)) {
+    const value = query[key];
+    if (key === '#inList') {
+      if (!isRecordMap(value)) continue;
+      for (const field of Object.keys(value)) {
+        const list = value[field];
+        if (!field.includes('.') && Array.isArray(list) && list.every(isIndexValue)) out.push({ field, values: list });
+      }
+    } else if (key !== '#ne' && !key.includes('.') && isIndexValue(value)) {
+      out.push({ field: key, values: [value] });
+    }
+  }
+  return out;
 }

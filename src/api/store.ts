@@ -5,7 +5,7 @@ import { CREATED_AT, DELETE_FIELD, ID, SYNC_FLAG, UPDATED_AT, type DataRecord, t
 import { copyValue, setOwn, showValue, valuesEqual } from '../shared/record_value';
 import { FormatException, Timestamp, parseTime } from '../shared/timestamp';
 import { newObjectId } from './objectid';
-import { conditionsOf, createFinder, hasId, keysInList, makeComparator, sortOrdersOf, sortRecords, type Condition, type Finder } from './query';
+import { conditionsOf, createFinder, hasId, indexProbes, keysInList, makeComparator, sortOrdersOf, sortRecords, type Condition, type Finder } from './query';
 import type { RecordKey, StoreFile } from './store_file';
 
 function shallowCopy(map: DataRecord): DataRecord {
@@ -61,6 +61,9 @@ function mergeChanges(record: DataRecord, changes: DataRecord): DataRecord {
   return out;
 }
 
+/** Fields the application queries by: the project, node-data links and kinds, and the synchronisation flag. */
+export const INDEXED_FIELDS: readonly string[] = ['project_id', 'type', 'drill_id', 'survey_id', SYNC_FLAG];
+
 export class Store {
   constructor(
     /** The open store file; its records are read in its queue and never changed in place. */
@@ -86,8 +89,9 @@ export class Store {
     }
     const conditions = conditionsOf(query);
     const orders = sortOrdersOf(opts.sort);
+    const probes = indexProbes(query);
     return file.run(() => {
-      const matched = this.scan(store, conditions);
+      const matched = this.scan(store, conditions, this.keysOf(store, query, probes));
       if (onlyFile) {
         if (matched.length === 0) return null;
         const compare = makeComparator(orders);
@@ -102,7 +106,7 @@ export class Store {
     });
   }
 
-  async insert(store: string, record: DataRecord): Promise<string> {
+  async insert(store: string, record: DataRecord, opts: { deferRewrite?: boolean } = {}): Promise<string> {
     const file = this.file;
     if (!isRecordMap(record)) throw new TypeError(`A record is a map, not ${showValue(record)}`);
     const copy = copyValue(record);
@@ -113,11 +117,12 @@ export class Store {
     if (!Object.hasOwn(copy, ID)) copy[ID] = newObjectId();
     const id = copy[ID];
     if (typeof id !== 'string') throw new TypeError(`"_id" must be a text, not ${showValue(id)}`);
-    await file.transaction((txn) => txn.put(store, id, copy));
+    await file.transaction((txn) => txn.put(store, id, copy), opts);
     return id;
   }
 
-  async update(store: string, query: Query, changes: DataRecord, opts: { changeUpdateTime?: boolean } = {}): Promise<number> {
+  /** `deferRewrite`: a rewrite that the commit makes due waits for `StoreFile.rewriteWhenDue`. */
+  async update(store: string, query: Query, changes: DataRecord, opts: { changeUpdateTime?: boolean; deferRewrite?: boolean } = {}): Promise<number> {
     const file = this.file;
     if (!isRecordMap(query)) throw new TypeError(`A query is a map of conditions, not ${showValue(query)}`);
     if (!isRecordMap(changes)) throw new TypeError(`Changes are a map, not ${showValue(changes)}`);
@@ -133,13 +138,14 @@ export class Store {
     if (Object.hasOwn(c, CREATED_AT) && c[CREATED_AT] !== null) c[CREATED_AT] = toTimestamp(c[CREATED_AT], CREATED_AT);
     const byId = hasId(query);
     const conditions = byId ? [] : conditionsOf(query);
+    const probes = byId ? [] : indexProbes(query);
     return file.transaction((txn) => {
       let targets: [RecordKey, DataRecord][];
       if (byId) {
         const found = file.get(store, query[ID]);
         targets = isRecordMap(found) ? [[query[ID], found]] : [];
       } else {
-        targets = this.scan(store, conditions, keysInList(query));
+        targets = this.scan(store, conditions, this.keysOf(store, query, probes));
       }
       for (const [key, record] of targets) {
         const merged = mergeChanges(record, c);
@@ -149,18 +155,19 @@ export class Store {
         txn.put(store, key, merged);
       }
       return targets.length;
-    });
+    }, opts);
   }
 
-  async remove(store: string, query: Query): Promise<void> {
+  async remove(store: string, query: Query, opts: { deferRewrite?: boolean } = {}): Promise<void> {
     const file = this.file;
     if (hasId(query)) {
-      await file.transaction((txn) => txn.delete(store, query[ID]));
+      await file.transaction((txn) => txn.delete(store, query[ID]), opts);
       return;
     }
     const conditions = conditionsOf(query);
-    const keys = keysInList(query);
+    const probes = indexProbes(query);
     await file.transaction((txn) => {
+      const keys = this.keysOf(store, query, probes);
       if (keys) {
         for (const [key] of this.scan(store, conditions, keys)) txn.delete(store, key);
         return;
@@ -170,12 +177,17 @@ export class Store {
       for (const [key, record] of records) {
         if (conditions.length === 0 || (isRecordMap(record) && conditions.every((c) => c(record)))) txn.delete(store, key);
       }
-    });
+    }, opts);
   }
 
   /** Removes the synchronisation flag of the listed records, leaving their "updatedAt". */
-  async removeField(store: string, ids: string[]): Promise<void> {
-    await this.update(store, { '#inList': { [ID]: ids } }, { [SYNC_FLAG]: DELETE_FIELD }, { changeUpdateTime: false });
+  async removeField(store: string, ids: string[], opts: { deferRewrite?: boolean } = {}): Promise<void> {
+    await this.update(store, { '#inList': { [ID]: ids } }, { [SYNC_FLAG]: DELETE_FIELD }, { changeUpdateTime: false, ...opts });
+  }
+
+  /** The keys that the query's "_id" list or an index allows, or null when every record must be looked at. */
+  private keysOf(store: string, query: Query, probes: ReturnType<typeof indexProbes>): RecordKey[] | null {
+    return keysInList(query) ?? (probes.length > 0 ? this.file.lookup(store, probes) : null);
   }
 
   /** The records of `store` that meet every condition; with `keys`, only those looked up by them. */

@@ -231,6 +231,51 @@ describe('opening', () => {
   });
 });
 
+describe('a connection that holds some stores only', () => {
+  // Lines of every form the other stores' skipping must tell apart, beside the held store "w".
+  const lines = [
+    META,
+    recordLine('a', { n: 1 }, 'w'),
+    recordLine('b', { text: '记录 "quoted" \\ back' }, 'other'),
+    '{"key":"c","deleted":true,"store":"other"}',
+    '{"key":7,"store":"other","value":{"n":7}}',
+    '{"key":"e\\"scaped","store":"w","value":{"n":2}}',
+    '{"key":"f","store":"w\\u0078","value":{"n":3}}',
+    recordLine('g', { n: 4 }, '库'),
+    '{"key":"h","value":{"main":true}}',
+    '{"key":"i","store":"other","value":{"n":5},"store2":1}',
+    recordLine('a', { n: 9 }, 'w'),
+    '{"key":"j","deleted":true,"store":"w"}',
+    recordLine('j', { n: 10 }, 'w'),
+  ];
+
+  it.each([
+    ['line feeds', '\n'],
+    ['carriage returns and line feeds', '\r\n'],
+  ])('holds what a full reading holds of its stores, with %s', async (_label, eol) => {
+    await writeDb(lines, eol, eol);
+    for (const chunk of [64, 1 << 20]) {
+      const full = (await readStoreFile(dbPath, chunk)).read!;
+      const some = (await readStoreFile(dbPath, chunk, new Set(['w', 'wx', '库']))).read!;
+      expect([...some.stores.keys()].sort()).toEqual(['w', 'wx', '库']);
+      for (const store of ['w', 'wx', '库']) expect(some.stores.get(store)).toEqual(full.stores.get(store));
+      expect([some.lines, some.damaged]).toEqual([full.lines, false]);
+    }
+  });
+
+  it('rewrites the file from the file, keeping every store', async () => {
+    await writeDb(lines);
+    const worker = await StoreFile.open(dbPath, { stores: ['w'] });
+    await worker.forceCompaction();
+    await worker.close();
+    const reopened = await StoreFile.open(dbPath);
+    expect(reopened.get('other', 'b')).toEqual({ text: '记录 "quoted" \\ back' });
+    expect(reopened.get('other', 7)).toEqual({ n: 7 });
+    expect(reopened.get('w', 'a')).toEqual({ n: 9 });
+    await reopened.close();
+  });
+});
+
 describe('reading in chunks', () => {
   const at = Timestamp.fromMicroseconds(1_622_534_709_042_123n);
   const a = recordLine('a', { m: { '@x': 1 }, at, text: '钻孔记录 é' });

@@ -1,12 +1,12 @@
 // The store file: one JSON value per line, appended one transaction at a time, rewritten whole only when
 // too many lines are superseded. Files written by the earlier version of the application must read back.
 import { copyFile, open, readFile, readdir, rename, rm, stat, mkdir, truncate, type FileHandle } from 'node:fs/promises';
-import { close as closeCb, closeSync, fstatSync, ftruncateSync, open as openCb, openSync, readSync, writeSync } from 'node:fs';
+import { close as closeCb, closeSync, fstatSync, ftruncateSync, open as openCb, openSync, readSync, writeFileSync, writeSync } from 'node:fs';
 import { isUtf8 } from 'node:buffer';
 import { basename, dirname, join } from 'node:path';
 import { writeFileDurably } from './durable_file';
-import { StoreConnection, ownerTag, tagAlive } from './store_lock';
-import { isJsonObject } from '../shared/maps';
+import { OPEN_WAIT_MS, StoreConnection, ownerTag, tagAlive } from './store_lock';
+import { isJsonObject, isRecordMap } from '../shared/maps';
 import { Timestamp, parseTime } from '../shared/timestamp';
 
 /** A record's key in the file; this system writes texts, other keys are kept as they were read. */
@@ -111,22 +111,27 @@ function stringifyValue(v: unknown): string {
 
 /** The file text of a record value; throws `StoreWriteError` for what the file cannot hold. */
 export function encodeValue(value: unknown): string {
-  let more: boolean;
+  return writableNeedsMore(value) ? stringifyValue(value) : JSON.stringify(value);
+}
+
+/** `needsMore`, with a `StoreWriteError` that says where for what the file cannot hold. */
+function writableNeedsMore(value: unknown): boolean {
   try {
-    more = needsMore(value);
+    return needsMore(value);
   } catch (e) {
     if (e !== UNWRITABLE) throw e;
     checkValue(value, 'value');
     throw new StoreWriteError('value: cannot be written');
   }
-  return more ? stringifyValue(value) : JSON.stringify(value);
 }
 
 /** One record line (or a delete line when `value` is undefined). */
 export function encodeLine(store: StoreName, key: RecordKey, value: unknown): string {
   const storePart = store === null ? '' : `,"store":${JSON.stringify(store)}`;
   if (value === undefined) return `{"key":${JSON.stringify(key)},"deleted":true${storePart}}`;
-  return `{"key":${JSON.stringify(key)}${storePart},"value":${encodeValue(value)}}`;
+  // One call makes the line flat; a line put together from parts is copied again when it is encoded.
+  if (!writableNeedsMore(value)) return JSON.stringify(store === null ? { key, value } : { key, store, value });
+  return `{"key":${JSON.stringify(key)}${storePart},"value":${stringifyValue(value)}}`;
 }
 
 function decodeEntries(map: Record<string, unknown>): Record<string, unknown> {
@@ -240,6 +245,50 @@ function writeAllSync(fd: number, data: Buffer): void {
   }
 }
 
+/**
+ * The bytes of an append, each line encoded as soon as it is made and ended by "\n": no line text of a large
+ * commit outlives its encoding, which keeps the collector's work small.
+ */
+class AppendBytes {
+  // Byte 0 is kept for the break that a file ending inside a line needs first.
+  private at = 1;
+  lines = 0;
+
+  /** `buf`: the buffer of an earlier append, whose bytes are spent, to fill again. */
+  constructor(private buf: Buffer = Buffer.allocUnsafe(1 << 16)) {}
+
+  /** The buffer, for the next append to fill once this one's bytes are written. */
+  get spent(): Buffer {
+    return this.buf;
+  }
+
+  /** Where the line's bytes lie, its break not included. */
+  add(line: string): [number, number] {
+    // At most three bytes for each UTF-16 unit.
+    const need = line.length * 3 + 1;
+    if (this.at + need > this.buf.length) {
+      const bigger = Buffer.allocUnsafe(Math.max(this.buf.length * 2, this.at + need));
+      this.buf.copy(bigger, 0, 0, this.at);
+      this.buf = bigger;
+    }
+    const start = this.at;
+    this.at += this.buf.write(line, start);
+    this.buf[this.at++] = 10;
+    this.lines++;
+    return [start, this.at - 1];
+  }
+
+  bytes(lead: boolean): Buffer {
+    if (!lead) return this.buf.subarray(1, this.at);
+    this.buf[0] = 10;
+    return this.buf.subarray(0, this.at);
+  }
+
+  text(start: number, end: number): string {
+    return this.buf.toString('utf8', start, end);
+  }
+}
+
 /** True when the file of `size` bytes ends inside a line. */
 function endsOpen(fd: number, size: number): boolean {
   if (size === 0) return false;
@@ -313,19 +362,16 @@ function bytesHash(bytes: Uint8Array, from = 0, to = bytes.length): string {
 
 /** The hash of every line in `bytes`, each ended by "\n", after the break that may open them. */
 function lineHashes(bytes: Buffer): string {
-  let hashes = '';
-  let h = FNV_BASIS;
-  const n = bytes.length;
-  for (let i = bytes[0] === 10 ? 1 : 0; i < n; i++) {
-    const b = bytes[i];
-    if (b === 10) {
-      hashes += hashText(h);
-      h = FNV_BASIS;
-    } else {
-      h = Math.imul(h ^ b, FNV_PRIME);
-    }
+  const hashes: string[] = [];
+  for (let start = bytes[0] === 10 ? 1 : 0; ; ) {
+    const end = bytes.indexOf(10, start);
+    if (end < 0) break;
+    let h = FNV_BASIS;
+    for (let i = start; i < end; i++) h = Math.imul(h ^ bytes[i], FNV_PRIME);
+    hashes.push(hashText(h));
+    start = end + 1;
   }
-  return hashes;
+  return hashes.join('');
 }
 
 function appendRecordText(r: Required<AppendRecord>): string {
@@ -460,6 +506,58 @@ const decoder = new TextDecoder('utf-8', { fatal: true });
 // A line of spaces is what the repair of a cut append leaves in place of its bytes: it holds nothing.
 const BLANKED = /^ +$/;
 
+/**
+ * The store a record line belongs to, read off the line's start where it has the form this store writes
+ * (key, an optional delete mark, then the store): null when only parsing tells.
+ */
+function storeOfLine(text: string): string | null {
+  if (!text.startsWith('{"key":') || text.charCodeAt(text.length - 1) !== 125) return null;
+  let at = 7;
+  if (text.charCodeAt(at) === 34) {
+    const end = text.indexOf('"', at + 1);
+    if (end < 0 || text.lastIndexOf('\\', end) > at) return null;
+    at = end + 1;
+  } else {
+    while (at < text.length && /[-+.\deE]/.test(text[at])) at++;
+  }
+  const deleted = text.startsWith(',"deleted":true', at);
+  if (deleted) at += 15;
+  if (!text.startsWith(',"store":"', at)) return null;
+  at += 10;
+  const end = text.indexOf('"', at);
+  if (end < 0 || text.lastIndexOf('\\', end) >= at) return null;
+  const after = deleted ? text.length === end + 2 : text.startsWith(',"value":', end + 1);
+  return after ? text.slice(at, end) : null;
+}
+
+const KEY_START = Buffer.from('{"key":"');
+const DELETED_PART = Buffer.from(',"deleted":true');
+const STORE_PART = Buffer.from(',"store":"');
+const VALUE_PART = Buffer.from(',"value":');
+
+function holdsAt(buf: Buffer, at: number, part: Buffer): boolean {
+  return at + part.length <= buf.length && buf.compare(part, 0, part.length, at, at + part.length) === 0;
+}
+
+/** `storeOfLine` on a line's bytes, for a text key and a store name of ASCII characters only. */
+function storeOfLineBytes(buf: Buffer, start: number, end: number): string | null {
+  if (end - start < 24 || buf[end - 1] !== 125 || !holdsAt(buf, start, KEY_START)) return null;
+  let at = start + KEY_START.length;
+  const keyEnd = buf.indexOf(34, at);
+  if (keyEnd < 0 || keyEnd >= end) return null;
+  for (let i = at; i < keyEnd; i++) if (buf[i] === 92) return null;
+  at = keyEnd + 1;
+  const deleted = holdsAt(buf, at, DELETED_PART);
+  if (deleted) at += DELETED_PART.length;
+  if (!holdsAt(buf, at, STORE_PART)) return null;
+  at += STORE_PART.length;
+  const nameEnd = buf.indexOf(34, at);
+  if (nameEnd < 0 || nameEnd >= end) return null;
+  for (let i = at; i < nameEnd; i++) if (buf[i] === 92 || buf[i] >= 128) return null;
+  const after = deleted ? end === nameEnd + 2 : holdsAt(buf, nameEnd + 1, VALUE_PART);
+  return after ? buf.toString('latin1', at, nameEnd) : null;
+}
+
 /** The records of the lines given to it one by one, as the file's rules replay them. */
 class Replay {
   private readonly result: ReadResult = {
@@ -477,11 +575,31 @@ class Replay {
   private stopped = false;
   lineBreaks = false;
 
+  /** `keep`: the only stores whose records are held; the lines of others are counted, not parsed. */
+  constructor(private readonly keep: ReadonlySet<string> | null = null) {}
+
+  /** Whether lines of stores that are not held may be skipped now. */
+  skipping(): boolean {
+    return this.keep !== null && this.haveMeta && !this.stopped;
+  }
+
+  /** Counts the line in `buf` from `start` to `end` and returns true when it belongs to a store that is not held. */
+  skipBytes(buf: Buffer, start: number, end: number): boolean {
+    const store = storeOfLineBytes(buf, start, end);
+    if (store === null || this.keep!.has(store)) return false;
+    this.result.lines++;
+    return true;
+  }
+
   /** `ended`: the line was ended by a line break (only the file's last line may not be). */
   line(text: string, ended: boolean): void {
     const result = this.result;
     result.lines++;
     if (this.stopped) return;
+    if (this.keep !== null && this.haveMeta) {
+      const store = storeOfLine(text);
+      if (store !== null && !this.keep.has(store)) return;
+    }
     let line: unknown;
     try {
       line = JSON.parse(text);
@@ -523,6 +641,7 @@ class Replay {
       result.lostContent = true;
       return;
     }
+    if (this.keep !== null && (store === null || !this.keep.has(store))) return;
     let records = result.stores.get(store);
     if (!records) {
       records = new Map();
@@ -590,20 +709,20 @@ async function eachRegion(
   }
 }
 
-/** Reads a store file, `chunkSize` bytes at a time. */
-export async function readStoreFile(path: string, chunkSize = READ_CHUNK): Promise<StoreRead> {
+/** Reads a store file, `chunkSize` bytes at a time; with `keep`, holds the records of those stores only. */
+export async function readStoreFile(path: string, chunkSize = READ_CHUNK, keep: ReadonlySet<string> | null = null): Promise<StoreRead> {
   const handle = await open(path, 'r');
   try {
     const size = (await handle.stat()).size;
-    return (await readUtf8(handle, size, chunkSize)) ?? (await readBytewise(handle, size, chunkSize));
+    return (await readUtf8(handle, size, chunkSize, keep)) ?? (await readBytewise(handle, size, chunkSize, keep));
   } finally {
     await handle.close();
   }
 }
 
 /** Splits at "\n", "\r\n" and "\r"; null as soon as the file turns out not to be UTF-8 as a whole. */
-async function readUtf8(handle: FileHandle, size: number, chunkSize: number): Promise<StoreRead | null> {
-  const replay = new Replay();
+async function readUtf8(handle: FileHandle, size: number, chunkSize: number, keep: ReadonlySet<string> | null): Promise<StoreRead | null> {
+  const replay = new Replay(keep);
   let first = true;
   let afterCr = false;
   const ends = await eachRegion(handle, size, chunkSize, (buf, end, atEnd) => {
@@ -613,6 +732,15 @@ async function readUtf8(handle: FileHandle, size: number, chunkSize: number): Pr
     if (!isUtf8(buf.subarray(start, end))) return false;
     afterCr = end > start && buf[end - 1] === 13;
     if (!atEnd) replay.lineBreaks = true;
+    if (!first && !atEnd && replay.skipping() && buf.indexOf(13, start) === -1) {
+      // Lines of stores this connection does not hold are told by their bytes, never decoded.
+      for (let at = start; at < end; ) {
+        const nl = buf.indexOf(10, at);
+        if (!replay.skipBytes(buf, at, nl)) replay.line(buf.toString('utf8', at, nl), true);
+        at = nl + 1;
+      }
+      return true;
+    }
     let text = buf.toString('utf8', start, end);
     if (first && text.charCodeAt(0) === 0xfeff) text = text.slice(1);
     first = false;
@@ -630,8 +758,8 @@ async function readUtf8(handle: FileHandle, size: number, chunkSize: number): Pr
 }
 
 /** Not UTF-8 as a whole: splits at every line-break byte, dropping empty lines and what does not decode. */
-async function readBytewise(handle: FileHandle, size: number, chunkSize: number): Promise<StoreRead> {
-  const replay = new Replay();
+async function readBytewise(handle: FileHandle, size: number, chunkSize: number, keep: ReadonlySet<string> | null): Promise<StoreRead> {
+  const replay = new Replay(keep);
   const ends = await eachRegion(handle, size, chunkSize, (buf, end) => {
     let start = 0;
     for (let i = 0; i <= end; i++) {
@@ -696,9 +824,94 @@ export class Transaction {
   }
 }
 
+/** How an open file is kept in memory. */
+export interface StoreFileOptions {
+  /**
+   * The only stores whose records this connection holds; the lines of other stores are counted, not parsed.
+   * Such a connection reads and writes those stores only, and rewrites the file from the file itself.
+   */
+  stores?: readonly string[];
+  /** Fields whose values (texts, numbers, booleans) `lookup` finds the records by without a scan. */
+  indexed?: readonly string[];
+}
+
+/** The values a condition allows one field to hold: texts, numbers and booleans only. */
+export interface IndexProbe {
+  field: string;
+  values: readonly IndexValue[];
+}
+
+export type IndexValue = string | number | boolean;
+
+/** Keys of one store's records by the value of one field. */
+type FieldIndex = Map<IndexValue, Set<RecordKey>>;
+
+function indexValue(record: unknown, field: string): IndexValue | undefined {
+  if (!isRecordMap(record)) return undefined;
+  const v = record[field];
+  return typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean' ? v : undefined;
+}
+
+function addKey(index: FieldIndex, value: IndexValue, key: RecordKey): void {
+  const keys = index.get(value);
+  if (keys) keys.add(key);
+  else index.set(value, new Set([key]));
+}
+
+function dropKey(index: FieldIndex, value: IndexValue, key: RecordKey): void {
+  const keys = index.get(value);
+  if (keys?.delete(key) && keys.size === 0) index.delete(value);
+}
+
+// A rewrite replaces the file by rename, so a connection that still has the old one open would append to a
+// file nobody reads. The rewriter notes, beside the file, how far each replaced file has been carried over
+// into its successor; whoever finds its file replaced carries the rest, under the lock, and moves on.
+//   <file>.moved   [{"ino", "upTo", "lines"}, ...]: a replaced file, the bytes of it that its successor
+//                  holds, and the successor's lines after the last carry; the newest first
+const MOVED_SUFFIX = '.moved';
+const MOVED_KEPT = 64;
+
+interface Moved {
+  ino: number;
+  upTo: number;
+  lines: number;
+}
+
+async function readMoved(path: string): Promise<Moved[]> {
+  try {
+    const list = JSON.parse(await readFile(path, 'utf8')) as unknown;
+    return Array.isArray(list) ? list.filter((m): m is Moved => isJsonObject(m) && Number.isSafeInteger(m.ino) && Number.isSafeInteger(m.upTo)) : [];
+  } catch {
+    return [];
+  }
+}
+
+function writeMoved(path: string, list: Moved[]): void {
+  writeFileSync(path, JSON.stringify(list.slice(0, MOVED_KEPT)));
+}
+
+/** Where the line that holds byte `at - 1` starts: `at` itself when a line break ends there. */
+function lineStartBefore(fd: number, at: number): number {
+  const buf = Buffer.alloc(1 << 16);
+  for (let end = at; end > 0; ) {
+    const from = Math.max(0, end - buf.length);
+    const n = readSync(fd, buf, 0, end - from, from);
+    for (let i = n - 1; i >= 0; i--) if (isBreak(buf[i])) return from + i + 1;
+    end = from;
+  }
+  return 0;
+}
+
+/** The largest append buffer kept for the next append. */
+const SCRATCH_KEPT = 32 << 20;
+
+/** A rewrite that cannot start because another connection holds the lock is tried again after this long. */
+const RETRY_MS = 20;
+
 /**
- * An open store file with all its records in memory. Every operation runs in one queue, in the order it was
- * started. Two instances may be open on one file; each keeps its own records and appends its own lines.
+ * An open store file with its records in memory. Every operation runs in one queue, in the order it was
+ * started. Several connections may be open on one file; each keeps its own records and appends its own
+ * lines, and any of them may rewrite the file.
  */
 export class StoreFile {
   readonly path: string;
@@ -716,19 +929,33 @@ export class StoreFile {
   private closed = false;
   private readonly connection: StoreConnection;
   private readonly pending: PendingAppend;
+  private readonly movedPath: string;
   // A failed append left bytes that could not be taken back.
   private unsettled = false;
+  // Null when every store is held.
+  private readonly keep: ReadonlySet<string> | null;
+  private readonly indexed: ReadonlySet<string>;
+  // Built at a field's first lookup, then kept by every commit; dropped whenever the records are read anew.
+  private indexes = new Map<StoreName, Map<string, FieldIndex>>();
+  // No rewrite is tried before this time: the last try found the lock taken.
+  private retryAt = 0;
+  // A commit left a due rewrite for later.
+  private rewriteDeferred = false;
+  private scratch: Buffer | null = null;
 
-  private constructor(path: string) {
+  private constructor(path: string, options: StoreFileOptions) {
     this.path = path;
     this.tempPath = join(dirname(path), `~${basename(path)}`);
+    this.movedPath = `${path}${MOVED_SUFFIX}`;
     this.connection = new StoreConnection(path);
     this.pending = new PendingAppend(path);
+    this.keep = options.stores ? new Set(options.stores) : null;
+    this.indexed = new Set(options.indexed ?? []);
   }
 
   /** Opens (or creates) the file and replays it; a damaged file is repaired, its original kept aside. */
-  static async open(path: string): Promise<StoreFile> {
-    const file = new StoreFile(path);
+  static async open(path: string, options: StoreFileOptions = {}): Promise<StoreFile> {
+    const file = new StoreFile(path, options);
     await mkdir(dirname(path), { recursive: true });
     // No other connection may rewrite the file while this one reads it and takes its append handle.
     await file.connection.join();
@@ -757,11 +984,41 @@ export class StoreFile {
 
   /** The live records of a store, for reading inside `run`; never change them. */
   records(store: StoreName): ReadonlyMap<RecordKey, unknown> | undefined {
-    return this.stores.get(store);
+    return this.held(store).get(store);
   }
 
   get(store: StoreName, key: RecordKey): unknown {
-    return this.stores.get(store)?.get(key);
+    return this.held(store).get(store)?.get(key);
+  }
+
+  /**
+   * The keys of the records of `store` that may meet every probe, found through the index of the probe that
+   * allows the fewest, in no set order; null when no probe names an indexed field. Read inside `run`.
+   */
+  lookup(store: StoreName, probes: readonly IndexProbe[]): RecordKey[] | null {
+    let best: Set<RecordKey>[] | null = null;
+    let bestSize = Infinity;
+    for (const probe of probes) {
+      if (!this.indexed.has(probe.field)) continue;
+      const index = this.index(store, probe.field);
+      const found: Set<RecordKey>[] = [];
+      let size = 0;
+      for (const value of probe.values.length > 1 ? new Set(probe.values) : probe.values) {
+        const keys = index.get(value);
+        if (keys) {
+          found.push(keys);
+          size += keys.size;
+        }
+      }
+      if (size < bestSize) {
+        best = found;
+        bestSize = size;
+      }
+    }
+    if (best === null) return null;
+    const out: RecordKey[] = [];
+    for (const keys of best) for (const key of keys) out.push(key);
+    return out;
   }
 
   /** Runs a read in the queue, after every transaction started before it. */
@@ -769,19 +1026,31 @@ export class StoreFile {
     return this.enqueue(read);
   }
 
-  /** Runs `body` in the queue and commits its changes with one append. A throw commits nothing. */
-  transaction<T>(body: (txn: Transaction) => T): Promise<T> {
+  /**
+   * Runs `body` in the queue and commits its changes with one append. A throw commits nothing. With
+   * `deferRewrite`, a rewrite that the commit makes due waits for `rewriteWhenDue`.
+   */
+  transaction<T>(body: (txn: Transaction) => T, opts: { deferRewrite?: boolean } = {}): Promise<T> {
     return this.enqueue(async () => {
       const txn = new Transaction(this);
       const result = body(txn);
-      await this.commit(txn);
+      await this.commit(txn, opts.deferRewrite === true);
       return result;
     });
   }
 
-  /** Rewrites the file now, whatever the rule says, unless another connection has it open. */
+  /** Rewrites the file now, whatever the rule says, once no other connection is opening or rewriting it. */
   forceCompaction(): Promise<void> {
-    return this.enqueue(async () => void (await this.compactAlone()));
+    return this.enqueue(async () => void (await this.connection.whileLocked(() => this.compact(), OPEN_WAIT_MS)));
+  }
+
+  /** Runs the rewrite that commits left for later, if it is still due. */
+  rewriteWhenDue(): Promise<void> {
+    if (!this.rewriteDeferred || this.closed) return Promise.resolve();
+    return this.enqueue(async () => {
+      this.rewriteDeferred = false;
+      await this.compactIfDue();
+    });
   }
 
   /** Closes the file after the queued work; closing twice is harmless. */
@@ -789,11 +1058,48 @@ export class StoreFile {
     if (this.closed) return Promise.resolve();
     return this.enqueue(async () => {
       this.closed = true;
-      if (this.fd !== null) await closeFd(this.fd);
-      this.fd = null;
-      await this.pending.close(this.unsettled);
-      await this.connection.leave();
+      try {
+        // Lines appended after another connection's rewrite read the file are carried over first.
+        if (this.fd !== null && fstatSync(this.fd).nlink === 0) await this.follow();
+      } finally {
+        if (this.fd !== null) await closeFd(this.fd);
+        this.fd = null;
+        await this.pending.close(this.unsettled);
+        if (await this.connection.leave()) await rm(this.movedPath, { force: true });
+      }
     });
+  }
+
+  private held(store: StoreName): Map<StoreName, Map<RecordKey, unknown>> {
+    if (this.keep !== null && (store === null || !this.keep.has(store))) {
+      throw new Error(`This connection to ${this.path} holds only the stores ${[...this.keep].join(', ')}, not ${String(store)}`);
+    }
+    return this.stores;
+  }
+
+  private index(store: StoreName, field: string): FieldIndex {
+    let byField = this.indexes.get(store);
+    if (!byField) {
+      byField = new Map();
+      this.indexes.set(store, byField);
+    }
+    let index = byField.get(field);
+    if (!index) {
+      index = new Map();
+      for (const [key, record] of this.held(store).get(store) ?? []) {
+        const value = indexValue(record, field);
+        if (value !== undefined) addKey(index, value, key);
+      }
+      byField.set(field, index);
+    }
+    return index;
+  }
+
+  /** Takes records read anew from the file, which the indexes no longer describe. */
+  private adopt(stores: Map<StoreName, Map<RecordKey, unknown>>): void {
+    if (this.keep !== null) for (const store of [...stores.keys()]) if (store === null || !this.keep.has(store)) stores.delete(store);
+    this.stores = stores;
+    this.indexes.clear();
   }
 
   private enqueue<T>(task: () => T | Promise<T>): Promise<T> {
@@ -819,7 +1125,7 @@ export class StoreFile {
         return;
       }
     }
-    const { read, lineBreaks } = await readStoreFile(this.path);
+    const { read, lineBreaks } = await readStoreFile(this.path, READ_CHUNK, this.keep);
     if (!read) {
       await this.setAside(lineBreaks ? 'rename' : 'delete');
       await this.createEmpty();
@@ -827,14 +1133,15 @@ export class StoreFile {
     }
     this.knownSize = read.size;
     this.meta = read.meta;
-    this.stores = read.stores;
+    this.adopt(read.stores);
     this.lineCount = read.lines;
     this.obsoleteCount = read.obsolete;
     this.openTail = read.openTail;
     this.fd = await openFd(this.path, 'a+');
     if (read.damaged) {
       if (read.lostContent) await this.setAside('copy');
-      await this.compactAlone();
+      // Under the lock that opening holds.
+      await this.compact();
     } else {
       await this.compactIfDue();
     }
@@ -870,7 +1177,7 @@ export class StoreFile {
   private async createEmpty(): Promise<void> {
     await mkdir(dirname(this.path), { recursive: true });
     this.meta = JSON.parse(META_LINE);
-    this.stores = new Map();
+    this.adopt(new Map());
     await writeFileDurably(this.path, `${META_LINE}\n`);
     this.lineCount = 1;
     this.knownSize = META_LINE.length + 1;
@@ -964,41 +1271,52 @@ export class StoreFile {
     return at + start;
   }
 
-  private async commit(txn: Transaction): Promise<void> {
-    const lines: string[] = [];
-    const applied: [Map<RecordKey, unknown> | undefined, StoreName, RecordKey, unknown][] = [];
+  private async commit(txn: Transaction, deferRewrite: boolean): Promise<void> {
+    // The last large append's buffer, filled again: a large new buffer each time makes the collector run.
+    const out = new AppendBytes(this.scratch ?? undefined);
+    this.scratch = null;
+    const applied: [Map<RecordKey, unknown> | undefined, StoreName, RecordKey, unknown, number, number][] = [];
     let superseded = 0;
     for (const [store, changes] of txn.changes) {
-      const records = this.stores.get(store);
+      const records = this.held(store).get(store);
       for (const [key, value] of changes) {
         const had = records?.has(key) ?? false;
+        let at: [number, number];
         if (value === DELETED) {
           if (!had) continue;
-          lines.push(encodeLine(store, key, undefined));
+          at = out.add(encodeLine(store, key, undefined));
         } else {
           try {
-            lines.push(encodeLine(store, key, value));
+            at = out.add(encodeLine(store, key, value));
           } catch (e) {
             console.error('store: cannot write record', value, e);
             throw e;
           }
         }
         if (had) superseded++;
-        applied.push([records, store, key, value]);
+        applied.push([records, store, key, value, at[0], at[1]]);
       }
     }
-    if (lines.length === 0) return;
+    if (out.lines === 0) {
+      this.scratch = out.spent;
+      return;
+    }
     if (this.fd === null) throw new Error(`The store file ${this.path} is not open`);
-    const fd = this.fd;
     // Synchronous calls: an append is small, and a trip through the thread pool costs far more than it.
-    const info = fstatSync(fd);
+    let info = fstatSync(this.fd);
+    if (info.nlink === 0) {
+      // Another connection rewrote the file.
+      await this.follow();
+      info = fstatSync(this.fd);
+    }
+    const fd = this.fd;
     const offset = info.size;
     if (offset !== this.knownSize) {
       // Another connection wrote since this one last did; its last line may be unfinished.
       this.knownSize = -1;
       this.openTail = endsOpen(fd, offset);
     }
-    const bytes = Buffer.from(`${this.openTail ? '\n' : ''}${lines.join('\n')}\n`);
+    const bytes = out.bytes(this.openTail);
     this.pending.record(info.ino, offset, bytes);
     try {
       writeAllSync(fd, bytes);
@@ -1010,10 +1328,23 @@ export class StoreFile {
     if (this.knownSize >= 0) this.knownSize += bytes.length;
     this.openTail = false;
     // A break before the lines ends a line that is already counted.
-    this.lineCount += lines.length;
+    this.lineCount += out.lines;
     this.obsoleteCount += superseded;
+    // A rewrite that read the file before these bytes landed leaves them to this connection to carry over.
+    if (fstatSync(fd).nlink === 0) await this.follow();
     for (const [known, store, key, value] of applied) {
       let records = known ?? this.stores.get(store);
+      const byField = this.indexes.get(store);
+      if (byField) {
+        const before = records?.get(key);
+        for (const [field, index] of byField) {
+          const was = indexValue(before, field);
+          const now = value === DELETED ? undefined : indexValue(value, field);
+          if (was === now) continue;
+          if (was !== undefined) dropKey(index, was, key);
+          if (now !== undefined) addKey(index, now, key);
+        }
+      }
       if (value === DELETED) {
         records!.delete(key);
         continue;
@@ -1024,14 +1355,17 @@ export class StoreFile {
       }
       records.set(key, value);
     }
-    await this.compactIfDue(() => {
-      // A rewrite right after a large commit writes most of the same lines again.
-      const lineOf: CommittedLines = new Map();
-      applied.forEach(([, store, key, value], i) => {
-        if (value !== DELETED) lineOf.set(value, [store, key, lines[i]]);
+    if (deferRewrite) {
+      this.rewriteDeferred = this.rewriteDue();
+    } else {
+      await this.compactIfDue(() => {
+        // A rewrite right after a large commit writes most of the same lines again.
+        const lineOf: CommittedLines = new Map();
+        for (const [, store, key, value, start, end] of applied) if (value !== DELETED) lineOf.set(value, [store, key, out.text(start, end)]);
+        return lineOf;
       });
-      return lineOf;
-    });
+    }
+    if (out.spent.length <= SCRATCH_KEPT) this.scratch = out.spent;
   }
 
   /** Takes a failed append's bytes back out of the file, unless another connection wrote after them. */
@@ -1049,75 +1383,153 @@ export class StoreFile {
     }
   }
 
-  /** `committed`: the lines of the commit just made, by the value each holds, for a rewrite to take as they are. */
+  private rewriteDue(): boolean {
+    return this.obsoleteCount > 5 && this.obsoleteCount / this.lineCount > 0.2;
+  }
+
+  /**
+   * `committed`: the lines of the commit just made, by the value each holds, for a rewrite to take as they
+   * are. A rewrite that finds the lock taken (another connection opening or rewriting) waits a while before
+   * it is tried again, rather than costing every commit a try.
+   */
   private async compactIfDue(committed?: () => CommittedLines): Promise<void> {
-    if (this.obsoleteCount > 5 && this.obsoleteCount / this.lineCount > 0.2) {
-      try {
-        await this.compactAlone(committed);
-      } catch (e) {
-        // The file is still whole; the next commit tries again.
-        console.error(`store: compacting ${this.path} failed`, e);
-      }
+    if (!this.rewriteDue() || Date.now() < this.retryAt) return;
+    try {
+      if (!(await this.connection.whileLocked(() => this.compact(committed)))) this.retryAt = Date.now() + RETRY_MS;
+    } catch (e) {
+      // The file is still whole.
+      this.retryAt = Date.now() + RETRY_MS;
+      console.error(`store: compacting ${this.path} failed`, e);
     }
   }
 
-  /** Rewrites the file only while no other connection has it open: the replaced file would swallow its appends. */
-  private compactAlone(committed?: () => CommittedLines): Promise<boolean> {
-    return this.connection.whileAlone(() => this.compact(committed));
+  /** Moves this connection on to the file that replaced its own, under the lock. */
+  private async follow(): Promise<void> {
+    await this.connection.whileLocked(() => this.followLocked(), OPEN_WAIT_MS);
+  }
+
+  /**
+   * Carries over what the rewrite that replaced this connection's file had not taken of it, then appends to
+   * the file that took its name. Holds the lock, so nothing else rewrites meanwhile.
+   */
+  private async followLocked(): Promise<void> {
+    const old = this.fd!;
+    const ino = fstatSync(old).ino;
+    const moved = await readMoved(this.movedPath);
+    const entry = moved.find((m) => m.ino === ino);
+    const fd = await openFd(this.path, 'a+');
+    try {
+      // Without a note, the replaced file is so old that its rewriter carried everything long ago.
+      if (entry) {
+        const carried = this.carry(old, entry.upTo, fd);
+        entry.upTo = carried.upTo;
+        entry.lines += carried.lines;
+        writeMoved(this.movedPath, moved);
+      }
+    } catch (e) {
+      await closeFd(fd);
+      throw e;
+    }
+    await closeFd(old);
+    this.fd = fd;
+    // Counted from the rewrite on; the lines of other connections are theirs to count.
+    this.lineCount = entry?.lines ?? this.lineCount;
+    this.obsoleteCount = 0;
+    this.knownSize = -1;
+    this.openTail = false;
+  }
+
+  /** Appends the whole lines of the replaced file `from` byte `from` on to the file `to`. */
+  private carry(from: number, at: number, to: number): { upTo: number; lines: number } {
+    const size = fstatSync(from).size;
+    if (size <= at) return { upTo: at, lines: 0 };
+    const rest = Buffer.alloc(size - at);
+    const read = readSync(from, rest, 0, rest.length, at);
+    let end = read;
+    while (end > 0 && !isBreak(rest[end - 1])) end--;
+    let start = 0;
+    // A break that ended an unfinished line of the replaced file would leave an empty line here.
+    while (start < end && isBreak(rest[start])) start++;
+    if (start === end) return { upTo: at + end, lines: 0 };
+    const info = fstatSync(to);
+    const open = endsOpen(to, info.size);
+    const bytes = open ? Buffer.concat([Buffer.from('\n'), rest.subarray(start, end)]) : rest.subarray(start, end);
+    this.pending.record(info.ino, info.size, bytes);
+    writeAllSync(to, bytes);
+    let lines = 0;
+    for (let i = 0; i < bytes.length; i++) if (bytes[i] === 10 || (bytes[i] === 13 && bytes[i + 1] !== 10)) lines++;
+    return { upTo: at + end, lines };
   }
 
   /**
    * Rewrites the file: the meta line and one line per record, through the temporary file, flushed to disk
-   * before it replaces the file. From what the file holds, which includes what connections closed since
-   * this one opened have written.
+   * before it replaces the file, and then whatever other connections appended meanwhile. From what the file
+   * holds, which includes what other connections have written, unless nobody else wrote since this one did.
+   * Holds the lock.
    */
   private async compact(committed?: () => CommittedLines): Promise<void> {
     await this.settleCutAppends();
+    // This connection's file was replaced by another's rewrite: that one is rewritten instead.
+    if (this.fd !== null && fstatSync(this.fd).nlink === 0) await this.followLocked();
     // Nothing is in flight, and the record must not outlive the file it describes.
     this.pending.clear();
-    const size = (await stat(this.path)).size;
-    const current = size === this.knownSize ? null : (await readStoreFile(this.path)).read;
+    const old = this.fd ?? (await openFd(this.path, 'a+'));
+    const info = fstatSync(old);
+    const current = info.size === this.knownSize && this.keep === null ? null : (await readStoreFile(this.path)).read;
+    // A connection that holds some stores only can rewrite nothing but what the file holds.
+    if (this.keep !== null && !current) throw new Error(`The store file ${this.path} does not read back; it is left as it is`);
     const meta = current?.meta ?? this.meta;
     const stores = current?.stores ?? this.stores;
+    // Where the lines that the rewrite has not read start: the other connections' appends from there on are
+    // carried over after the rename.
+    let readUpTo = current ? current.size : info.size;
+    if (current?.openTail) readUpTo = lineStartBefore(old, readUpTo);
     // Read back from the file, the records are other objects than the ones committed.
     const lineOf = current ? undefined : committed?.();
     let written = 1;
-    let bytes = 0;
     function* chunks(): Generator<Buffer> {
-      let chunk = `${JSON.stringify(meta)}\n`;
+      const parts: string[] = [JSON.stringify(meta)];
+      let length = parts[0].length;
       for (const [store, records] of stores) {
         for (const [key, value] of records) {
           const line = lineOf?.get(value);
-          chunk += `${line && line[0] === store && line[1] === key ? line[2] : encodeLine(store, key, value)}\n`;
+          const text = line && line[0] === store && line[1] === key ? line[2] : encodeLine(store, key, value);
+          parts.push(text);
+          length += text.length;
           written++;
-          if (chunk.length > 1 << 20) {
-            const part = Buffer.from(chunk);
-            bytes += part.length;
-            chunk = '';
-            yield part;
+          if (length > 1 << 20) {
+            parts.push('');
+            yield Buffer.from(parts.join('\n'));
+            parts.length = 0;
+            length = 0;
           }
         }
       }
-      const part = Buffer.from(chunk);
-      bytes += part.length;
-      yield part;
+      parts.push('');
+      if (parts.length > 1) yield Buffer.from(parts.join('\n'));
     }
-    // The append handle goes first: after the rename it would hold the replaced file.
-    if (this.fd !== null) await closeFd(this.fd);
-    this.fd = null;
-    try {
-      // Through the fixed temporary file, which the opening looks for should the file itself be missing.
-      await writeFileDurably(this.path, chunks(), { temp: this.tempPath });
-    } finally {
-      this.fd = await openFd(this.path, 'a+');
-    }
+    const moved = (await readMoved(this.movedPath)).filter((m) => m.ino !== info.ino);
+    const entry: Moved = { ino: info.ino, upTo: readUpTo, lines: 0 };
+    // Noted before the rename, so that a connection finding the file replaced knows where to carry from,
+    // should this one stop before it carries.
+    writeMoved(this.movedPath, [entry, ...moved]);
+    // Through the fixed temporary file, which the opening looks for should the file itself be missing.
+    await writeFileDurably(this.path, chunks(), { temp: this.tempPath });
+    const fd = await openFd(this.path, 'a+');
+    const carried = this.carry(old, readUpTo, fd);
+    entry.upTo = carried.upTo;
+    entry.lines = written + carried.lines;
+    writeMoved(this.movedPath, [entry, ...moved]);
+    await closeFd(old);
+    this.fd = fd;
     if (current) {
       // Having read the file again, this connection now holds what the others wrote as well.
       this.meta = current.meta;
-      this.stores = current.stores;
+      this.adopt(current.stores);
     }
-    this.knownSize = bytes;
-    this.lineCount = written;
+    // Nobody else appends to the new file before the lock is released.
+    this.knownSize = fstatSync(fd).size;
+    this.lineCount = entry.lines;
     this.obsoleteCount = 0;
     this.openTail = false;
   }

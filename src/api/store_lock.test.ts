@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { appendFile, mkdtemp, mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { appendFile, mkdtemp, mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -49,22 +49,56 @@ describe('two connections on one store file', () => {
     await reopened.close();
   });
 
-  it('rewrites once alone again, keeping what the other connection wrote before it closed', async () => {
+  it.each([
+    ['holding every store', undefined],
+    ['holding its own store only', ['w']],
+  ])('rewrites while the other connection, %s, writes and reads, and neither loses a line', async (_label, stores) => {
     const ui = await StoreFile.open(dbPath);
-    const worker = await StoreFile.open(dbPath);
-    for (let i = 0; i < 30; i++) await put(ui, 'counter', { n: i });
-    expect(ui.obsolete).toBe(29);
-    await put(worker, 'w', { by: 'worker' });
-    await worker.close();
-    await put(ui, 'counter', { n: 99 });
-    // Alone now: the rewrite ran, from the file rather than from this connection's memory.
-    expect(ui.obsolete).toBe(0);
-    expect(contents(ui)).toMatchObject({ w: { by: 'worker' }, counter: { n: 99 } });
-    await ui.close();
+    const worker = await StoreFile.open(dbPath, { stores });
+    const inodes = new Set<number>();
+    const seen = async () => inodes.add((await stat(dbPath)).ino);
+    await seen();
+    const uiWrites = (async () => {
+      for (let n = 0; n < 200; n++) {
+        await put(ui, 'counter', { n });
+        await seen();
+      }
+    })();
+    // In the same thread, the worker's commits land between the rewriter's reading, renaming and carrying over.
+    const workerWrites = (async () => {
+      for (let i = 0; i < 200; i++) {
+        await worker.transaction((txn) => txn.put('w', `w${i}`, { i }));
+        expect(await worker.run(() => worker.get('w', `w${i}`))).toEqual({ i });
+        if (i === 120) await worker.forceCompaction();
+      }
+    })();
+    await Promise.all([uiWrites, workerWrites]);
+    expect(inodes.size).toBeGreaterThan(2);
+    await ui.forceCompaction();
+    // The rewriter read the file: it holds the worker's records too.
+    expect(ui.records('w')?.size).toBe(200);
+    expect(worker.records('w')?.size).toBe(200);
+    await worker.transaction((txn) => txn.put('w', 'last', { after: 'the rewrite' }));
+    await Promise.all([ui.close(), worker.close()]);
+
+    const lines = (await readFile(dbPath, 'utf8')).trim().split('\n');
+    expect(lines.length).toBeLessThan(260);
     const reopened = await StoreFile.open(dbPath);
-    expect(contents(reopened)).toEqual({ counter: { n: 99 }, w: { by: 'worker' } });
+    expect(reopened.get('s', 'counter')).toEqual({ n: 199 });
+    expect(Object.fromEntries(reopened.records('w') ?? [])).toEqual({
+      ...Object.fromEntries(Array.from({ length: 200 }, (_, i) => [`w${i}`, { i }])),
+      last: { after: 'the rewrite' },
+    });
     await reopened.close();
     expect(await readdir(dir)).toEqual(['morla.db']);
+  });
+
+  it('lets a connection that holds some stores only refuse the others', async () => {
+    await (await StoreFile.open(dbPath)).transaction((txn) => txn.put('s', 'a', { x: 1 }));
+    const worker = await StoreFile.open(dbPath, { stores: ['w'] });
+    expect(() => worker.get('s', 'a')).toThrow('holds only the stores w');
+    await expect(worker.transaction((txn) => txn.put('s', 'b', {}))).rejects.toThrow('not s');
+    await worker.close();
   });
 
   it.each([

@@ -1,6 +1,6 @@
-// Who has a store file open, told by files beside it, so that a rewrite never pulls the file from under a
-// second connection: that connection's appends would go to the replaced file and be lost. The interface
-// loop and the store worker both open db/morla.db; they share no memory, only the folder.
+// Who has a store file open, and who may open or rewrite it now, told by files beside it. The interface loop
+// and the store worker both open db/morla.db; they share no memory, only the folder. A rewrite holds the
+// lock, and a connection that finds its file replaced takes it too before it moves on to the new file.
 //
 //   <file>.lock        held while a connection opens the file or rewrites it (created exclusively)
 //   <file>.open/<id>   one marker per open connection
@@ -11,7 +11,7 @@ import { readFileSync } from 'node:fs';
 import { mkdir, open, readFile, readdir, rm, rmdir, stat } from 'node:fs/promises';
 
 /** How long opening waits for another connection's open or rewrite before it gives up. */
-const OPEN_WAIT_MS = 60_000;
+export const OPEN_WAIT_MS = 60_000;
 const POLL_MS = 10;
 /** A lock still empty after this long was left by a holder that died while taking it. */
 const EMPTY_LOCK_STALE_MS = 5_000;
@@ -101,21 +101,27 @@ export class StoreConnection {
     }
   }
 
-  /** Removes this connection's marker, and the folder when it was the last, so a closed file leaves nothing. */
-  async leave(): Promise<void> {
+  /**
+   * Removes this connection's marker, and the folder when it was the last, so a closed file leaves nothing.
+   * True when it was the last.
+   */
+  async leave(): Promise<boolean> {
     await rm(`${this.markerDir}/${this.tag}`, { force: true });
-    await rmdir(this.markerDir).catch(() => undefined);
+    return rmdir(this.markerDir).then(
+      () => true,
+      () => false,
+    );
   }
 
   /**
-   * Runs `rewrite` only while no other connection has the file open, holding the lock so that none can open
-   * it meanwhile. Returns false, having done nothing, when another connection is open or busy opening.
+   * Runs `work` holding the lock, so that no connection opens or rewrites the file meanwhile. With `waitMs`
+   * 0 it tries once and returns false, having done nothing, when the lock is taken.
    */
-  async whileAlone(rewrite: () => Promise<void>): Promise<boolean> {
-    if (!(await this.lock(0))) return false;
+  async whileLocked(work: () => Promise<void>, waitMs = 0): Promise<boolean> {
+    if (!(await this.lock(waitMs))) return false;
     try {
-      if (!(await this.alone())) return false;
-      await rewrite();
+      await this.pruneStale();
+      await work();
       return true;
     } finally {
       await this.unlock();
@@ -127,20 +133,17 @@ export class StoreConnection {
     if (--this.held === 0) await rm(this.lockPath, { force: true });
   }
 
-  private async alone(): Promise<boolean> {
+  /** Removes the markers of connections whose process has ended. */
+  private async pruneStale(): Promise<void> {
     let names: string[];
     try {
       names = await readdir(this.markerDir);
     } catch {
-      return true;
+      return;
     }
-    let alone = true;
     for (const name of names) {
-      if (name === this.tag) continue;
-      if (tagAlive(name)) alone = false;
-      else await rm(`${this.markerDir}/${name}`, { force: true });
+      if (name !== this.tag && !tagAlive(name)) await rm(`${this.markerDir}/${name}`, { force: true });
     }
-    return alone;
   }
 
   /** Takes the lock (again, when this connection holds it); with `waitMs` 0 it tries once. */

@@ -192,6 +192,24 @@ describe('sending', () => {
   });
 });
 
+describe('the store file after a run', () => {
+  it('is rewritten once the run has answered, not inside the commit that clears the flags', async () => {
+    await ready();
+    for (let i = 0; i < 40; i++) await fx.db.createNodeData('/root/project/survey', survey(`S${i}`));
+    const file = fx.db.db!;
+    const linesBefore = file.lines;
+    const run = fx.db.syncData({ projectId: P1 });
+    await run;
+    // Forty superseded lines: due, and left for after the answer.
+    expect(file.obsolete).toBeGreaterThan(5);
+    expect(file.lines).toBeGreaterThan(linesBefore);
+    await new Promise((resolve) => setImmediate(resolve));
+    await file.run(() => undefined);
+    expect(file.obsolete).toBe(0);
+    expect(await fx.db.find('survey', { '#inList': { __syncFlag: ['new', 'mod', 'del'] } })).toEqual([]);
+  });
+});
+
 describe('the server wins', () => {
   it.each([
     ['a deletion', (fx: SyncFixture, id: string) => fx.remote.delete('survey', id), []],

@@ -77,11 +77,22 @@ function isFlagged(record: DataRecord): boolean {
   return flag === 'mod' || flag === 'new' || flag === 'del';
 }
 
+const FLAGS = ['mod', 'new', 'del'];
+
 /** The store's own objects of the flagged records, in "_id" order; read, never changed. */
 function collectFlagged({ file }: Store, store: string): Promise<DataRecord[]> {
   return file.run(() => {
     const out: DataRecord[] = [];
-    for (const record of file.records(store)?.values() ?? []) if (isJsonObject(record) && isFlagged(record)) out.push(record);
+    const keys = file.lookup(store, [{ field: SYNC_FLAG, values: FLAGS }]);
+    const records = file.records(store);
+    if (keys && records) {
+      for (const key of keys) {
+        const record = records.get(key);
+        if (isJsonObject(record) && isFlagged(record)) out.push(record);
+      }
+    } else {
+      for (const record of records?.values() ?? []) if (isJsonObject(record) && isFlagged(record)) out.push(record);
+    }
     return inIdOrder(out, createFinder({}).compare);
   });
 }
@@ -203,16 +214,19 @@ export class RecordSync {
         if (now[i] === record) (record[SYNC_FLAG] === 'del' ? removed : cleared).push(record[ID]);
         else if (fromReply?.get(record[ID]) === now[i]) cleared.push(record[ID]);
       });
-      if (removed.length > 0) await this.store.remove(store, { '#inList': { [ID]: removed } });
-      await this.store.removeField(store, cleared);
+      // A rewrite these commits make due waits until the run has answered.
+      if (removed.length > 0) await this.store.remove(store, { '#inList': { [ID]: removed } }, { deferRewrite: true });
+      await this.store.removeField(store, cleared, { deferRewrite: true });
     }
 
     if (schemaArrived) await this.schema.load();
     notify({ step: 'sync-complete', syncRecord: reply.syncRecord });
 
     // Every checkpoint of the type moves on, so a second one never appears beside a first that held 0.
-    if (checkpoints.length > 0) await this.store.update(CHECKPOINTS, { type }, { last_sync_time: reply.time });
-    else await this.store.insert(CHECKPOINTS, { type, last_sync_time: reply.time });
+    if (checkpoints.length > 0) await this.store.update(CHECKPOINTS, { type }, { last_sync_time: reply.time }, { deferRewrite: true });
+    else await this.store.insert(CHECKPOINTS, { type, last_sync_time: reply.time }, { deferRewrite: true });
+    const file = this.store.file;
+    setImmediate(() => void file.rewriteWhenDue().catch((e: unknown) => console.error('store rewrite after sync failed:', e)));
 
     void this.files.syncFiles(options.msgNotifer).catch((e: unknown) => console.error('upload run failed:', e));
     return [lastSyncTime, reply.time, reply.syncRecord];

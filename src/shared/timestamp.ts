@@ -19,6 +19,8 @@ const MICROS_PER_SECOND = 1_000_000n;
 export class Timestamp {
   readonly seconds: number;
   readonly nanoseconds: number;
+  // The file form, made once: a record's times are written again with every change of the record.
+  #iso: string | null = null;
 
   constructor(seconds: number, nanoseconds = 0) {
     if (!Number.isInteger(seconds) || !Number.isInteger(nanoseconds) || nanoseconds < 0 || nanoseconds > 999_999_999) {
@@ -78,6 +80,10 @@ export class Timestamp {
 
   /** The file form: UTC, T, and 3, 6 or 9 fraction digits, as few as keep the value. */
   toIso8601String(): string {
+    return (this.#iso ??= this.isoText());
+  }
+
+  private isoText(): string {
     const ns = this.nanoseconds;
     let fraction: string;
     if (ns % 1000 !== 0) fraction = pad(ns, 9);

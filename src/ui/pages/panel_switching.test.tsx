@@ -4,12 +4,13 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { PRJ } from '../../core/business/project';
 import type { MapViewProps } from '../../core/gis/map_view';
-import { MapLongClickEvent } from '../../core/gis/map_events';
+import { MapLongClickEvent, MapZoomEvent } from '../../core/gis/map_events';
 import { LatLng } from '../../core/gis/lat_lng';
 import { FakeMapController } from '../../core/gis/testing/fake_map_controller';
 import { tearDownMap } from '../../core/gis/testing/map_test_env';
 import { eventBus } from '../../utils/event_bus';
 import { renderPage } from '../base/testing/render_page';
+import { layOutSheets } from '../panels/testing/workspace_fakes';
 import { ProjectMapPage, ProjectMapState } from './project_map_page';
 import { PanelName, ProjectMapController } from './project_map_controller';
 
@@ -100,6 +101,30 @@ describe('switchPanel', () => {
   });
 });
 
+describe('the map buttons', () => {
+  it('fire one zoom event a tap, and open the layers sheet', async () => {
+    const { state } = await openWorkspace();
+    const zooms: boolean[] = [];
+    const sub = eventBus.listen(MapZoomEvent, (e) => void zooms.push(e.zoomIn));
+    fireEvent.click(screen.getByRole('button', { name: '放大' }));
+    fireEvent.click(screen.getByRole('button', { name: '缩小' }));
+    fireEvent.click(screen.getByRole('button', { name: '放大' }));
+    await waitFor(() => expect(zooms).toEqual([true, false, true]));
+    sub.cancel();
+    fireEvent.click(screen.getByRole('button', { name: '图层' }));
+    expect(state.panel).toBe(PanelName.LAYERS);
+  });
+
+  it.each<[string, string]>([
+    ['本地', '未找到GPS定位信息'],
+    ['项目', '该项目未配置定位信息'],
+  ])('"%s" without a position to go to says "%s"', async (label, toast) => {
+    await openWorkspace();
+    fireEvent.click(screen.getByRole('button', { name: label }));
+    expect(await screen.findByText(toast)).toBeTruthy();
+  });
+});
+
 describe('the workspace\'s panels', () => {
   it('opens marker placement with the long press while the home sheet is shown', async () => {
     const { state } = await openWorkspace();
@@ -121,6 +146,24 @@ describe('the workspace\'s panels', () => {
     expect(state.panel).toBe(PanelName.TOOLS);
     await waitFor(() => expect(state.panel).toBe(name), { timeout: 2000 });
     expect(state.panelData).toBe(data);
+  });
+
+  it('returns home when the tools sheet is dragged down to nothing, and stays on a drag that ends higher', async () => {
+    layOutSheets({ available: 800, header: 60, footer: 0 });
+    const { controller, state } = await openWorkspace();
+    await switchTo(controller, PanelName.TOOLS);
+    await waitFor(() => expect(sheet().dataset['snap']).toBe('0.6'), { timeout: 2000 });
+    const header = sheet().querySelector('.sliding-sheet-header')!;
+    const drag = (from: number, to: number) => {
+      fireEvent.pointerDown(header, { pointerId: 1, button: 0, clientY: from });
+      for (let i = 1; i <= 10; i++) fireEvent.pointerMove(header, { pointerId: 1, clientY: from + ((to - from) * i) / 10 });
+      fireEvent.pointerUp(header, { pointerId: 1, clientY: to });
+    };
+    drag(320, 300);
+    await waitFor(() => expect(sheet().dataset['snap']).toBe('0.6'), { timeout: 2000 });
+    expect(state.panel).toBe(PanelName.TOOLS);
+    drag(320, 790);
+    await waitFor(() => expect(state.panel).toBe(PanelName.INFO), { timeout: 2000 });
   });
 
   it('opens the compass over the tools sheet, which stays', async () => {

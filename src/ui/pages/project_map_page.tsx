@@ -9,8 +9,8 @@
 //   until replaced there.
 // - The compass of the tools sheet's "罗盘": `showCompassDialog` in the same file.
 // - Any panel switches through `ProjectMapController.switchPanel`; `getContext()` gives the page's size.
-import { Fragment, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { IonIcon } from '@ionic/react';
+import { Fragment, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { add, layers, locateOutline, remove, navigateOutline } from 'ionicons/icons';
 import { APP } from '../../application';
 import { PRJ, type Project } from '../../core/business/project';
@@ -90,6 +90,16 @@ export class ProjectMapState implements PanelHost {
     for (const l of this.listeners) l();
   }
 
+  /** "本地": the camera to the device's last known position (a toast when there is none). */
+  switchLocation(): Promise<void> {
+    return PRJ().locateToGPS();
+  }
+
+  /** "项目": the camera to the project's position (a toast when it has none). */
+  switchProjectLocation(): Promise<void> {
+    return PRJ().locateToProject();
+  }
+
   /** The sheet of the current panel, keyed by its kind. */
   createSheet(): ReactNode {
     const { kind, build } = SHEETS[this.panel];
@@ -130,7 +140,7 @@ function openProject(project: Project): () => void {
 }
 
 /** The column at the right edge: layers, zoom, and the locates to the device and to the project. */
-function MapButtons({ state, project }: { state: ProjectMapState; project: Project }) {
+function MapButtons({ state }: { state: ProjectMapState }) {
   return (
     <div className="map-buttons">
       <button type="button" className="map-round-button" aria-label="图层" onClick={() => state.switchPanel(PanelName.LAYERS)}>
@@ -146,12 +156,12 @@ function MapButtons({ state, project }: { state: ProjectMapState; project: Proje
         </button>
       </div>
       <div className="map-box">
-        <button type="button" className="map-box-button" onClick={() => void project.locateToGPS()}>
+        <button type="button" className="map-box-button" onClick={() => void state.switchLocation()}>
           <IonIcon icon={navigateOutline} aria-hidden="true" />
           本地
         </button>
         <div className="map-box-line" />
-        <button type="button" className="map-box-button" onClick={() => void project.locateToProject()}>
+        <button type="button" className="map-box-button" onClick={() => void state.switchProjectLocation()}>
           <IonIcon icon={locateOutline} aria-hidden="true" />
           项目
         </button>
@@ -179,7 +189,7 @@ export function ProjectMapPage({ state: given }: { /** A test's own state, to re
   return (
     <div className="project-map-page" data-testid="project-map-page" data-panel={state.panel} ref={(el) => void (state.element = el)}>
       {map}
-      <MapButtons state={state} project={project} />
+      <MapButtons state={state} />
       {state.createSheet()}
     </div>
   );

@@ -3,6 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { CustomLine } from '../../core/business/custom_line';
 import { LoadStep, ProjectChangedEvent, ProjectLoadEvent } from '../../core/business/events';
+import { Settings } from '../../core/business/settings';
 import { Geom } from '../../core/gis/geom';
 import type { GeomLine } from '../../core/gis/geom_line';
 import { LatLng } from '../../core/gis/lat_lng';
@@ -146,6 +147,15 @@ describe('InfoSheet', () => {
     project.surveyGroup.children.push(new Geom());
     await publish(new ProjectLoadEvent(LoadStep.end_load_features));
     expect([...document.querySelectorAll('.info-figure-value')].map((e) => e.textContent)).toEqual(['3', '79', '5']);
+  });
+
+  it('shows the map scale behind it while ShowMapScale is on, and hides it at once when it goes off', async () => {
+    await openSheet();
+    expect(await screen.findByTestId('map-scale')).toBeTruthy();
+    await act(() => Settings.showMapScale.setValue(false));
+    expect(screen.queryByTestId('map-scale')).toBeNull();
+    await act(() => Settings.showMapScale.setValue(true));
+    expect(screen.getByTestId('map-scale').querySelector('.outlined-text-fill')!.textContent).toBe('');
   });
 
   it('reads the project again on a project change', async () => {

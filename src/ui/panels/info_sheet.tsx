@@ -1,7 +1,7 @@
 // The workspace's home sheet: the current project at a glance, the way to every other panel and page, and
 // the dispatcher of the map's gestures while it is shown.
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { IonBadge, IonIcon, IonSpinner } from '@ionic/react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { alarmOutline, appsOutline, list, locationOutline, searchOutline, settingsOutline, sync } from 'ionicons/icons';
 import { APP } from '../../application';
 import { CustomLine } from '../../core/business/custom_line';
@@ -78,10 +78,14 @@ function infoLabel(caption: string, value: string, onTap?: () => void): ReactNod
 function rButton(label: string, icon: string, onTap: () => void, options: { badgeCount?: string | null } = {}): ReactNode {
   const badge = options.badgeCount ?? null;
   return (
-    <button type="button" className="info-entry" key={label} onClick={onTap}>
+    <button type="button" className="info-entry" key={label} onClick={onTap} aria-label={label} aria-description={badge === null ? undefined : `${badge}条未读`}>
       <span className={`info-entry-icon${badge === null ? '' : ' with-badge'}`}>
         <IonIcon icon={icon} aria-hidden="true" />
-        {badge !== null && <IonBadge className="info-badge" data-testid="message-badge">{badge}</IonBadge>}
+        {badge !== null && (
+          <IonBadge className="info-badge" data-testid="message-badge" aria-hidden="true">
+            {badge}
+          </IonBadge>
+        )}
       </span>
       {label}
     </button>

@@ -63,7 +63,7 @@ export function MapScaleWidget() {
     <div className="map-scale" data-testid="map-scale">
       <OutlinedText text={scale.label} style={{ color: colors.scaleText, fontSize: fontSizes.small }} strokes={[{ color: colors.scaleHalo, width: 2 }]} />
       <div className="map-scale-bar" style={{ width: scale.bar }}>
-        {BRACKET.map((b, i) => (
+        {scale.bar > 0 && BRACKET.map((b, i) => (
           <div key={i} className="map-scale-line" style={{ borderWidth: `0 ${b.width}px ${b.width}px ${b.width}px`, borderColor: b.color }} />
         ))}
       </div>

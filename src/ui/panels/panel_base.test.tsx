@@ -82,6 +82,16 @@ describe('PanelBase', () => {
     await waitFor(() => expect(switches).toEqual([[PanelName.INFO, undefined]]), { timeout: 2000 });
   });
 
+  it('keeps the view behind it on its top edge as it rises', async () => {
+    layOutSheets(M);
+    const { controller } = recordingController();
+    await renderPage(<PanelBase controller={controller} getInitialSnap={() => FULL} emptyBody={() => <span>behind</span>} />);
+    const behind = screen.getByText('behind').parentElement!;
+    expect(behind.style.bottom).toBe(screen.getByTestId('sliding-sheet').style.height);
+    await waitFor(() => expect(screen.getByTestId('sliding-sheet').dataset['snap']).toBe('Infinity'), { timeout: 2000 });
+    expect(behind.style.bottom).toBe('800px');
+  });
+
   it('cannot be sent away by the back when 0 is none of its heights: it stops at the lowest', async () => {
     layOutSheets(M);
     const { controller, switches } = recordingController();

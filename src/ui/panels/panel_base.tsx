@@ -1,8 +1,8 @@
 // The frame of every workspace panel but the home sheet: a sliding sheet with a drag handle, a title and a
 // close button, a body, an optional footer and an optional view behind it. A panel passes only what it
 // changes; everything else is the frame's default.
-import { useLayoutEffect, useState, type ReactNode, type RefObject } from 'react';
 import { IonIcon } from '@ionic/react';
+import { useLayoutEffect, useState, type ReactNode, type RefObject } from 'react';
 import { close } from 'ionicons/icons';
 import { motion, sizes, radii, colors } from '../base/tokens';
 import { CustomContainer } from '../widget/custom_container';

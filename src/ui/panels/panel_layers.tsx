@@ -1,5 +1,5 @@
-import { useState } from 'react';
 import { IonToggle } from '@ionic/react';
+import { useState } from 'react';
 import { PRJ, type GroupKey } from '../../core/business/project';
 import type { Geom } from '../../core/gis/geom';
 import type { ProjectMapController } from '../pages/project_map_controller';

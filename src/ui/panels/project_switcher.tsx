@@ -1,7 +1,7 @@
 // The project switcher: a modal sheet over the workspace listing the user's projects; a pick remembers the
 // project as the last one and opens it.
-import { useEffect, useState, type RefObject } from 'react';
 import { IonIcon, IonSpinner } from '@ionic/react';
+import { useEffect, useState, type RefObject } from 'react';
 import { chevronForward, close, personOutline, timeOutline } from 'ionicons/icons';
 import { PRJ } from '../../core/business/project';
 import { Settings } from '../../core/business/settings';
@@ -68,7 +68,7 @@ function getItem(project: DataRecord, onPick: (p: DataRecord) => void) {
           <span className="switcher-line">
             <IonIcon icon={timeOutline} aria-hidden="true" />
             <span className="switcher-date">{beginDateText(project['beginDate'])}</span>
-            <IonIcon icon={personOutline} aria-hidden="true" className="switcher-person" />
+            <IonIcon icon={personOutline} className="switcher-person" aria-hidden="true" />
             <span>{textOf(project['founderName'])}</span>
           </span>
         </span>
@@ -124,6 +124,7 @@ export async function showBottomSheetDialog(): Promise<void> {
             onSnap={(snap) => snap === 0 && closeDialog()}
             label="切换项目"
             className="switcher-sheet"
+            squareWhenFull={false}
           >
             {(scroll) => <ProjectSwitcherPanel scroll={scroll} onPick={(p) => void itemClick(p)} />}
           </SlidingSheet>

@@ -40,6 +40,7 @@ export function snapPixels(snap: number, m: SheetMeasures): number {
 
 /** How far ahead a release's speed carries the sheet, in ms, when choosing where it comes to rest. */
 const FLING_MS = 150;
+const MIN_MOVE_MS = 8;
 /** A press that moved less than this is no drag (a tap on a button of the header). */
 const DRAG_SLOP = 6;
 
@@ -107,6 +108,8 @@ export interface SlidingSheetProps {
   onSnap?: (snap: number) => void;
   label?: string;
   className?: string;
+  /** The top corners square off as the sheet fills the space (the workspace's sheets); default true. */
+  squareWhenFull?: boolean;
 }
 
 interface Drag {
@@ -273,8 +276,9 @@ export function SlidingSheet(props: SlidingSheetProps) {
     const m = measuresRef.current;
     const px = latest.current.snappings.map((s) => snapPixels(s, m));
     const h = Math.min(Math.max(d.startHeight + d.startY - e.clientY, Math.min(...px)), Math.max(...px));
-    const dt = e.timeStamp - d.lastT;
-    if (dt > 0) d.velocity = (d.lastY - e.clientY) / dt;
+    // Moves come a frame or so apart; closer ones (coalesced, replayed) would make a small move a fling.
+    const dt = Math.max(e.timeStamp - d.lastT, MIN_MOVE_MS);
+    d.velocity = (d.lastY - e.clientY) / dt;
     d.lastY = e.clientY;
     d.lastT = e.timeStamp;
     place(h);
@@ -287,7 +291,7 @@ export function SlidingSheet(props: SlidingSheetProps) {
     void moveTo(restingSnap(latest.current.snappings, measuresRef.current, heightRef.current, d.velocity));
   };
 
-  const full = measures.available > 0 && height >= measures.available - 0.5;
+  const full = (props.squareWhenFull ?? true) && measures.available > 0 && height >= measures.available - 0.5;
   const radius = full ? 0 : radii.panelSheet;
   const transition = animating ? `${durationMs}ms cubic-bezier(0.25, 0.8, 0.25, 1)` : '0ms';
   const sheetStyle: CSSProperties = {
