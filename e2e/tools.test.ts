@@ -89,7 +89,7 @@ describe('measuring', () => {
     await expect.poll(() => sheetLines().then((l) => l[0]?.vertices.length)).toBe(3);
     await expect.poll(() => sheet.getByTestId('measure-total').textContent()).toBe(await expectedTotal('distance'));
     await expect(sheet.getByText('各点之间的总距离').isVisible()).resolves.toBe(true);
-    expect(await run((f) => f.renderedCount('annotations-circle-layer'))).toBe(3);
+    await expect.poll(() => run((f) => f.renderedCount('annotations-circle-layer'))).toBe(3);
     await screenshot(page, 'tools-distance');
 
     // On the second point's handle.
@@ -114,8 +114,8 @@ describe('measuring', () => {
     await region('工具').waitFor();
     await sheet.waitFor({ state: 'detached' });
     await run((f) => f.idle());
-    expect(await sheetLines()).toEqual([]);
-    expect(await run((f) => f.renderedCount('annotations-circle-layer'))).toBe(0);
+    await expect.poll(sheetLines).toEqual([]);
+    await expect.poll(() => run((f) => f.renderedCount('annotations-circle-layer'))).toBe(0);
   });
 
   it('an area: the fill is shown, and a tap inside it adds a point', async () => {
@@ -131,7 +131,7 @@ describe('measuring', () => {
       await tapMap(x, y);
     await expect.poll(() => sheet.getByTestId('measure-total').textContent()).toBe(await expectedTotal('area'));
     expect(await sheet.getByText('包围区域的总面积').isVisible()).toBe(true);
-    expect(await run((f) => f.renderedCount('annotations-fill-layer'))).toBe(1);
+    await expect.poll(() => run((f) => f.renderedCount('annotations-fill-layer'))).toBe(1);
     const three = await sheet.getByTestId('measure-total').textContent();
 
     // Inside the triangle, far from its corners.
@@ -144,8 +144,8 @@ describe('measuring', () => {
     await sheet.getByRole('button', { name: '关闭' }).tap();
     await region('工具').waitFor();
     await run((f) => f.idle());
-    expect(await sheetLines()).toEqual([]);
-    expect(await run((f) => f.renderedCount('annotations-fill-layer'))).toBe(0);
+    await expect.poll(sheetLines).toEqual([]);
+    await expect.poll(() => run((f) => f.renderedCount('annotations-fill-layer'))).toBe(0);
   });
 });
 
@@ -189,7 +189,7 @@ describe('drawing lines', () => {
     await sheet.getByRole('button', { name: '返回' }).tap();
     await region('工具').waitFor();
     await run((f) => f.idle());
-    expect(await sheetLines()).toEqual([]);
+    await expect.poll(sheetLines).toEqual([]);
     expect((await layerLines()).filter((l) => l.id === drawnId)).toEqual([
       expect.objectContaining({ color: '#4caf50', width: 10, closed: true, visible: true, vertices: copy!.vertices }),
     ]);
@@ -213,7 +213,7 @@ describe('drawing lines', () => {
     await region('项目信息').waitFor();
     await run((f) => f.idle());
     expect((await layerLines()).map((l) => l.id)).not.toContain(drawnId);
-    expect(await sheetLines()).toEqual([]);
+    await expect.poll(sheetLines).toEqual([]);
     expect((await run<Record<string, unknown>[]>((f) => f.storedLines())).map((r) => r['_id'])).not.toContain(drawnId);
   });
 
