@@ -28,11 +28,7 @@ async function openCompass(): Promise<Page> {
 const orient = (page: Page, alpha: number | null) =>
   page.evaluate((a) => dispatchEvent(new DeviceOrientationEvent('deviceorientationabsolute', { alpha: a, absolute: true })), alpha);
 
-/** The letter patch at the top, right, bottom and left of the dial (100 in from its rim). */
-async function letterPatches(page: Page): Promise<string[]> {
-  const side: number = (await inFixture(page, (f) => f.dial().side)) as number;
-  return Promise.all([0, 90, 180, 270].map((towards) => inFixture<string>(page, (f, a) => f.patch(a.d, a.t), { d: side / 2 - 100, t: towards })));
-}
+const letterPatches = (page: Page) => inFixture<string[]>(page, (f) => f.letterPatches());
 
 describe('the compass', () => {
   it('shows north up before any event, and turns the dial against the device: heading 90 puts "E" on top', async () => {

@@ -248,10 +248,16 @@ describe('the compass from the tools sheet', () => {
     await region('工具').getByRole('button', { name: '罗盘' }).tap();
     const dialog = page.getByRole('dialog', { name: '罗盘' });
     await dialog.waitFor();
+    // Slid in: meanwhile the browser has told the dial that this machine has no sensor (an event without a
+    // heading), which would otherwise overtake the event sent here.
+    await settled();
+    const [n, e, s, w] = await run<string[]>((f) => f.letterPatches());
     await page.evaluate(() => dispatchEvent(new DeviceOrientationEvent('deviceorientationabsolute', { alpha: 270, absolute: true })));
     await expect.poll(() => page.getByTestId('compass-view').getAttribute('data-heading')).toBe('90');
-    await settled();
+    // "E" on top as painted.
+    expect(await run((f) => f.letterPatches())).toEqual([e, s, w, n]);
     await screenshot(page, 'tools-compass');
+    expect(await page.getByTestId('compass-view').getAttribute('data-heading')).toBe('90');
     await dialog.getByRole('button', { name: '返回' }).tap();
     await dialog.waitFor({ state: 'detached' });
     expect(await region('工具').isVisible()).toBe(true);
