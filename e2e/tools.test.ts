@@ -157,6 +157,10 @@ describe('drawing lines', () => {
     const sheet = region('绘制线条');
     await sheet.waitFor();
     await settled();
+    // The editor rows are there from the start, before any change; no "删除" for a new line.
+    await sheet.getByRole('switch', { name: '自动闭合' }).waitFor();
+    expect(await sheet.getByRole('switch', { name: '自动闭合' }).isChecked()).toBe(true);
+    expect(await sheet.getByRole('button', { name: '删除' }).count()).toBe(0);
     const done = sheet.getByRole('button', { name: '完成' });
     expect(await done.isDisabled()).toBe(true);
     for (const [x, y] of [

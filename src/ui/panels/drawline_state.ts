@@ -65,6 +65,8 @@ export class DrawlineState {
   start(): void {
     this.createEditLine();
     this.subscription = eventBus.listen(MapClickEvent, (e) => void this.onMapTap(e.latLng));
+    // The editor rows read the working copy, which exists from here on.
+    this.host.changed();
   }
 
   /** A fresh working copy from the line as last stored here, else as opened; an empty one for a new line. */
