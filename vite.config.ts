@@ -56,9 +56,11 @@ export default defineConfig({
     // Which chunk holds what: the first page's test tells the workspace's chunks by it.
     manifest: true,
     rolldownOptions: {
-      // Ionic's element modules only make their element's class (defining it is a call of its own), but their
-      // package does not say so.
-      treeshake: { moduleSideEffects: [{ test: /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[\w-]+\.js$/, sideEffects: false }] },
+      // Ionic's element modules only make their element's class (defining it is a call of its own), and its
+      // components index only re-exports, but their package does not say so. Unsaid, the index (which the first
+      // page imports for Ionic's start) holds on to every module it re-exports that anything uses, such as the
+      // overlays that a lazily loaded alert needs, and drags them into the first page.
+      treeshake: { moduleSideEffects: [{ test: /[\\/]@ionic[\\/]core[\\/]components[\\/](ion-[\w-]+|index)\.js$/, sideEffects: false }] },
       output: {
         // Every library chunk's name starts with "vendor": the global error handler tells our stack lines from
         // theirs by it. The map's renderer comes only with the map; libraries no first page needs stay out of

@@ -1,41 +1,13 @@
 // The form and the option page pushed to their first painted frame, each against a bare React list of the same
 // texts in the same page (production build, Chromium, a phone's viewport). Prints the medians and both ratios.
-import { createServer } from 'node:http';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { keepOnLoopback, launchChromium } from '../e2e/chromium';
-import { buildFixtureScreen } from '../e2e/harness';
-import { mimeTypes, typeOfFile } from '../src/shared/mime_types';
+import { fmt, median, openBenchPage } from './bench_page';
 
 const ROUNDS = 7;
 const FORM_TARGET = 2.0;
 const OPTIONS_TARGET = 0.5;
-const TYPES = mimeTypes(['html', 'js', 'css', 'json', 'svg', 'png', 'woff2']);
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-const fmt = (xs: number[]) => xs.map((x) => x.toFixed(1)).join(', ');
-
-const dir = await mkdtemp(path.join(tmpdir(), 'morla-form-bench-'));
-const server = createServer((req, res) => {
-  const name = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
-  const file = path.join(dir, name === '/' ? 'index.html' : path.normalize(name));
-  if (!file.startsWith(dir)) return void res.writeHead(403).end();
-  readFile(file).then(
-    (body) => res.writeHead(200, { 'Content-Type': typeOfFile(TYPES, file) ?? 'application/octet-stream' }).end(body),
-    () => res.writeHead(404).end(),
-  );
-});
-const browser = await launchChromium();
+const { page, close } = await openBenchPage('form_bench');
 try {
-  await buildFixtureScreen('form_bench', dir);
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' });
-  await keepOnLoopback(context);
-  const page = await context.newPage();
-  await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
-  await page.waitForFunction(() => (window as any).fixture?.ready);
   const time = (kind: string) => page.evaluate((k) => (window as any).fixture[k]() as Promise<{ ms: number; rows: number }>, kind);
   const measure = async (ours: string, bare: string) => {
     // One warm-up of each: the code paths are compiled and the fonts are in.
@@ -65,7 +37,5 @@ try {
   console.log(`rows drawn by the first frame: option page ${options.rows[0]}, plain list ${options.rows[1]}`);
   console.log(`ratio option page / plain list: ${options.ratio.toFixed(2)} (target at most ${OPTIONS_TARGET})`);
 } finally {
-  await browser.close();
-  server.close();
-  await rm(dir, { recursive: true, force: true });
+  await close();
 }

@@ -9,27 +9,13 @@ import { launchChromium, startStandInServer } from '../e2e/harness';
 import { buildWorkspaceScreen, openSignedIn } from '../e2e/workspace_harness';
 import { projectList } from '../dev-server/routes/projects';
 import { syncStore } from '../dev-server/sync_store';
+import { CENTRE, USER, fmt, grid, hex, median } from './generated_project';
 
 const SURVEYS = 10_000;
 const DRILLS = 1_000;
 const ROUNDS = 5;
 const TARGET = 1.5;
 const PROJECT = '66b000000000000000000001';
-const USER = '6620a3f1c9e77b0012ab34cd';
-const CENTRE = { lat: 30.66, lng: 104.07 };
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-const fmt = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(', ');
-const hex = (prefix: string, i: number) => prefix + i.toString(16).padStart(24 - prefix.length, '0');
-
-/** Positions on a grid over about 16 by 10 km around the centre. */
-function grid(count: number): { lat: number; lng: number }[] {
-  const cols = Math.ceil(Math.sqrt(count * 1.6));
-  return Array.from({ length: count }, (_, i) => ({
-    lat: CENTRE.lat - 0.05 + (0.1 * Math.floor(i / cols)) / Math.ceil(count / cols),
-    lng: CENTRE.lng - 0.08 + (0.16 * (i % cols)) / cols,
-  }));
-}
 
 const server = await startStandInServer();
 const screen = await buildWorkspaceScreen();

@@ -6,8 +6,10 @@ export type Service = 'api' | 'message';
 /** What a route module hands the server: `export const routes: Route[] = [...]` in dev-server/routes/<area>.ts. */
 export interface Route {
   method: 'GET' | 'POST';
-  /** Matched exactly against the request path (the query is not part of it). */
+  /** Matched exactly against the request path (the query is not part of it), or as its start with `prefix`. */
   path: string;
+  /** The route serves every path that begins with `path` (an exact route of the same path wins). */
+  prefix?: boolean;
   /** The project API (default) or the message service on the second port. */
   service?: Service;
   /** "bearer" (default): a known token in "authorization" or the reply is errorCode 401. */

@@ -62,11 +62,24 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   const state = new DevState(options.seedDir ?? join(HERE, 'seed'), log);
   const failures = new FailureSwitch();
   const table = new Map<string, Route>();
+  const prefixes = new Map<string, Route>();
   for (const route of [...(await loadRouteModules()), ...(options.routes ?? [])]) {
     const k = routeKey(route.service ?? 'api', route.method, route.path);
-    if (table.has(k)) throw new Error(`Two routes for ${k}`);
-    table.set(k, route);
+    const into = route.prefix ? prefixes : table;
+    if (into.has(k)) throw new Error(`Two routes for ${k}`);
+    into.set(k, route);
   }
+  /** The exact route, else the prefix route whose path is the longest start of the request's. */
+  const findRoute = (service: Service, method: string, path: string): Route | undefined => {
+    const exact = table.get(routeKey(service, method, path));
+    if (exact) return exact;
+    let best: Route | undefined;
+    for (const r of prefixes.values()) {
+      if ((r.service ?? 'api') !== service || r.method !== method || !path.startsWith(r.path)) continue;
+      if (!best || r.path.length > best.path.length) best = r;
+    }
+    return best;
+  };
 
   const timers = new Set<NodeJS.Timeout>();
   const wait = (ms: number): Promise<void> =>
@@ -97,7 +110,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     if (res.destroyed) return;
     if (failure && answerFailure(res, failure)) return;
 
-    const route = table.get(routeKey(service, req.method ?? '', url.pathname));
+    const route = findRoute(service, req.method ?? '', url.pathname);
     if (!route) {
       await drain(req);
       return sendJson(res, 404, { errorCode: 404, errorMessage: `no route ${req.method} ${url.pathname}`, data: null });

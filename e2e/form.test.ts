@@ -7,6 +7,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { DevServer } from '../dev-server/server';
 import { landscapePng } from '../dev-server/seed_images';
+import { swipe } from './touch';
 import { browserBack, buildFixtureScreen, launchChromium, newPhone, ROOT, screenshot, startHostProcess, startStandInServer, type HostProcess } from './harness';
 
 const PHONE = '13800138000';
@@ -330,10 +331,86 @@ describe('photos', () => {
     expect(mine.map((p) => p.group)).toEqual(['近景', '近景', '近景']);
     const files = (await run(page, (f) => f.query('/root/project/files', {}))) as Record<string, string>[];
     const names = mine.map((p) => files.find((f) => f._id === p.file_id)?.original_name);
-    expect(names.every((n) => typeof n === 'string' && n.endsWith('.png'))).toBe(true);
+    // Re-encoded by the picker: small JPEGs in place of the chosen PNGs.
+    expect(names.every((n) => typeof n === 'string' && n.endsWith('.jpg'))).toBe(true);
     const stored = (await run(page, (f) => f.query('/root/project/survey', { pos_no: 'D90' }))) as Record<string, unknown>[];
     expect(stored).toEqual([expect.objectContaining({ _id: id, hazard: true, collapse: true })]);
     expect(stored[0]).not.toHaveProperty('photoCardKey');
+  });
+});
+
+describe('the media manager', () => {
+  const manager = (page: Page) => page.locator('.page:not(.page-covered):not(.page-leaving) .media-manager');
+  const selectedTab = (page: Page) => manager(page).locator('[role="tab"][aria-selected="true"]').textContent();
+  const pageShown = (page: Page) => manager(page).locator('.media-pages').evaluate((el) => Math.round(el.scrollLeft / el.clientWidth));
+  const photoTiles = (page: Page, group: string) => manager(page).locator(`[role="tabpanel"][aria-label="${group}"] .media-tile:not(.media-add-tile)`);
+
+  it('keeps tabs and swiped pages on one group, stores picked photos at once, and a preview delete drops the tile', async () => {
+    const page = await openFixture();
+    await openForm(page, '/root/project/survey/geology/lithology', D01);
+    const tiles = form(page).locator('.photo-tile');
+    await expect.poll(() => tiles.locator('.photo-tile-name').allTextContents()).toEqual(['全景', '近景', '素描', '其他']);
+    await tiles.nth(1).tap();
+    await manager(page).waitFor();
+    expect([await selectedTab(page), await pageShown(page)]).toEqual(['近景', 1]);
+    await screenshot(page, 'media-manager-open');
+
+    await manager(page).getByRole('tab', { name: '其他' }).tap();
+    await expect.poll(() => pageShown(page)).toBe(3);
+    expect(await selectedTab(page)).toBe('其他');
+    // A finger's swipe to the right brings the page before it, and its tab with it.
+    await swipe(page, { x: 60, y: 400 }, { x: 330, y: 400 });
+    await expect.poll(() => pageShown(page)).toBe(2);
+    await expect.poll(() => selectedTab(page)).toBe('素描');
+    await manager(page).getByRole('tab', { name: '全景' }).tap();
+    await expect.poll(() => pageShown(page)).toBe(0);
+
+    // Two photos from the album into 全景, stored at once for this stored point.
+    await manager(page).locator('[role="tabpanel"][aria-label="全景"] .media-add-tile [role="button"]').tap();
+    const sheet = page.locator('ion-action-sheet:not(.overlay-hidden)');
+    await expect.poll(() => sheet.locator('button').allTextContents().then((t) => t.map((x) => x.trim()))).toEqual(['相册', '拍摄', '取消']);
+    await screenshot(page, 'media-manager-picker');
+    const photo = (seed: number) => ({ name: `IMG_${seed}.png`, mimeType: 'image/png', buffer: landscapePng({ sky: [150, 190, 230], ground: [120, 100, 80], band: [160, 150, 140], seed }, 1600, 1200) });
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), sheet.locator('button', { hasText: '相册' }).tap()]);
+    expect(chooser.isMultiple()).toBe(true);
+    await chooser.setFiles([photo(4), photo(5)]);
+    await expect.poll(() => photoTiles(page, '全景').count()).toBe(3);
+    const photos = async () => ((await run(page, (f) => f.query('/root/project/survey/survey_photos', {}))) as Record<string, string>[]).filter((p) => p.survey_id === D01);
+    await expect.poll(async () => (await photos()).length).toBe(3);
+    const files = (await run(page, (f) => f.query('/root/project/files', {}))) as Record<string, any>[];
+    const added = (await photos()).map((p) => files.find((f) => f._id === p.file_id)).filter((f): f is Record<string, any> => f?.file_suffix === '.jpg');
+    expect(added).toHaveLength(2);
+    expect(added.every((f) => f.file_size <= 500 * 1024)).toBe(true);
+    await expect.poll(() => photoTiles(page, '全景').locator('img').evaluateAll((imgs) => imgs.filter((i) => (i as HTMLImageElement).naturalWidth > 0).length)).toBe(3);
+    await screenshot(page, 'media-manager-added');
+
+    // The second photo in the preview, deleted: the third stays on screen with its own title.
+    await photoTiles(page, '全景').nth(1).tap();
+    const preview = page.locator('.photo-preview');
+    await preview.waitFor();
+    const shownImage = () => preview.locator('.photo-preview-page[aria-hidden="false"] img').getAttribute('src');
+    const title = () => preview.locator('.title-bar-title').textContent();
+    await expect.poll(() => preview.locator('.photo-preview-image').count()).toBe(3);
+    const ids = (await photos()).map((p) => p._id);
+    const deleted = await title();
+    expect(ids).toContain(deleted);
+    const next = await preview.locator('.photo-preview-image').nth(2).getAttribute('src');
+    await screenshot(page, 'photo-preview');
+    await preview.getByRole('button', { name: '删除' }).tap();
+    await page.getByText('确定要删除当前照片吗？').waitFor();
+    await screenshot(page, 'photo-preview-delete');
+    await page.getByRole('button', { name: '确定' }).tap();
+    await expect.poll(() => preview.locator('.photo-preview-image').count()).toBe(2);
+    expect(await shownImage()).toBe(next);
+    const kept = await title();
+    expect(kept).not.toBe(deleted);
+    expect(ids).toContain(kept);
+    await screenshot(page, 'photo-preview-after-delete');
+    await browserBack(page);
+    await expect.poll(() => photoTiles(page, '全景').count()).toBe(2);
+    expect((await photos()).map((p) => p._id)).not.toContain(deleted);
+    await browserBack(page);
+    await expect.poll(() => form(page).locator('.photo-tile', { hasText: '全景' }).locator('.photo-tile-count').textContent()).toBe('2');
   });
 });
 

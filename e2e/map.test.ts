@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startMapHarness, type FixtureHarness } from './map_harness';
 import { inFixture } from './fixture_page';
+import { longPress } from './touch';
 
 const out = path.resolve('test-output');
 let harness: FixtureHarness;
@@ -20,22 +21,6 @@ const run = inFixture;
 
 async function screenPoint(page: Page, pos: { lat: number; lng: number }) {
   return run(page, (f, p) => f.screenOf(p.lat, p.lng), pos);
-}
-
-async function longPress(page: Page, x: number, y: number, ms = 800, busy = false) {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
-  // A busy page: the release is queued while the press timer cannot run.
-  const blocked = busy
-    ? page.evaluate((n) => {
-        const until = performance.now() + n;
-        while (performance.now() < until);
-      }, ms + 400)
-    : Promise.resolve();
-  await page.waitForTimeout(ms);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await blocked;
-  await cdp.detach();
 }
 
 const LAYERS = [

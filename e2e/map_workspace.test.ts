@@ -4,6 +4,7 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { inFixture } from './fixture_page';
+import { longPress, swipe } from './touch';
 import { browserBack, OUTPUT_DIR, screenshot } from './harness';
 import { workspaceSuite } from './workspace_harness';
 
@@ -19,27 +20,6 @@ const homeSheet = () => suite.page.getByRole('region', { name: '项目信息' })
 const panel = () => suite.page.getByTestId('project-map-page').getAttribute('data-panel');
 const figures = () => suite.page.locator('.info-figure-value').allTextContents();
 const syncRequests = () => serverLog.filter((l) => l === 'api POST /common/sync').length;
-
-/** A finger moved from one point to another in `steps` moves, by the browser's own touch input. */
-async function touchDrag(from: { x: number; y: number }, to: { x: number; y: number }, steps = 12): Promise<void> {
-  const cdp = await suite.page.context().newCDPSession(suite.page);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] });
-  for (let i = 1; i <= steps; i++) {
-    const p = { x: from.x + ((to.x - from.x) * i) / steps, y: from.y + ((to.y - from.y) * i) / steps };
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [p] });
-    await suite.page.waitForTimeout(16);
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
-}
-
-async function longPress(x: number, y: number): Promise<void> {
-  const cdp = await suite.page.context().newCDPSession(suite.page);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
-  await suite.page.waitForTimeout(800);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
-}
 
 /** Where a sheet's header is, to take it with a finger. */
 async function headerOf(): Promise<{ x: number; y: number }> {
@@ -75,7 +55,7 @@ describe('the map workspace', () => {
     await screenshot(suite.page, 'workspace_switcher');
     // Dragged down until it comes to rest at nothing, it closes and switches nothing.
     const box = (await switcher.locator('.switcher-header').boundingBox())!;
-    await touchDrag({ x: box.x + box.width / 2, y: box.y + 10 }, { x: box.x + box.width / 2, y: 843 }, 20);
+    await swipe(suite.page, { x: box.x + box.width / 2, y: box.y + 10 }, { x: box.x + box.width / 2, y: 843 }, 20);
     await switcher.waitFor({ state: 'detached' });
     expect(await homeSheet().getByTestId('project-name').textContent()).toBe('我的默认项目');
   });
@@ -107,7 +87,7 @@ describe('the map workspace', () => {
 
   it('shows the scale once the map is moved', async () => {
     const label = suite.page.getByTestId('map-scale').locator('.outlined-text-fill');
-    await touchDrag({ x: 150, y: 300 }, { x: 220, y: 380 });
+    await swipe(suite.page, { x: 150, y: 300 }, { x: 220, y: 380 });
     await expect.poll(() => label.textContent()).toMatch(/^\d+ - \d+k?m$/);
     expect(await suite.page.locator('.map-scale-bar').evaluate((e) => e.getBoundingClientRect().width)).toBeGreaterThan(50);
     await screenshot(suite.page, 'workspace_scale');
@@ -157,17 +137,20 @@ describe('the map workspace', () => {
     await expect.poll(async () => (await run((f) => f.idle().then(() => f.renderedCount('survey_symbolLayer'))))).toBe(4);
     // Dragged down to nothing, it gives way to the home sheet.
     const from = await headerOf();
-    await touchDrag(from, { x: from.x, y: 840 });
+    await swipe(suite.page, from, { x: from.x, y: 840 });
     await expect.poll(panel).toBe('PanelName.INFO');
   });
 
-  it('opens marker placement at a long press, and a sheet dragged down to nothing returns home', async () => {
-    await longPress(150, 300);
+  it('opens marker placement at a long press, at its header\'s height, and its close button returns home', async () => {
+    await longPress(suite.page, 150, 300);
     await expect.poll(panel).toBe('PanelName.MARKER');
-    await restsAt('0.6');
-    await screenshot(suite.page, 'workspace_marker_default_sheet');
+    await restsAt('-2');
+    await screenshot(suite.page, 'workspace_marker_sheet');
+    // Its lowest height is its header: dragged down, it stays.
     const from = await headerOf();
-    await touchDrag(from, { x: from.x, y: 840 });
+    await swipe(suite.page, from, { x: from.x, y: 840 });
+    await restsAt('-2');
+    await suite.page.getByRole('region', { name: '位置' }).getByRole('button', { name: '关闭' }).tap();
     await expect.poll(panel).toBe('PanelName.INFO');
   });
 
@@ -192,12 +175,12 @@ describe('the map workspace', () => {
     await screenshot(suite.page, 'workspace_second_project');
     // Fully expanded the home sheet shows its figures and members box, squared off; it cannot be dragged away.
     const from = await headerOf();
-    await touchDrag(from, { x: from.x, y: 5 }, 20);
+    await swipe(suite.page, from, { x: from.x, y: 5 }, 20);
     await restsAt('1');
     await screenshot(suite.page, 'workspace_home_full');
-    await touchDrag(await headerOf(), { x: from.x, y: 843 }, 20);
+    await swipe(suite.page, await headerOf(), { x: from.x, y: 843 }, 20);
     await restsAt('-1');
-    await touchDrag(await headerOf(), { x: from.x, y: from.y }, 20);
+    await swipe(suite.page, await headerOf(), { x: from.x, y: from.y }, 20);
     await restsAt('0.2');
   });
 

@@ -5,9 +5,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import type { DevServer, DevServerOptions } from '../dev-server/server';
-import { launchChromium, newPhone, ROOT, startHostProcess, startStandInServer, type HostProcess } from './harness';
+import { launchChromium, newPhone, ROOT, screenshot, startHostProcess, startStandInServer, type HostProcess } from './harness';
 
 export const PHONE = '13800138000';
 export const PASSWORD = 'kancha2024';
@@ -37,7 +37,18 @@ export interface SignedIn {
  * A fresh host serving `screen` against `server`, with the given settings in its settings file, and a phone that
  * signs in by password and waits for the workspace's map.
  */
-export async function openSignedIn(browser: Browser, server: DevServer, screen: string, settings: Record<string, unknown>): Promise<SignedIn> {
+export interface SignInOptions {
+  /** Takes a screenshot of each step of the sign-in under this name. */
+  screenshots?: string;
+}
+
+export async function openSignedIn(
+  browser: Browser,
+  server: DevServer,
+  screen: string,
+  settings: Record<string, unknown>,
+  options: SignInOptions = {},
+): Promise<SignedIn> {
   const host = await startHostProcess({ server, env: { MORLA_SCREEN_DIR: screen } });
   const documents = path.join(host.dataDir, 'documents');
   await mkdir(documents, { recursive: true });
@@ -48,10 +59,13 @@ export async function openSignedIn(browser: Browser, server: DevServer, screen: 
     await host.stop();
   };
   try {
+    const shot = async (step: string) => void (options.screenshots && (await screenshot(page, `${options.screenshots}-${step}`)));
     await page.goto(host.launchUrl);
+    await shot('1-launch');
     const login = page.locator('[data-route="/login"] .login-page');
     await login.getByPlaceholder('请输入手机号').fill(PHONE);
     await login.getByPlaceholder('请输入密码').fill(PASSWORD);
+    await shot('2-sign-in');
     await login.getByRole('button', { name: '登录', exact: true }).click();
     await page.getByTestId('project-map-page').waitFor();
     await page.waitForFunction(() => (window as any).fixture?.ready(), undefined, { timeout: 60_000 });
@@ -71,17 +85,21 @@ export interface WorkspaceSuite {
 
 /**
  * One phone signed in to the workspace fixture for the whole file, with `settings` in its settings file,
- * against a stand-in server of its own; all of it stopped after the file.
+ * against a stand-in server of its own; all of it stopped after the file. A failed test prints what the host
+ * and the page wrote.
  */
-export function workspaceSuite(settings: Record<string, unknown>, serverOptions: DevServerOptions = {}): WorkspaceSuite {
+export function workspaceSuite(settings: Record<string, unknown>, serverOptions: DevServerOptions = {}, options: SignInOptions = {}): WorkspaceSuite {
   let server: DevServer | undefined;
   let screenDir: string | undefined;
   let browser: Browser | undefined;
   let phone: SignedIn | undefined;
   beforeAll(async () => {
     [server, screenDir, browser] = await Promise.all([startStandInServer(serverOptions), buildWorkspaceScreen(), launchChromium(['--enable-unsafe-swiftshader'])]);
-    phone = await openSignedIn(browser, server, screenDir, settings);
+    phone = await openSignedIn(browser, server, screenDir, settings, options);
   }, 240_000);
+  afterEach((test) => {
+    if (test.task.result?.state === 'fail' && phone) console.log(`host output:\n${phone.host.output()}\npage:\n${phone.logs.join('\n')}`);
+  });
   afterAll(async () => {
     await phone?.close();
     await browser?.close();

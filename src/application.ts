@@ -75,6 +75,8 @@ export class Application {
   pushMessage: PushExtras | null = null;
   /** The map that takes the pending message when it is ready; set while the workspace is open. */
   pushTarget: PushTarget | null = null;
+  /** The open workspace's map, whose my-location display a sign-out switches off first; set while it is open. */
+  openMap: { setMyLocationEnabled(): Promise<void> } | null = null;
   #pushClient: PushClient | undefined;
 
   /** The platform's one push client. Only a page the device host served has a message service to poll. */

@@ -1,7 +1,10 @@
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { ApiError, HttpStatusError, textField, type Route, type RouteContext } from '../route';
 import type { DevState } from '../state';
-import { changeMemberRole } from './members';
+import { addMember, changeMemberRole } from './members';
+import { checkSmsCode, sameSecret } from './auth';
+import { isMember, projectList } from './projects';
+import { syncStore } from '../sync_store';
 
 /** The code type of a registration's SMS code. */
 const SMS_REGISTER = 1;
@@ -11,10 +14,6 @@ const PROFILE_FIELDS = ['name', 'icon', 'job', 'birthday', 'sex'];
 export interface AppVersion {
   lastVersion: string;
   id: string;
-}
-
-function sameSecret(a: string, b: string): boolean {
-  return timingSafeEqual(createHash('sha256').update(a).digest(), createHash('sha256').update(b).digest());
 }
 
 /** Device tokens bound to each user id, in the order they were bound. */
@@ -33,10 +32,7 @@ async function registe(ctx: RouteContext): Promise<unknown> {
   const passwd = textField(body, 'passwd');
   const code = textField(body, 'code');
   const codeId = textField(body, 'code_id');
-  const sent = ctx.state.smsCodes.get(codeId);
-  if (!sent || sent.type !== SMS_REGISTER || sent.phone !== phone || sent.expiresAt < Date.now() || !sameSecret(sent.code, code)) {
-    throw new ApiError(1003, '验证码错误或已过期');
-  }
+  checkSmsCode(ctx.state, codeId, phone, code, SMS_REGISTER);
   if (ctx.state.users.some((u) => u.phone === phone)) throw new ApiError(1005, '该手机号已注册');
   ctx.state.smsCodes.delete(codeId);
   const name = typeof body.name === 'string' && body.name !== '' ? body.name : phone;
@@ -61,10 +57,11 @@ async function showLastVersion(ctx: RouteContext): Promise<unknown> {
   return { ...appVersion(ctx.state) };
 }
 
-/** The signed-in user's own profile, or a member's role in a project the user is a member of. */
+/** The signed-in user's own profile, or a member or a member's role of a project the user is a member of. */
 async function updateNodeData(ctx: RouteContext): Promise<unknown> {
   const body = await ctx.json();
   if (body.node_path === '/root/project') return changeMemberRole(ctx, body);
+  if (body.node_path === '/root/project/members') return addMember(ctx, body);
   if (body.node_path !== '/root/user') throw new ApiError(1006, `不支持的节点: ${String(body.node_path)}`);
   const cond = body.cond as Record<string, unknown> | null;
   const fields = body.node_fields as Record<string, unknown> | null;
@@ -80,7 +77,31 @@ async function updateNodeData(ctx: RouteContext): Promise<unknown> {
   return { n: 1 };
 }
 
+/** The signed-in user's new password, given the old one. */
+async function editUserPasswd(ctx: RouteContext): Promise<unknown> {
+  const body = await ctx.json();
+  const oldPasswd = textField(body, 'oldPasswd');
+  const passwd = textField(body, 'passwd');
+  const me = ctx.user!;
+  if (!sameSecret(me.passwd, oldPasswd)) throw new ApiError(1009, '旧密码错误');
+  me.passwd = passwd;
+  return null;
+}
+
+/** The signed-in user's figures over the projects the user is a member of. */
+async function statDrillNumByUser(ctx: RouteContext): Promise<unknown> {
+  await ctx.json();
+  const projects = new Set(projectList(ctx.state).filter((p) => isMember(p, ctx.user!)).map((p) => p._id));
+  const store = syncStore(ctx.state);
+  const mine = (collection: string) => store.records(collection).filter((r) => projects.has(String(r.project_id)));
+  const drills = mine('drill');
+  const depth = drills.reduce((sum, d) => sum + (typeof d.depth === 'number' ? d.depth : Number(d.depth) || 0), 0);
+  return { project_num: projects.size, drill_num: drills.length, depth, survey_num: mine('survey').length };
+}
+
 export const routes: Route[] = [
+  { method: 'POST', path: '/user/editPasswd', handle: editUserPasswd },
+  { method: 'POST', path: '/statistics/statDrillNumByUser', handle: statDrillNumByUser },
   { method: 'POST', path: '/auth/registe', auth: 'none', handle: registe },
   { method: 'POST', path: '/device/bind', handle: bindDevice },
   { method: 'POST', path: '/export/showLastVersion', auth: 'none', handle: showLastVersion },

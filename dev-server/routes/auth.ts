@@ -5,8 +5,9 @@ import type { DevState, DevUser } from '../state';
 const SMS_TTL_MS = 5 * 60_000;
 /** The code types the client sends: registration, sign-in, password retrieval. */
 const SMS_REGISTER = 1;
+const SMS_RETRIEVE = 3;
 
-function sameSecret(a: string, b: string): boolean {
+export function sameSecret(a: string, b: string): boolean {
   return timingSafeEqual(createHash('sha256').update(a).digest(), createHash('sha256').update(b).digest());
 }
 
@@ -44,14 +45,39 @@ async function requestSmsCode(ctx: RouteContext): Promise<unknown> {
   if (type === SMS_REGISTER && known) throw new ApiError(1005, '该手机号已注册');
   if (type !== SMS_REGISTER && !known) throw new ApiError(1004, '该手机号未注册');
   const codeId = randomBytes(12).toString('hex');
-  const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+  // Four digits, as the phones get them: the retrieval page takes exactly four characters.
+  const code = String(randomInt(0, 10_000)).padStart(4, '0');
   ctx.state.smsCodes.set(codeId, { phone, code, type, expiresAt: Date.now() + SMS_TTL_MS });
   // Stands in for the text message: whoever runs the demo reads the code here.
   ctx.state.log(`SMS code for ${phone}: ${code}`);
   return { data: codeId };
 }
 
+/** Refuses a code that was not sent to `phone` for `type`, has expired or differs; it stays usable until taken. */
+export function checkSmsCode(state: DevState, codeId: string, phone: string, code: string, type: number): void {
+  const sent = state.smsCodes.get(codeId);
+  if (!sent || sent.type !== type || sent.phone !== phone || sent.expiresAt < Date.now() || !sameSecret(sent.code, code)) {
+    throw new ApiError(1003, '验证码错误或已过期');
+  }
+}
+
+/** A new password for a phone after a retrieval code (type 3) sent to it. */
+async function editPasswd(ctx: RouteContext): Promise<unknown> {
+  const body = await ctx.json();
+  const phone = textField(body, 'phone');
+  const code = textField(body, 'code');
+  const codeId = textField(body, 'code_id');
+  const passwd = textField(body, 'passwd');
+  checkSmsCode(ctx.state, codeId, phone, code, SMS_RETRIEVE);
+  const user = ctx.state.users.find((u) => u.phone === phone);
+  if (!user) throw new ApiError(1004, '该手机号未注册');
+  ctx.state.smsCodes.delete(codeId);
+  user.passwd = passwd;
+  return null;
+}
+
 export const routes: Route[] = [
+  { method: 'POST', path: '/auth/editPasswd', auth: 'none', handle: editPasswd },
   { method: 'POST', path: '/auth/login', auth: 'none', handle: login },
   { method: 'POST', path: '/auth/loginSMS', auth: 'none', handle: login },
   { method: 'POST', path: '/smscode/request', auth: 'none', handle: requestSmsCode },

@@ -81,3 +81,41 @@ describe('project members', () => {
     expect((await members()).data).toHaveLength(3);
   });
 });
+
+const DEFAULT_ROLE = '6620a5c0c9e77b0012ab3602';
+const search = (keyword: unknown, as = OWNER) => post('/user/showUserByKeyWord', { keyword }, as);
+const add = (id: unknown, role: unknown = DEFAULT_ROLE, as = OWNER) =>
+  post('/common/update_node_data', { node_path: '/root/project/members', cond: { _id: SEEDED }, node_fields: { id, role_id: role } }, as);
+
+describe('finding users and adding them', () => {
+  it.each<[string, string, string[]]>([
+    ['a part of a name', '王', ['王晓川', '王晓明', '王芳']],
+    ['the middle of a phone', '0137002', ['赵磊']],
+    ['a pattern, taken as text', '.*', []],
+    ['a text nobody has', '不存在', []],
+    ['nothing', '', []],
+  ])('finds users by %s, never with a password', async (_name, keyword, names) => {
+    const { data } = await search(keyword);
+    expect(data.map((u: any) => u.name)).toEqual(names);
+    expect(JSON.stringify(data)).not.toContain('passwd');
+    for (const user of data) expect(Object.keys(user).sort()).toEqual(['_id', 'name', 'phone']);
+  });
+
+  it('adds a user with the role given, who then sees the project', async () => {
+    const [found] = (await search('王芳')).data;
+    expect((await add(found._id)).errorCode).toBe(0);
+    expect((await members()).data.at(-1)).toEqual({ _id: found._id, id: found._id, name: '王芳', phone: '13700137001', role_id: DEFAULT_ROLE, role_name: '技术员' });
+    expect((await post('/project/showMyProjectList', {}, found._id)).data.map((p: any) => p._id)).toContain(SEEDED);
+  });
+
+  it.each<[string, () => ReturnType<typeof post>, number]>([
+    ['a member already', () => add(SURVEYOR), 1409],
+    ['a user nobody knows', () => add('6620a3f1c9e77b0012ab3999'), 1404],
+    ['a role that is no project role', () => add(OUTSIDER, '6620a5c0c9e77b0012ab3609'), 1405],
+    ['a user named by no text', () => add({ $ne: null }), 400],
+    ['a caller who is no member', () => add(OUTSIDER, DEFAULT_ROLE, OUTSIDER), 1403],
+  ])('refuses to add %s, and changes nothing', async (_name, request, code) => {
+    expect((await request()).errorCode).toBe(code);
+    expect((await members()).data).toHaveLength(3);
+  });
+});

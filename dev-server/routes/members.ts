@@ -65,6 +65,38 @@ export function changeMemberRole(ctx: RouteContext, body: Record<string, unknown
   return { n: 1 };
 }
 
+/** A user who is not a member yet joins the project with a project role: {"id"} and {"role_id"} of "/root/project/members". */
+export function addMember(ctx: RouteContext, body: Record<string, unknown>): unknown {
+  const cond = map(body.cond, 'cond');
+  const fields = map(body.node_fields, 'node_fields');
+  const project = memberProject(ctx, cond._id);
+  const { id, role_id: roleId } = fields;
+  if (typeof id !== 'string' || id === '' || typeof roleId !== 'string') throw new HttpStatusError(400, '"node_fields" must name the user by "id" and the role by "role_id", as texts');
+  if (!ctx.state.users.some((u) => u._id === id)) throw new ApiError(1404, '没有这个用户');
+  if ((project.user_ids ?? []).includes(id)) throw new ApiError(1409, '该用户已是项目成员');
+  if (!roleList(ctx.state).some((r) => r._id === roleId && r.type === 'project')) throw new ApiError(1405, '没有这个项目角色');
+  project.user_ids = [...(project.user_ids ?? []), id];
+  project.member_roles = { ...project.member_roles, [id]: roleId };
+  return { n: 1 };
+}
+
+const MAX_FOUND = 50;
+
+/** Users whose name or phone contains the keyword as it stands (no pattern), never with their password. */
+async function showUserByKeyWord(ctx: RouteContext): Promise<unknown> {
+  const keyword = (await ctx.json()).keyword;
+  if (typeof keyword !== 'string') throw new HttpStatusError(400, '"keyword" must be a text');
+  if (keyword === '') return [];
+  const has = (value: unknown) => typeof value === 'string' && value.includes(keyword);
+  return ctx.state.users
+    .filter((u) => has(u.name) || has(u.phone))
+    .slice(0, MAX_FOUND)
+    .map((u) => {
+      const { _id, name, phone } = ctx.state.publicUser(u);
+      return { _id, name, phone };
+    });
+}
+
 async function removeNodeData(ctx: RouteContext): Promise<unknown> {
   const body = await ctx.json();
   if (body.node_path !== '/root/project/members') throw new ApiError(UNSUPPORTED, `不支持的节点: ${String(body.node_path)}`);
@@ -82,5 +114,6 @@ export const routes: Route[] = [
   { method: 'POST', path: '/project/showProjectMembers', handle: showProjectMembers },
   { method: 'POST', path: '/common/query_node_data', handle: queryNodeData },
   { method: 'POST', path: '/common/remove_node_data', handle: removeNodeData },
+  { method: 'POST', path: '/user/showUserByKeyWord', handle: showUserByKeyWord },
 ];
 

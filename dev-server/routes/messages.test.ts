@@ -28,19 +28,23 @@ async function call(method: 'GET' | 'POST', path: string, body?: unknown, auth =
 }
 
 describe('the message service', () => {
-  it('lists the seeded messages on the demo point and hole, newest first, and counts and marks them read', async () => {
-    expect((await call('GET', '/message/count')).data).toBe(2);
+  it('lists the seeded messages newest first, those on the demo hole and point at the top, and counts and marks them read', async () => {
+    const unread = (await call('GET', '/message/count')).data;
     const { data } = await call('POST', '/message/list', { deviceType: 1, pageSize: 20, pageNum: 1 });
-    expect(data.pages).toBe(1);
-    expect(data.docs.map((m: any) => [m.extra.messageType, JSON.parse(m.extra.pushmsg)])).toEqual([
+    expect([data.pages, data.docs.length]).toEqual([3, 20]);
+    expect(data.docs.slice(0, 2).map((m: any) => [m.extra.messageType, JSON.parse(m.extra.pushmsg)])).toEqual([
       ['drill', { drill: [HOLE] }],
       ['survey', { survey: [POINT] }],
     ]);
     expect(data.docs[0]).not.toHaveProperty('user_id');
     await call('POST', '/message/read', { ids: [data.docs[0].id] });
-    expect((await call('GET', '/message/count')).data).toBe(1);
+    expect((await call('GET', '/message/count')).data).toBe(unread - 1);
     const second = await call('POST', '/message/list', { deviceType: 0, pageSize: 1, pageNum: 2 });
-    expect([second.data.pages, second.data.docs.map((m: any) => m.extra.messageType)]).toEqual([2, ['survey']]);
+    expect([second.data.pages, second.data.docs.map((m: any) => m.extra.messageType)]).toEqual([43, ['survey']]);
+    const last = await call('POST', '/message/list', { deviceType: 1, pageSize: 20, pageNum: 3 });
+    expect(last.data.docs).toHaveLength(3);
+    const kinds = new Set([...data.docs, ...last.data.docs].map((m: any) => m.extra.messageType));
+    expect(kinds).toEqual(new Set(['survey', 'drill', 'notice']));
   });
 
   it.each([
@@ -63,6 +67,7 @@ describe('the push stand-in', () => {
 
   it('delivers a push sent through the control to the polls of the user\'s devices, and keeps it as a message', async () => {
     deviceBindings(server.state).set(USER, ['rid-a']);
+    const before = (await call('GET', '/message/count')).data;
     const waiting = call('GET', '/push/poll?rid=rid-a&after=0', undefined, false);
     const other = call('GET', '/push/poll?rid=rid-b&after=0&wait=50', undefined, false);
     const sent = await call('POST', PUSH_CONTROL_PATH, { title: '新任务', content: '请复核 D03', extras }, false);
@@ -72,7 +77,7 @@ describe('the push stand-in', () => {
     expect((await other).data.pushes).toEqual([]);
     // Nothing new after the mark it was given.
     expect((await call('GET', `/push/poll?rid=rid-a&after=${data.next}&wait=0`, undefined, false)).data.pushes).toEqual([]);
-    expect((await call('GET', '/message/count')).data).toBe(3);
+    expect((await call('GET', '/message/count')).data).toBe(before + 1);
   });
 
   it.each([

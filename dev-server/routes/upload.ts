@@ -1,9 +1,18 @@
 import { randomBytes } from 'node:crypto';
 import { extname } from 'node:path';
-import { ApiError, type Route, type RouteContext } from '../route';
+import { ApiError, HttpStatusError, RawReply, type Route, type RouteContext } from '../route';
+import type { DevState } from '../state';
 import { recordUpload } from '../sync_store';
 
 const SAFE_ID = /^[0-9A-Za-z_-]{1,64}$/;
+export const STATIC_PREFIX = '/static/';
+/** What "/static/" shows: pictures only, by the extension of the name "/upload" answered. */
+const IMAGE_TYPES: Readonly<Record<string, string>> = { '.png': 'image/png', '.jpg': 'image/jpeg', '.jpeg': 'image/jpeg', '.gif': 'image/gif', '.webp': 'image/webp' };
+
+/** The names "/upload" answered, with the id of the file each names. */
+function answeredNames(state: DevState): Map<string, string> {
+  return state.area('uploadNames', () => new Map<string, string>());
+}
 
 /**
  * Keeps the "file" part under the "fileId" field when it is a plain id, else under a new id. The client
@@ -22,7 +31,29 @@ async function upload(ctx: RouteContext): Promise<unknown> {
   const path = `/files/${id}${extname(name).replace(/[^.0-9A-Za-z]/g, '')}`;
   // A file sent under its record's id belongs to that record, which the other devices then receive.
   if (given === id) recordUpload(ctx.state, { id, name, size: bytes.length, projectId: typeof projectId === 'string' && projectId !== '' ? projectId : null, path });
+  answeredNames(ctx.state).set(path, id);
   return { path };
 }
 
-export const routes: Route[] = [{ method: 'POST', path: '/upload', auth: 'none', handle: upload }];
+/**
+ * An uploaded picture by the name "/upload" answered, after "/static/" (an avatar). An image request sends no
+ * bearer, so none is asked for; nothing but those names is served, and only as pictures.
+ */
+function staticFile(ctx: RouteContext): unknown {
+  let name: string;
+  try {
+    name = decodeURIComponent(ctx.url.pathname.slice(STATIC_PREFIX.length));
+  } catch {
+    throw new HttpStatusError(400, 'malformed name');
+  }
+  const id = answeredNames(ctx.state).get(name);
+  const type = IMAGE_TYPES[extname(name).toLowerCase()];
+  const file = id === undefined ? undefined : ctx.state.files.get(id);
+  if (!file || !type) throw new HttpStatusError(404, 'no such picture');
+  return new RawReply(file.bytes, { 'content-type': type, 'x-content-type-options': 'nosniff', 'content-length': String(file.bytes.length) });
+}
+
+export const routes: Route[] = [
+  { method: 'POST', path: '/upload', auth: 'none', handle: upload },
+  { method: 'GET', path: STATIC_PREFIX, prefix: true, auth: 'none', handle: staticFile },
+];

@@ -43,6 +43,14 @@ export class Account {
     this.http.setUser(null);
   }
 
+  /** The saved sign-in carries `user` from now on, so a restart shows the user as it is now. */
+  async rememberUser(user: UserRecord): Promise<void> {
+    const credentials = this.credentials;
+    const saved = await credentials?.read();
+    if (!credentials || !saved || !isJsonObject(saved.token)) return;
+    await credentials.write({ ...saved, token: { ...saved.token, user: structuredClone(user) } });
+  }
+
   /**
    * The saved sign-in, from protected storage; a sign-in that an earlier version kept in the store "base"
    * moves there first, and the store file is rewritten so that the token's bytes leave it too.

@@ -226,7 +226,7 @@ describe('profile', () => {
     expect(post).not.toHaveBeenCalled();
   });
 
-  it('changes the server and the held user, while the saved sign-in keeps the user it had', async () => {
+  it('changes the server, the held user and the saved sign-in, whose token stays', async () => {
     const client = await started();
     await client.login(PHONE, PASSWORD);
     const seeded = { ...server.state.users[0] };
@@ -234,7 +234,10 @@ describe('profile', () => {
       await client.updateUserInfo('王工', '测量员', 'a.png');
       expect(server.state.users[0]).toMatchObject({ name: '王工', job: '测量员', icon: 'a.png', phone: PHONE });
       expect(await client.getUserInfo()).toMatchObject({ name: '王工', job: '测量员', icon: 'a.png' });
-      expect((await credentials.read())!.token!.user).toMatchObject({ name: seeded.name, job: seeded.job });
+      const saved = (await credentials.read())!.token!;
+      expect(saved.user).toMatchObject({ name: '王工', job: '测量员', icon: 'a.png', phone: PHONE });
+      expect(typeof saved.access_token).toBe('string');
+      expect(saved.user).not.toHaveProperty('passwd');
     } finally {
       Object.assign(server.state.users[0], seeded);
     }
@@ -249,8 +252,10 @@ describe('profile', () => {
       await client.updateUser({ sex: 'female', birthday: '1990-05-01' });
       expect(server.state.users[0]).toMatchObject({ sex: 'female', birthday: '1990-05-01' });
       expect(await client.getUserInfo()).toMatchObject({ sex: 'female', birthday: '1990-05-01', name: seeded.name });
+      expect((await credentials.read())!.token!.user).toMatchObject({ sex: 'female', birthday: '1990-05-01' });
       await expect(client.updateUser({ phone: '13900000000' })).rejects.toThrow('不能修改字段');
       expect((await client.getUserInfo())!.phone).toBe(PHONE);
+      expect((await credentials.read())!.token!.user).toMatchObject({ phone: PHONE });
       await expect(client.updateUser(['sex'] as never)).rejects.toThrow('must be a map');
     } finally {
       Object.assign(server.state.users[0], seeded);

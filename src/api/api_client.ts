@@ -92,7 +92,7 @@ export class ApiClient {
     return this.http?.user ?? null;
   }
 
-  /** Changes the profile on the server, then the held user; the saved sign-in keeps the user it had. */
+  /** Changes the profile on the server, then the held user and the saved sign-in's. */
   async updateUserInfo(name: string, job: string, icon: string): Promise<void> {
     if (!this.client().user) return;
     await this.updateUser({ name, icon, job });
@@ -100,7 +100,7 @@ export class ApiClient {
 
   /**
    * Changes fields of the signed-in user's own record on the server and, once it accepted them, in the held
-   * user (the saved sign-in keeps the user it had).
+   * user and in the saved sign-in, so that a restart shows them too.
    */
   async updateUser(fields: Record<string, unknown>): Promise<void> {
     if (!isJsonObject(fields)) throw new Error(`The user's fields must be a map, not ${JSON.stringify(fields)}`);
@@ -113,6 +113,7 @@ export class ApiClient {
       Object.defineProperty(user, key, { value, writable: true, enumerable: true, configurable: true });
     }
     http.setUser(user);
+    await this.store().rememberUser(user);
   }
 
   /** Registers an account; the new user still has to sign in. */

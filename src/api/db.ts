@@ -8,7 +8,7 @@ import { Account } from './account';
 import type { CredentialStore } from './credentials';
 import { FileManager } from './file_manager';
 import { FILES_STORE, getBounds, MediaFiles, type TransferDirection } from './files';
-import type { HttpClient } from './http_client';
+import type { HttpClient, UserRecord } from './http_client';
 import { NodeData } from './node_data';
 import { newObjectId } from './objectid';
 import type { Finder } from './query';
@@ -103,6 +103,10 @@ export class DB {
 
   async logout(): Promise<void> {
     return this.started().account.logout();
+  }
+
+  async rememberUser(user: UserRecord): Promise<void> {
+    return this.started().account.rememberUser(user);
   }
 
   async getMyProjects(): Promise<DataRecord[]> {

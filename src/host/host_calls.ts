@@ -181,6 +181,7 @@ export function createHostCalls(ctx: HostContext, page: PageChannel): HostCalls 
       return platform.appInfo();
     },
     importFile: async (name, base64) => platform.importFile(name, base64),
+    saveToAlbum: async (file) => platform.saveToAlbum(file),
     async downloadAppPackage(packageId, version, progressId) {
       const http = await started(() => api.http);
       const id = text(packageId, 'The package id');

@@ -53,6 +53,10 @@ if (messagePort !== undefined) pageConfig.messagePort = messagePort;
 if (env.MORLA_TIANDITU_KEY) pageConfig.tiandituKey = env.MORLA_TIANDITU_KEY;
 if (env.MORLA_MAPBOX_TOKEN) pageConfig.mapboxToken = env.MORLA_MAPBOX_TOKEN;
 if (env.MORLA_GLYPHS_URL) pageConfig.glyphsUrl = env.MORLA_GLYPHS_URL;
+if (env.MORLA_APP_STORE_URL) {
+  if (!/^https:\/\/[^\s]+$/.test(env.MORLA_APP_STORE_URL)) fail('MORLA_APP_STORE_URL must be an https:// address');
+  pageConfig.appStoreUrl = env.MORLA_APP_STORE_URL;
+}
 if (env.MORLA_BASE_MAP !== undefined && env.MORLA_BASE_MAP !== '') {
   if (env.MORLA_BASE_MAP !== 'offline') fail(`MORLA_BASE_MAP is "offline" or unset, not ${JSON.stringify(env.MORLA_BASE_MAP)}`);
   pageConfig.baseMap = 'offline';

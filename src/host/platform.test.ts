@@ -84,6 +84,19 @@ describe('picked files', () => {
     expect(await readdir(p.importFolder)).toEqual([]);
   });
 
+  it('copies a photo it took in into the album, and refuses any other file', async () => {
+    const p = await platform();
+    const file = await p.importFile('IMG_1.JPG', Buffer.from('photo').toString('base64'));
+    await p.saveToAlbum(file);
+    expect((await readFile(path.join(p.albumFolder, path.basename(file)))).toString()).toBe('photo');
+    const outside = path.join(dir, 'documents', 'secret.txt');
+    await writeFile(outside, 'secret');
+    for (const other of [outside, path.join(p.importFolder, '..', '..', 'documents', 'secret.txt'), '']) {
+      await expect(p.saveToAlbum(other)).rejects.toThrow('Only a photo the host took in');
+    }
+    expect(await readdir(p.albumFolder)).toEqual([path.basename(file)]);
+  });
+
   it.each([
     ['', 0],
     ['QQ==', 1],

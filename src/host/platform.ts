@@ -35,6 +35,8 @@ export class PlatformServices {
   readonly externalStorage: string;
   /** Photos copied in from the page wait here until the backend copies them into the media folder. */
   readonly importFolder: string;
+  /** Stands in for the device's photo album. */
+  readonly albumFolder: string;
   private readonly imported = new Set<string>();
   private readonly writes = new Map<string, Promise<void>>();
 
@@ -45,6 +47,7 @@ export class PlatformServices {
     this.library = path.join(base, 'library');
     this.externalStorage = path.join(base, 'external');
     this.importFolder = path.join(base, 'cache', 'picked');
+    this.albumFolder = path.join(base, 'album');
   }
 
   /** A phone has its folders before the app starts; here they are made at the host's start. */
@@ -148,6 +151,16 @@ export class PlatformServices {
     await writeFileDurably(file, bytes, { mode: 0o600 });
     this.imported.add(file);
     return file;
+  }
+
+  /**
+   * The phone's album: a picked photo keeps a copy in a folder of the host's own beside the documents.
+   * Only a file this host took in itself is copied, so the page cannot have any other file copied out.
+   */
+  async saveToAlbum(file: string): Promise<void> {
+    if (typeof file !== 'string' || !this.isImported(file)) throw new Error(`Only a photo the host took in can be saved to the album, not ${JSON.stringify(file)}`);
+    await fs.mkdir(this.albumFolder, { recursive: true, mode: 0o700 });
+    await fs.copyFile(file, path.join(this.albumFolder, path.basename(file)));
   }
 
   /** True for a file this host copied in itself. */

@@ -126,6 +126,8 @@ export interface HostCalls {
   appInfo(): Promise<AppInfo>;
   /** Copies a picked photo in as a file; `name` gives only the extension. Answers the host's path. */
   importFile(name: string, base64: string): Promise<string>;
+  /** Copies a photo the host took in (`importFile`) into the device's album; any other path is refused. */
+  saveToAlbum(path: string): Promise<void>;
 
   // The update package.
   /**
@@ -273,6 +275,8 @@ export interface PageConfig {
     jpushProduction?: boolean;
     /** The push client's own logging. */
     jpushDebug?: boolean;
+    /** The application's page in the App Store, which "当前版本" opens on iOS; none by default. */
+    appStoreUrl?: string;
   };
 }
 

@@ -1,15 +1,24 @@
-import type { ReactNode } from 'react';
+import { Suspense, lazy, type ComponentType, type ReactNode } from 'react';
 import { pageRoute, type PageRoute, type RouteSettings } from '../utils/navigator';
 import { LoginPage } from './login_page';
-import { PendingPage } from './base/pending_page';
+
+/** A page fetched when it is first opened: the sign-in page stays small. */
+function lazyPage(load: () => Promise<ComponentType>): () => ReactNode {
+  const Page = lazy(async () => ({ default: await load() }));
+  return () => (
+    <Suspense fallback={null}>
+      <Page />
+    </Suspense>
+  );
+}
 
 /** The named routes, exactly these five. */
 export const routes: Readonly<Record<string, () => ReactNode>> = {
   '/login': () => <LoginPage />,
-  '/register': () => <PendingPage title="注册" />,
-  '/retrieve_password': () => <PendingPage title="找回密码" />,
-  '/edit_user': () => <PendingPage title="编辑资料" />,
-  '/change_password': () => <PendingPage title="修改密码" />,
+  '/register': lazyPage(async () => (await import('./register_page')).RegisterPage),
+  '/retrieve_password': lazyPage(async () => (await import('./retrieve_password')).RetrievePassword),
+  '/edit_user': lazyPage(async () => (await import('./more/edit_user')).EditUser),
+  '/change_password': lazyPage(async () => (await import('./change_password')).ChangePassword),
 };
 
 /** A page route with the default transition for a known name; null for any other. */

@@ -83,6 +83,12 @@ export class Config {
     return readPageConfig().config?.jpushDebug ?? true;
   }
 
+  /** The application's page in the App Store (a setting of the build); empty when the build has none. */
+  static get APP_STORE_URL(): string {
+    const url = readPageConfig().config?.appStoreUrl ?? '';
+    return /^https:\/\//.test(url) ? url : '';
+  }
+
   /** Forgets the computed texts; for tests that change the configuration. */
   static reset(): void {
     memo.clear();

@@ -1,16 +1,26 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { connectInProcess } from '../link/screen/link';
-import { pickPhotos } from './photo_picker';
+import { MAX_PHOTO_BYTES, jpegName, pickPhotos, shrinkToJpeg, type JpegEncoder } from './photo_picker';
 
 let close: (() => void) | undefined;
-afterEach(() => close?.());
+afterEach(() => {
+  close?.();
+  vi.restoreAllMocks();
+});
 
-async function linked() {
+async function linked(album: { refuse?: boolean } = {}) {
   const imported: string[] = [];
-  const l = await connectInProcess({ importFile: async (name, base64) => (imported.push(`${name}:${atob(base64)}`), `/import/${imported.length}.png`) });
+  const saved: string[] = [];
+  const l = await connectInProcess({
+    importFile: async (name, base64) => (imported.push(`${name}:${atob(base64)}`), `/import/${imported.length}-${name}`),
+    saveToAlbum: async (path) => {
+      if (album.refuse) throw new Error('the album is full');
+      saved.push(path);
+    },
+  });
   close = l.close;
-  return imported;
+  return { imported, saved };
 }
 
 /** The chooser the picker opened, answered with `files` (none: closed without a choice). */
@@ -25,31 +35,112 @@ function answer(files: File[] | null): HTMLInputElement {
   return input;
 }
 
+/** A stand-in encoder: the JPEG's size goes with the pixel count of a 2000-byte-per-unit image. */
+const sized = (bytesAtFull: number): JpegEncoder => async (image, scale) => new Blob([`jpeg:${await image.text()}:`.padEnd(Math.round(bytesAtFull * scale * scale), '.')]);
+const file = (name: string, body = name, type = '') => new File([body], name, { type });
+
 describe('pickPhotos', () => {
   it.each([
     ['the album', 'album' as const, null, true],
     ['the camera', 'camera' as const, 'environment', false],
-  ])('from %s copies each chosen file to the host in order and keeps a page copy of it', async (_, source, capture, multiple) => {
-    const imported = await linked();
-    const picking = pickPhotos(source);
+  ])('from %s opens the chooser on images and copies each prepared file to the host in order', async (_, source, capture, multiple) => {
+    const { imported } = await linked();
+    const picking = pickPhotos(source, { encode: sized(100) });
     const input = document.querySelector<HTMLInputElement>('input[type="file"]')!;
     expect([input.accept, input.getAttribute('capture'), input.multiple]).toEqual(['image/*', capture, multiple]);
-    answer([new File(['one'], 'IMG_1.JPG'), new File(['two'], 'IMG_2.JPG')]);
+    answer([file('IMG_1.PNG', 'one'), file('IMG_2.heic', 'two')]);
     const photos = await picking;
-    expect(imported).toEqual(['IMG_1.JPG:one', 'IMG_2.JPG:two']);
-    expect(photos.map((p) => [p.path, p.name])).toEqual([
-      ['/import/1.png', 'IMG_1.JPG'],
-      ['/import/2.png', 'IMG_2.JPG'],
-    ]);
-    expect(photos.every((p) => p.url.startsWith('blob:'))).toBe(true);
+    // The camera gives one photo however many come back.
+    const expected = source === 'camera' ? ['IMG_1.jpg'] : ['IMG_1.jpg', 'IMG_2.jpg'];
+    expect(photos.map((p) => p.name)).toEqual(expected);
+    // Re-encoded: the host gets the JPEG's bytes, not the chosen file's.
+    expect(imported.map((i) => i.split(':').slice(0, 3).join(':'))).toEqual(['IMG_1.jpg:jpeg:one', 'IMG_2.jpg:jpeg:two'].slice(0, expected.length));
+    expect(photos.every((p) => p.url.startsWith('blob:') && p.path.startsWith('/import/'))).toBe(true);
     expect(input.isConnected).toBe(false);
   });
 
+  it('keeps a GIF as it is and takes only the first 30 of the album', async () => {
+    const { imported } = await linked();
+    const picking = pickPhotos('album', { encode: sized(100) });
+    answer([file('moving.gif', 'GIF89a', 'image/gif'), ...Array.from({ length: 31 }, (_, i) => file(`IMG_${i}.jpg`))]);
+    const photos = await picking;
+    expect(photos).toHaveLength(30);
+    expect(imported[0]).toBe('moving.gif:GIF89a');
+    expect(photos.at(-1)!.name).toBe('IMG_28.jpg');
+  });
+
   it('answers nothing when the chooser is closed without a choice', async () => {
-    const imported = await linked();
-    const picking = pickPhotos();
+    const { imported, saved } = await linked();
+    const picking = pickPhotos('camera', { saveToAlbum: true });
     answer(null);
     await expect(picking).resolves.toEqual([]);
-    expect(imported).toEqual([]);
+    expect([imported, saved]).toEqual([[], []]);
   });
+
+  it('leaves out a file that is no image, with a line, and keeps the others', async () => {
+    const { imported } = await linked();
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const encode: JpegEncoder = async (image, scale, quality) => {
+      if ((await image.text()) === 'broken') throw new Error('not an image');
+      return sized(10)(image, scale, quality);
+    };
+    const picking = pickPhotos('album', { encode });
+    answer([file('a.jpg', 'broken'), file('b.jpg', 'fine')]);
+    expect((await picking).map((p) => p.name)).toEqual(['b.jpg']);
+    expect(imported).toHaveLength(1);
+    expect(error.mock.calls[0]![0]).toContain('"a.jpg" is left out');
+  });
+
+  it.each([
+    ['on', false, true, 1],
+    ['on, the album refusing', true, true, 0],
+    ['off', false, false, 0],
+  ])('with the album copy %s, a camera photo is still handed on', async (_, refuse, saveToAlbum, copies) => {
+    const { saved } = await linked({ refuse });
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const picking = pickPhotos('camera', { saveToAlbum, encode: sized(10) });
+    answer([file('IMG_1.jpg')]);
+    const photos = await picking;
+    expect(photos).toHaveLength(1);
+    expect(saved).toEqual(copies ? [photos[0]!.path] : []);
+    expect(error).toHaveBeenCalledTimes(refuse ? 1 : 0);
+  });
+
+  it('never copies an album pick into the album', async () => {
+    const { saved } = await linked();
+    const picking = pickPhotos('album', { saveToAlbum: true, encode: sized(10) });
+    answer([file('IMG_1.jpg')]);
+    await picking;
+    expect(saved).toEqual([]);
+  });
+});
+
+describe('shrinkToJpeg', () => {
+  it.each([
+    ['a small photo', 100_000, [1]],
+    ['a photo of 4 MB', 4_000_000, null],
+    ['a photo of 60 MB', 60_000_000, null],
+  ])('encodes %s at quality 0.5 and lowers the scale until it is at most 500 KB', async (_, full, scales) => {
+    const tried: number[] = [];
+    const encode: JpegEncoder = async (image, scale, quality) => {
+      expect(quality).toBe(0.5);
+      tried.push(scale);
+      return sized(full)(image, scale, quality);
+    };
+    const blob = await shrinkToJpeg(new Blob(['x']), encode);
+    expect(blob.size).toBeLessThanOrEqual(MAX_PHOTO_BYTES);
+    if (scales) expect(tried).toEqual(scales);
+    expect(tried.length).toBeLessThan(8);
+    expect(tried.every((s, i) => i === 0 || s < tried[i - 1]!)).toBe(true);
+  });
+});
+
+describe('jpegName', () => {
+  it.each([
+    ['IMG_1.PNG', 'IMG_1.jpg'],
+    ['photo.heic', 'photo.jpg'],
+    ['no-extension', 'no-extension.jpg'],
+    ['.hidden', '.hidden.jpg'],
+    ['', 'IMG.jpg'],
+  ])('%j is named %j', (name, expected) => expect(jpegName(name)).toBe(expected));
 });

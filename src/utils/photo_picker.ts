@@ -1,16 +1,25 @@
 // Photos for a record: the browser's file chooser, opened on the camera or on the album, stands in for the
-// phone's own picker. Each chosen file is copied to the host at once, so it can be stored by its path later.
-import { importFile } from '../link/screen/platform';
+// phone's own picker, with the phone picker's limits: the camera gives one image, the album at most 30, and
+// every image but a GIF comes back as a JPEG of quality 0.5 scaled down to at most 500 KB. Each file is then
+// copied to the host, so it can be stored by its path later.
+import { importFile, saveToAlbum } from '../link/screen/platform';
 
 export interface PickedPhoto {
   /** The host's path of its copy, for `appendSyncFile`. */
   path: string;
-  /** Where the page shows it from: an object URL of the chosen file. */
+  /** Where the page shows it from: an object URL of the picked image. */
   url: string;
   name: string;
 }
 
 export type PhotoSource = 'camera' | 'album';
+
+export const MAX_ALBUM_PICKS = 30;
+export const MAX_PHOTO_BYTES = 500 * 1024;
+export const JPEG_QUALITY = 0.5;
+
+/** Draws the image at `scale` of its size and encodes it as a JPEG of `quality`. */
+export type JpegEncoder = (image: Blob, scale: number, quality: number) => Promise<Blob>;
 
 /** The chosen files; none when the chooser was closed without a choice. */
 function chooseFiles(source: PhotoSource, multiple: boolean): Promise<File[]> {
@@ -32,6 +41,69 @@ function chooseFiles(source: PhotoSource, multiple: boolean): Promise<File[]> {
   });
 }
 
+const isGif = (file: File) => file.type === 'image/gif' || /\.gif$/i.test(file.name);
+
+/** The file's name with ".jpg" in place of its extension. */
+export function jpegName(name: string): string {
+  const dot = name.lastIndexOf('.');
+  return (dot > 0 ? name.slice(0, dot) : name || 'IMG') + '.jpg';
+}
+
+/** The browser's own decoder and canvas. */
+export const canvasJpegEncoder: JpegEncoder = async (image, scale, quality) => {
+  const bitmap = await createImageBitmap(image);
+  try {
+    const width = Math.max(1, Math.round(bitmap.width * scale));
+    const height = Math.max(1, Math.round(bitmap.height * scale));
+    const canvas = document.createElement('canvas');
+    canvas.width = width;
+    canvas.height = height;
+    const ctx = canvas.getContext('2d');
+    if (!ctx) throw new Error('no 2D canvas to encode the photo on');
+    ctx.drawImage(bitmap, 0, 0, width, height);
+    return await new Promise<Blob>((resolve, reject) =>
+      canvas.toBlob((blob) => (blob ? resolve(blob) : reject(new Error('the photo could not be encoded as JPEG'))), 'image/jpeg', quality),
+    );
+  } finally {
+    bitmap.close();
+  }
+};
+
+/**
+ * The image as a JPEG of quality 0.5, scaled down step by step until it is at most `maxBytes`. Each step
+ * aims at the size from the bytes of the last try (JPEG bytes go roughly with the pixel count), and lowers
+ * at least a tenth, so it ends after a few tries.
+ */
+export async function shrinkToJpeg(image: Blob, encode: JpegEncoder, maxBytes = MAX_PHOTO_BYTES): Promise<Blob> {
+  let scale = 1;
+  for (;;) {
+    const blob = await encode(image, scale, JPEG_QUALITY);
+    if (blob.size <= maxBytes || scale < 0.01) return blob;
+    scale *= Math.min(0.9, Math.sqrt(maxBytes / blob.size) * 0.95);
+  }
+}
+
+/**
+ * What the picker hands on: GIFs as they are, other images re-encoded under ".jpg". A file that is no image
+ * the browser can decode is left out with a line saying so; the others go on.
+ */
+export async function preparePhotos(files: readonly File[], encode: JpegEncoder = canvasJpegEncoder): Promise<File[]> {
+  const ready: File[] = [];
+  for (const file of files) {
+    if (isGif(file)) {
+      ready.push(file);
+      continue;
+    }
+    try {
+      const jpeg = await shrinkToJpeg(file, encode);
+      ready.push(new File([jpeg], jpegName(file.name), { type: 'image/jpeg' }));
+    } catch (e) {
+      console.error(`The picked file "${file.name}" is left out: it could not be read as an image (${e instanceof Error ? e.message : String(e)})`);
+    }
+  }
+  return ready;
+}
+
 /** Copies the files to the host one after another, in their order. */
 export async function importPhotos(files: readonly File[]): Promise<PickedPhoto[]> {
   const picked: PickedPhoto[] = [];
@@ -42,7 +114,29 @@ export async function importPhotos(files: readonly File[]): Promise<PickedPhoto[
   return picked;
 }
 
-/** Photos taken with the camera or chosen from the album, already copied to the host. */
-export async function pickPhotos(source: PhotoSource = 'album', { multiple = true }: { multiple?: boolean } = {}): Promise<PickedPhoto[]> {
-  return importPhotos(await chooseFiles(source, multiple));
+export interface PickOptions {
+  /** From the album, more than one photo (the default). */
+  multiple?: boolean;
+  /** The camera's photo is also kept in the device's album (the setting "ImageToDisk"). */
+  saveToAlbum?: boolean;
+  encode?: JpegEncoder;
+}
+
+/**
+ * Photos taken with the camera (one) or chosen from the album (the first 30), prepared and copied to the host;
+ * none when the chooser was closed without a choice. A camera photo the album refuses is still handed on.
+ */
+export async function pickPhotos(source: PhotoSource = 'album', options: PickOptions = {}): Promise<PickedPhoto[]> {
+  const chosen = await chooseFiles(source, options.multiple ?? true);
+  const limited = chosen.slice(0, source === 'camera' ? 1 : MAX_ALBUM_PICKS);
+  if (chosen.length > limited.length) console.log(`${chosen.length} photos were chosen; the first ${limited.length} are taken`);
+  const photos = await importPhotos(await preparePhotos(limited, options.encode));
+  if (source === 'camera' && options.saveToAlbum && photos[0]) {
+    try {
+      await saveToAlbum(photos[0].path);
+    } catch (e) {
+      console.error(`The photo was not saved to the album: ${e instanceof Error ? e.message : String(e)}`);
+    }
+  }
+  return photos;
 }

@@ -7,7 +7,6 @@ import { fillStyle, styleCopyUrl } from './map_style';
 import { Overlay } from './overlay';
 import tiandituStyle from '../assets/styles/tianditu.json';
 
-export { ConfirmAction, sheetConfirm } from './confirm_sheet';
 
 let instance: Util | undefined;
 
@@ -110,6 +109,11 @@ export class Util {
     // Only now, with the file whole and checked, not when the bar first reads full.
     dialog?.dismiss();
     await this.installAPP(file);
+  }
+
+  /** Opens an address outside the application; the desktop that stands in for the phone only prints it. */
+  async launchUrl(url: string): Promise<void> {
+    console.log(`launch ${url}`);
   }
 
   /** Hands the package to the platform's installer; on Android only, as no other platform checks for updates. */

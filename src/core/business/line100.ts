@@ -126,6 +126,11 @@ export class Line100Geom extends Geom {
       this.labelLayerId = `${this.id}_symbolLayer`;
       await controller.addSymbolLayer(this.labelSourceId, this.labelLayerId, LABEL_LAYER, options);
     }
+    this.layersAdded();
+  }
+
+  override layerIds(): string[] {
+    return [this.lineLayerId, this.labelLayerId].filter((id): id is string => id !== null);
   }
 
   override get isVisible(): boolean {

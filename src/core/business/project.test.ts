@@ -511,7 +511,16 @@ describe('switching and synchronising', () => {
     env.push.progress(progressId!, { step: 'sync-complete', syncRecord: Object.fromEntries(collections.map((c) => [c, []])) });
     await env.settle();
     expect(surveyIds()).toEqual(reloads ? ['s1', 's2', 's3'] : ['s1', 's2']);
-    expect(project.members).toHaveLength(reloads ? 0 : 1);
+    // The member list is the project's, not its layers': a reload keeps it.
+    expect(project.members).toHaveLength(1);
+  });
+
+  it('forgets the members when the project changes', async () => {
+    await project.switchProject('p1');
+    await env.settle();
+    project.members = [new Member({ _id: 'u1' })];
+    await project.switchProject('p2');
+    expect(project.members).toEqual([]);
   });
 
   it('replaces a running load by the reload a synchronisation asks for: each marker once', async () => {

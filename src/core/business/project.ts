@@ -23,6 +23,7 @@ import {
   MapZoomEvent,
 } from '../gis/map_events';
 import { Geojson } from '../gis/geojson';
+import { annotationLayerId } from '../gis/annotation_layers';
 import { LoadStep, ProjectChangedEvent, ProjectLoadEvent } from './events';
 import { decimalOrNull } from './marker';
 import { Member } from './member';
@@ -127,6 +128,7 @@ export class Project extends GIS {
   /** The position of a switch asked for before the first style load, for the switch that load performs. */
   private pendingSwitchLatLng: LatLng | null = null;
   private settingListeners: Subscription[] = [];
+  private layerOrderQueued = false;
   private locateRun = 0;
   /** Raised by every switch that changes the project: the steps of an earlier switch stop. */
   private switchRun = 0;
@@ -186,6 +188,12 @@ export class Project extends GIS {
     this.changeOverlap();
     this.settingListeners.push(
       SettingValue.listen((e) => {
+        if (e.value === Settings.layerOrder) this.layersAdded();
+      }),
+    );
+    this.layersAdded();
+    this.settingListeners.push(
+      SettingValue.listen((e) => {
         if (e.value !== Settings.mapStyleSetting) return;
         void GIS.requireController().setStyle(this.mapStyle());
       }),
@@ -202,6 +210,40 @@ export class Project extends GIS {
       this.pendingProjectId = null;
       this.pendingSwitchLatLng = null;
       void this.switchProject(id, { latLng });
+    }
+  }
+
+  // ---- the layer order ----
+
+  /** The map layers of one key of the layer order, bottom first; the stake lines go with the CAD overlays. */
+  layerIdsOf(key: string): string[] {
+    if (key === 'cad') return [...this.cadGroup.layerIds(), ...this.line100Group.layerIds()];
+    if (key === 'line') return [annotationLayerId('line')];
+    return key !== 'line100' && Object.hasOwn(this.groups, key) ? this.groups[key as GroupKey].layerIds() : [];
+  }
+
+  /** Layers came onto the map, or the order changed: they are put in order once the current step is done. */
+  override layersAdded(): void {
+    if (this.layerOrderQueued) return;
+    this.layerOrderQueued = true;
+    queueMicrotask(() => {
+      this.layerOrderQueued = false;
+      void this.applyLayerOrder();
+    });
+  }
+
+  /**
+   * Stacks the groups' layers in the stored order, the first key lowest, under the annotations that drawing
+   * and measuring show (their handles stay on top).
+   */
+  async applyLayerOrder(): Promise<void> {
+    const controller = GIS.controller;
+    if (controller === null || !this.styleLoaded) return;
+    const ids = (Settings.layerOrder.getValue() ?? []).flatMap((key) => this.layerIdsOf(key));
+    let above = annotationLayerId('symbol');
+    for (const id of ids.reverse()) {
+      await controller.moveLayerBelow(id, above);
+      above = id;
     }
   }
 
@@ -247,6 +289,7 @@ export class Project extends GIS {
     Settings.mapLocation.setProject(id);
     this.pendingLatLng = latLng;
     this.clean();
+    this.members = [];
     if (id === null) return;
     await this.loadBaseInfo();
     if (run !== this.switchRun) return;
@@ -377,13 +420,15 @@ export class Project extends GIS {
     return API.queryNodeData(nodePath, cond, { sort: entries });
   }
 
-  /** Empties the groups, taking their objects off the map, and forgets the members; a running load stops. */
+  /**
+   * Empties the groups, taking their objects off the map; a running load stops. The members stay: the pages
+   * that show them hold the very list, which only a change of project replaces.
+   */
   clean(): void {
     this.loadRun++;
     this.runningLoad = null;
     // A GeoJSON group marks itself to be drawn again without features, so none of the previous project's stays.
     for (const group of Object.values(this.groups)) group.removeChildren();
-    this.members = [];
   }
 
   /** Two-way synchronisation of the open project; it never fails, and a change of drill holes or survey points reloads. */
@@ -642,6 +687,7 @@ export class Project extends GIS {
   /** The workspace closes: the groups are emptied, the project forgotten and the map host let go. */
   override dispose(): void {
     this.clean();
+    this.members = [];
     this.switchRun++;
     this.projectId = null;
     for (const s of this.settingListeners) s.cancel();

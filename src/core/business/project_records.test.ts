@@ -90,17 +90,14 @@ describe('members', () => {
     { id: 'u2', name: '王工' },
   ];
 
-  it('asks the server once after each emptying, and keeps the list', async () => {
+  it('asks the server once and keeps the list, also when the groups are emptied for a reload', async () => {
     replies['/project/showProjectMembers'] = () => members;
     const first = await project.loadMembers();
     expect(first.map((m) => m.name)).toEqual(['李工', '王工']);
     expect(await project.loadMembers()).toBe(first);
     project.clean();
-    await project.loadMembers();
-    expect(posts).toEqual([
-      ['/project/showProjectMembers', { projectId: 'p1' }],
-      ['/project/showProjectMembers', { projectId: 'p1' }],
-    ]);
+    expect(await project.loadMembers()).toBe(first);
+    expect(posts).toEqual([['/project/showProjectMembers', { projectId: 'p1' }]]);
   });
 
   it('leaves the list empty when the server refuses', async () => {

@@ -132,6 +132,12 @@ export class SettingsStore {
     return this.flush();
   }
 
+  /** Drops the key from memory at once; completes when the file has been rewritten without it. */
+  remove(key: string): Promise<void> {
+    delete this.members[key];
+    return this.flush();
+  }
+
   /** Writes run one after another in the order they were started, each with the memory of its turn. */
   private flush(): Promise<void> {
     const run = this.tail.then(async () => {
@@ -221,6 +227,16 @@ export class SettingValue<T extends SettingType = SettingType> {
     const store = SettingValue.getStorage();
     if (store.has(this.key) && store.get(this.key) === value) return;
     await store.set(this.key, value);
+    SettingValue.eventBus.publish(new SettingChangedEvent(this));
+  }
+
+  /** Forgets the stored value, so the default answers again; announced when there was one. */
+  async clear(): Promise<void> {
+    const store = SettingValue.getStorage();
+    // A value still in the file must be gone too, not only one written since.
+    await store.ready;
+    if (!store.has(this.key)) return;
+    await store.remove(this.key);
     SettingValue.eventBus.publish(new SettingChangedEvent(this));
   }
 

@@ -36,6 +36,18 @@ describe('User', () => {
     expect(posts).toEqual([ROLE_QUERY]);
   });
 
+  it('lets a call made while the roles load wait for them', async () => {
+    let answer!: (roles: unknown) => void;
+    const { posts } = await link([() => new Promise((resolve) => (answer = resolve))]);
+    const user = new User();
+    void user.projectRoles;
+    const waiting = user.load();
+    await vi.waitFor(() => expect(posts).toHaveLength(1));
+    answer([{ _id: 'r1', type: 'project' }]);
+    await waiting;
+    expect([user.loadState, user.projectRoles.length, posts.length]).toEqual(['loaded', 1, 1]);
+  });
+
   it.each([
     ['a failed request', () => Promise.reject(new ServiceException('500'))],
     ['a reply that is no list', () => ({ roles: [] })],

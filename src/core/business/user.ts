@@ -13,9 +13,18 @@ export class User {
   /** "" until a load starts, "loading" while it runs, "loaded" once it succeeded. */
   loadState: '' | 'loading' | 'loaded' = '';
 
-  /** Asks for the roles once; a load that failed leaves the state empty, so the next call asks again. */
-  async load(): Promise<void> {
-    if (this.loadState !== '') return;
+  private running: Promise<void> | null = null;
+
+  /**
+   * Asks for the roles once; a load that failed leaves the state empty, so the next call asks again. A call
+   * while a load runs waits for that load.
+   */
+  load(): Promise<void> {
+    if (this.loadState === 'loaded') return Promise.resolve();
+    return (this.running ??= this.fetchRoles().finally(() => (this.running = null)));
+  }
+
+  private async fetchRoles(): Promise<void> {
     this.loadState = 'loading';
     try {
       const reply = await API.http.post('/common/query_node_data', { node_path: ROLE_PATH, cond: { type: 'project' } });

@@ -100,6 +100,13 @@ export class CADFile extends Geom {
     await controller.addLineLayer(id, `${id}_line`, CAD_LINE_LAYER, options);
     if (this.drawnOn !== controller) return;
     await controller.addSymbolLayer(id, `${id}_symbol`, CAD_TEXT_LAYER, options);
+    this.layersAdded();
+  }
+
+  override layerIds(): string[] {
+    if (this.drawnOn === null) return [];
+    const id = this.fileId;
+    return [`${id}_line`, `${id}_symbol`];
   }
 
   override nativeRemove(): void {

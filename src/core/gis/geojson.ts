@@ -23,8 +23,8 @@ export class Geojson extends Geom {
   }
 
   /**
-   * How drawings (CAD overlays, stake lines) add their layers: below every marker group, so the markers stay
-   * visible and tappable above them, and reporting no taps of their own.
+   * How drawings (CAD overlays, stake lines) add their layers: below every marker group until the project puts
+   * them in the layer order, and reporting no taps of their own.
    */
   static drawingLayerOptions(controller: MapController): LayerOptions {
     return { enableInteraction: false, belowLayerId: groupLayers.get(controller)?.[0] };
@@ -59,7 +59,12 @@ export class Geojson extends Geom {
     if (this.symbolLayerId === null && this.sourceId !== null) {
       this.symbolLayerId = `${this.key}_symbolLayer`;
       await controller.addSymbolLayer(this.sourceId, this.symbolLayerId, GROUP_SYMBOL_LAYER);
+      this.layersAdded();
     }
+  }
+
+  override layerIds(): string[] {
+    return this.symbolLayerId === null ? [] : [this.symbolLayerId];
   }
 
   async genSource(): Promise<FeatureCollection<Point, SymbolFeatureProperties>> {

@@ -105,6 +105,16 @@ export class Geom {
     this.children = [];
   }
 
+  /** The application's map layers this object and those below it have on the map now, bottom first. */
+  layerIds(): string[] {
+    return this.children.flatMap((c) => c.layerIds());
+  }
+
+  /** Told after this object put layers on the map; the root orders the layers. */
+  layersAdded(): void {
+    this.parent?.layersAdded();
+  }
+
   /** The line object at or below this one that drew `line`, or null. */
   findByLine(line: Line): Geom | null {
     for (const child of this.children) {

@@ -114,4 +114,10 @@ export interface MapController {
   addCircleLayer(sourceId: string, layerId: string, properties: LayerProperties, options?: LayerOptions): Promise<void>;
   removeLayer(layerId: string): Promise<void>;
   removeSource(sourceId: string): Promise<void>;
+  /**
+   * Puts one of the application's layers directly below another of them (null: above all of them). A layer
+   * that is not on the map, or a layer to go below that is not, moves nothing. The place outlives a style
+   * replacement.
+   */
+  moveLayerBelow(layerId: string, belowLayerId: string | null): Promise<void>;
 }

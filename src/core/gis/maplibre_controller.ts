@@ -136,6 +136,10 @@ export class MaplibreMapController implements MapController {
     await this.content.removeSource(sourceId);
   }
 
+  async moveLayerBelow(layerId: string, belowLayerId: string | null): Promise<void> {
+    this.content.moveLayerBelow(layerId, belowLayerId);
+  }
+
   async addImage(name: string, png: Uint8Array, pixelRatio = window.devicePixelRatio || 1): Promise<void> {
     await this.content.addImage(name, png, pixelRatio);
   }

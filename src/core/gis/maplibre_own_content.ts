@@ -123,6 +123,22 @@ export class OwnStyleContent {
     if (this.attached && this.map.getLayer(layerId)) this.map.removeLayer(layerId);
   }
 
+  /** See `MapController.moveLayerBelow`; the list keeps the new place for the next style. */
+  moveLayerBelow(layerId: string, belowLayerId: string | null): void {
+    if (layerId === belowLayerId) return;
+    const indexOf = (id: string | null) => (id === null ? -1 : this.layers.findIndex((l) => l.spec.id === id));
+    const at = indexOf(layerId);
+    if (at < 0 || (belowLayerId !== null && indexOf(belowLayerId) < 0)) return;
+    const [layer] = this.layers.splice(at, 1);
+    const below = indexOf(belowLayerId);
+    const top = indexOf(this.topLayerId);
+    const to = below >= 0 ? below : top >= 0 ? top : this.layers.length;
+    this.layers.splice(to, 0, layer!);
+    if (!this.attached || !this.map.getLayer(layerId)) return;
+    const next = this.layers.slice(to + 1).find((l) => this.map.getLayer(l.spec.id));
+    this.map.moveLayer(layerId, next?.spec.id);
+  }
+
   async removeSource(sourceId: string): Promise<void> {
     if (this.layers.some((l) => 'source' in l.spec && l.spec.source === sourceId)) {
       throw new Error(`source "${sourceId}" is still used by a layer`);

@@ -76,3 +76,8 @@ export async function importFile(file: Blob, name: string): Promise<string> {
   const bytes = new Uint8Array(await file.arrayBuffer());
   return host().importFile(name, toBase64(bytes));
 }
+
+/** Keeps a copy of a photo the host took in (`importFile`) in the device's album. */
+export function saveToAlbum(path: string): Promise<void> {
+  return host().saveToAlbum(path);
+}

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { act, fireEvent, screen, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { PageScaffold, TitleBarButton } from './page_scaffold';
 import { renderPage } from './testing/render_page';
 import { slideRoute } from '../../utils/navigator';
@@ -41,8 +41,9 @@ describe('PageScaffold', () => {
   it('keeps the body below the title bar, and the title bar of MyAppBar is the kit\'s own', async () => {
     const t = await renderPage(<div>登录</div>, { name: '/login', routes: onGenerateRoute });
     act(() => void t.navigator.pushNamed('/retrieve_password'));
+    await waitFor(() => expect(document.querySelector('[data-route="/retrieve_password"] .page-scaffold')).toBeTruthy());
     const page = document.querySelector('[data-route="/retrieve_password"] .page-scaffold')!;
-    expect([...page.children].map((c) => c.className)).toEqual(['title-bar', 'page-body page-body-scroll pending-page-body']);
+    expect([...page.children].map((c) => c.className)).toEqual(['title-bar', 'page-body page-body-scroll account-page']);
     expect(within(page as HTMLElement).getByRole('heading').textContent).toBe('找回密码');
     expect(within(page as HTMLElement).getByRole('button', { name: '返回' })).toBeTruthy();
   });

@@ -63,6 +63,11 @@ export const colors = {
   compassSheet: '#000000',
   compassMark: '#ffffff',
   compassMinorTick: 'rgba(255, 255, 255, 0.7)',
+  /** The photo preview: white on black. */
+  preview: '#000000',
+  onPreview: '#ffffff',
+  /** The cross that marks where a new point goes. */
+  cross: '#ff0000',
   // ---- the workspace ----
   /** Under every sheet of the workspace, and under its lifted header and footer. */
   sheetShadow: 'rgba(0, 0, 0, 0.26)',
@@ -91,6 +96,21 @@ export const colors = {
   scaleText: '#000000',
   scaleHalo: '#ffffff',
   scaleBar: 'rgba(0, 0, 0, 0.87)',
+  // ---- the account pages ----
+  /** The profile's sign-out button. */
+  signOut: '#03a9f4',
+  /** Behind the settings page's four figures. */
+  figureGround: '#eef3f9',
+  /** The layer order's rows: the primary blue at 15 % and 5 %, in alternation. */
+  layerRowOdd: 'rgba(24, 144, 255, 0.15)',
+  layerRowEven: 'rgba(24, 144, 255, 0.05)',
+  // ---- members, messages and search ----
+  /** The text of a record page whose record is gone. */
+  gone: '#acacac',
+  /** The ground of a message's icon. */
+  messageIcon: '#448aff',
+  /** Behind a search result that is not chosen. */
+  unchosen: '#fafafa',
 } as const;
 
 /** The initials avatar's seven colours, chosen by the initials' character codes. */
@@ -112,8 +132,11 @@ export const fontSizes = {
   measureTotal: 20,
   compassNumber: 15,
   compassLetter: 32,
+  /** A text action of the title bar ("保存"). */
+  titleAction: 20,
   sheetTitle: 20,
   projectName: 18,
+  /** The figures of the home sheet and of the settings page. */
   figure: 24,
 } as const;
 
@@ -143,7 +166,15 @@ export const radii = {
   sectionBar: 3,
   /** The "新建" button of the option page. */
   pill: 18,
+  /** The profile's sign-out button. */
+  signOut: 10,
+  /** The settings page's user avatar. */
+  userAvatar: 20,
   colorDialog: 25,
+  /** The selected tab of the media manager. */
+  tab: 15,
+  /** Round ends on a button of any height. */
+  stadium: 999,
   /** The top corners of the workspace's sheets (square once a sheet fills the screen). */
   panelSheet: 16,
   dragHandle: 3,
@@ -190,12 +221,23 @@ export const sizes = {
   measureCloseIcon: 16,
   /** The compass dialog's back arrow. */
   compassBack: 48,
+  /** The media manager's tab bar. */
+  tabBar: 45,
+  /** The cross over the map where a new point goes. */
+  cross: 48,
   /** Sheets are at most this wide, centred on wider screens. */
   sheetMaxWidth: 500,
   dragHandleWidth: 48,
   dragHandleHeight: 6,
   mapButton: 40,
   roundButton: 26,
+  avatar: 40,
+  /** A member's, a message's or a found user's row, as rows not built yet stand in. */
+  listRow: 64,
+  /** A search result's row. */
+  resultRow: 49,
+  /** The busy sign of a list still loading. */
+  loadingDots: 48,
 } as const;
 
 /** Durations in milliseconds. */
@@ -215,10 +257,22 @@ export const motion = {
   compassSheet: 500,
   /** A dragged sheet going the rest of the way, or back. */
   sheetSettle: 250,
+  /** The media manager's pages and tabs following one another. */
+  tabSlide: 300,
+  /** The preview sliding on after a delete. */
+  previewSlide: 400,
+  /** A swiped preview page settling. */
+  previewSettle: 250,
   /** The moves of a workspace panel, of the home sheet and of the project switcher. */
   panelSheet: 300,
   infoSheet: 400,
   switcherSheet: 500,
+  /** A sheet's entry starts its operation once the sheet has gone. */
+  afterSheet: 10,
+  /** The search field takes the focus once the page has slid in. */
+  searchFocus: 400,
+  /** A located message's project opens once the messages page has gone. */
+  afterMessages: 200,
 } as const;
 
 /**

@@ -19,8 +19,9 @@ import { SettingValue, Settings } from '../../core/business/settings';
 import { hostPlatform } from '../../link/screen/platform';
 import { Util } from '../../utils/util';
 import { eventBus } from '../../utils/event_bus';
-import { MapZoomEvent } from '../../core/gis/map_events';
+import { MapLongClickEvent, MapZoomEvent } from '../../core/gis/map_events';
 import { InfoSheet } from '../panels/info_sheet';
+import { MarkerSheet } from '../panels/marker_sheet';
 import { DefaultSheet } from '../panels/panel_base';
 import { FindSheet, SettingSheet, ToolsSheet } from '../panels/tools_sheet';
 import { PanelLayers } from '../panels/panel_layers';
@@ -40,7 +41,7 @@ type SheetBuilder = (controller: ProjectMapController, panelData: unknown) => Re
  */
 const SHEETS: Record<PanelName, { kind: string; build: SheetBuilder }> = {
   [PanelName.INFO]: { kind: 'InfoSheet', build: (c) => <InfoSheet controller={c} /> },
-  [PanelName.MARKER]: { kind: 'MarkerSheet', build: (c) => <DefaultSheet controller={c} /> },
+  [PanelName.MARKER]: { kind: 'MarkerSheet', build: (c, data) => <MarkerSheet controller={c} event={data instanceof MapLongClickEvent ? data : null} /> },
   [PanelName.TOOLS]: { kind: 'ToolsSheet', build: (c) => <ToolsSheet controller={c} /> },
   [PanelName.TOOLS_DRAW_LINE]: {
     kind: 'DrawlineSheet',
@@ -203,6 +204,7 @@ export function ProjectMapPage({ state: given }: { /** A test's own state, to re
 function useApplicationServices(project: Project): void {
   useEffect(() => {
     APP.pushTarget = project;
+    APP.openMap = project;
     APP.registeJPush();
     let open = true;
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -214,6 +216,7 @@ function useApplicationServices(project: Project): void {
       open = false;
       clearTimeout(timer);
       if (APP.pushTarget === project) APP.pushTarget = null;
+      if (APP.openMap === project) APP.openMap = null;
     };
   }, [project]);
 }

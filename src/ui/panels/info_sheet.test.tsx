@@ -114,15 +114,15 @@ describe('InfoSheet', () => {
     await waitFor(() => expect(switches).toEqual([[name, undefined]]), { timeout: 2000 });
   });
 
-  it.each<[string, string]>([
-    ['搜索', '搜索'],
-    ['消息', '消息'],
-    ['我的', '我的'],
-  ])('"%s" pushes the page titled "%s"', async (label, title) => {
+  it.each<[string, 'heading' | 'searchbox', string]>([
+    ['搜索', 'searchbox', '输入调查点、钻孔等信息...'],
+    ['消息', 'heading', '消息'],
+    ['我的', 'heading', '我的'],
+  ])('"%s" pushes the page with the %s "%s"', async (label, role, name) => {
     const { t } = await openSheet();
     fireEvent.click(screen.getByRole('button', { name: label }));
     await waitFor(() => expect(t.navigator.routes).toHaveLength(2));
-    expect(screen.getByRole('heading', { name: title })).toBeTruthy();
+    expect(screen.getByRole(role, { name })).toBeTruthy();
   });
 
   it('reads the unread count again when the messages page closes', async () => {

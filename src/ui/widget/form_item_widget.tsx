@@ -25,8 +25,8 @@ export interface FormItemWidgetProps {
   field: FieldDefinition;
   /** The row's first value; read once, when the row is made. The field's "value" without it. */
   getValue?: (field: FieldDefinition) => unknown;
-  /** Each confirmed change; without it the row only shows its value. */
-  onChanged?: (field: FieldDefinition, value: unknown) => void;
+  /** Each confirmed change; without it the row only shows its value. Answering false refuses the value: the row keeps showing the one it had. */
+  onChanged?: (field: FieldDefinition, value: unknown) => void | boolean;
   labelStyle?: CSSProperties;
 }
 
@@ -119,8 +119,8 @@ export function FormItemWidget({ field, getValue, onChanged, labelStyle }: FormI
   const label = typeof field.label === 'string' ? field.label : '';
 
   const change = (next: unknown) => {
+    if (onChanged?.(field, next) === false) return;
     setValue(next);
-    onChanged?.(field, next);
   };
 
   const confirmText = (text: string) => {

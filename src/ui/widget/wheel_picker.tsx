@@ -17,16 +17,21 @@ interface WheelsProps {
   onPick: (name: string, value: number) => void;
   onDone: () => void;
   dismiss: () => void;
+  /** Between the two buttons. */
+  title?: string;
+  cancelText?: string;
+  doneText?: string;
 }
 
 /** The bar with "Cancel" and "Done" over the wheels. */
-function Wheels({ columns, onPick, onDone, dismiss }: WheelsProps) {
+function Wheels({ columns, onPick, onDone, dismiss, title, cancelText = 'Cancel', doneText = 'Done' }: WheelsProps) {
   return (
     <div className="wheel-sheet">
       <div className="wheel-bar">
         <button type="button" className="wheel-button" onClick={dismiss}>
-          Cancel
+          {cancelText}
         </button>
+        {title !== undefined && <div className="wheel-title">{title}</div>}
         <button
           type="button"
           className="wheel-button wheel-done"
@@ -35,7 +40,7 @@ function Wheels({ columns, onPick, onDone, dismiss }: WheelsProps) {
             dismiss();
           }}
         >
-          Done
+          {doneText}
         </button>
       </div>
       <IonPicker>
@@ -139,6 +144,49 @@ export function TimeWheel({ isOpen, start, onDone, onClose }: WheelProps<TimeOfD
   return (
     <WheelModal isOpen={isOpen} onClose={onClose}>
       {(dismiss) => <TimeWheels start={start()} onDone={onDone} dismiss={dismiss} />}
+    </WheelModal>
+  );
+}
+
+interface TextWheelsProps {
+  items: readonly string[];
+  title: string;
+  start: number;
+  onDone: (index: number) => void;
+  dismiss: () => void;
+}
+
+function TextWheels({ items, title, start, onDone, dismiss }: TextWheelsProps) {
+  const [index, setIndex] = useState(start);
+  return (
+    <Wheels
+      columns={[{ name: 'text', values: range(0, items.length - 1), text: (i) => items[i] ?? '', value: index }]}
+      onPick={(_name, value) => setIndex(value)}
+      onDone={() => onDone(index)}
+      dismiss={dismiss}
+      title={title}
+      cancelText="取消"
+      doneText="确定"
+    />
+  );
+}
+
+export interface TextWheelProps {
+  isOpen: boolean;
+  items: readonly string[];
+  title: string;
+  /** Where the wheel stands when it opens. */
+  start?: number;
+  /** The index standing in the middle when "确定" is tapped. */
+  onDone: (index: number) => void;
+  onClose: () => void;
+}
+
+/** One column of texts. */
+export function TextWheel({ isOpen, items, title, start = 0, onDone, onClose }: TextWheelProps) {
+  return (
+    <WheelModal isOpen={isOpen} onClose={onClose}>
+      {(dismiss) => <TextWheels items={items} title={title} start={start} onDone={onDone} dismiss={dismiss} />}
     </WheelModal>
   );
 }

@@ -151,4 +151,7 @@ export class FakeMapController implements MapController {
   async removeSource(sourceId: string): Promise<void> {
     this.record('removeSource', sourceId);
   }
+  async moveLayerBelow(layerId: string, belowLayerId: string | null): Promise<void> {
+    this.record('moveLayerBelow', layerId, belowLayerId);
+  }
 }

@@ -1,0 +1,23 @@
+import { APP } from '../../application';
+import { API } from '../../link/screen/api_client';
+import { Settings } from '../../core/business/settings';
+import { getNavigator } from '../../utils/navigator';
+
+/** The sign-in page shows this long after the sign-out has completed. */
+export const SIGN_OUT_DELAY_MS = 400;
+
+const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Signs out: the map's my-location display off (when a map is open), the saved sign-in gone, the last
+ * project forgotten so that the next user does not open it, and then the sign-in page alone on the stack.
+ * A step that fails ends it there.
+ */
+export async function signOut(): Promise<void> {
+  // Asked of the open workspace: the sign-in page must not fetch the map's model for a sign-out.
+  await APP.openMap?.setMyLocationEnabled();
+  await API.logout();
+  await Settings.lastProject.clear();
+  await delay(SIGN_OUT_DELAY_MS);
+  void getNavigator().pushNamedAndRemoveUntil('/login', () => false);
+}

@@ -1,0 +1,96 @@
+import { useEffect, useState } from 'react';
+import { API, FileManager } from '../../../link/screen/api_client';
+import type { DataRecord } from '../../../shared/record';
+import { PRJ } from '../../../core/business/project';
+import { handleGlobalError } from '../../../utils/global_error';
+import type { PickedPhoto } from '../../../utils/photo_picker';
+
+/** What a thumbnail shows: a stored file by its id, or a photo this card picked itself. */
+export type MediaResource = string | PickedPhoto;
+
+/** A stored photo record, or a photo picked for a record that is not stored yet. */
+export type MediaItem = DataRecord | PickedPhoto;
+
+/** One named group of a record's photos; the card and the media manager share it. */
+export class GroupItem {
+  /** The group's photo records when the record is stored, else the photos picked for it. */
+  items: MediaItem[] = [];
+
+  constructor(
+    readonly group: string,
+    readonly path: string,
+    readonly id: string | undefined,
+    readonly type: string,
+  ) {}
+
+  /** The thumbnail's resource of item `index`. */
+  getResId(index: number): MediaResource {
+    const item = this.items[index]!;
+    return this.id === undefined ? (item as PickedPhoto) : String((item as DataRecord)['file_id']);
+  }
+
+  /**
+   * Takes picked photos: kept for a record not stored yet, stored at once (one after another) for a stored
+   * one. True when the group grew.
+   */
+  async addAsset(files: PickedPhoto | readonly PickedPhoto[]): Promise<boolean> {
+    const count = this.items.length;
+    const list = Array.isArray(files) ? files : [files as PickedPhoto];
+    if (this.id === undefined) {
+      this.items.push(...list);
+    } else {
+      for (const file of list) this.items.push(await this.savePickedFile(this.id, file));
+    }
+    return this.items.length > count;
+  }
+
+  /** Takes item `index` out of the group; a stored photo record is deleted too, so it does not come back. */
+  async removeAsset(index: number): Promise<void> {
+    const item = this.items[index];
+    if (item === undefined) return;
+    if (this.id !== undefined) await PRJ().removeCollectionData(item as DataRecord, this.path);
+    this.items.splice(index, 1);
+  }
+
+  /** Stores the file in the media folder and its photo record for the record of `id`; answers the photo record. */
+  async savePickedFile(id: string, file: PickedPhoto): Promise<DataRecord> {
+    const fileRecord = await API.appendSyncFile(file.path, PRJ().projectId ?? '');
+    const photo: DataRecord = { file_id: fileRecord._id, [`${this.type}_id`]: id, group: this.group };
+    await PRJ().addSubCollectionData(this.path, photo);
+    return photo;
+  }
+
+  /** Stores every kept photo for the record of `id`, one after another. */
+  async savePickedFiles(id: string): Promise<void> {
+    for (const file of this.items) await this.savePickedFile(id, file as PickedPhoto);
+  }
+}
+
+/** Tells thumbnails apart: a file id, or the page's own copy of a picked file. */
+export const resourceKey = (r: MediaResource): string => (typeof r === 'string' ? r : r.url);
+
+/** One photo, from the page's own copy of a picked file or from the device by its file id (downloaded when missing). */
+export function SyncMedia({ resource }: { resource: MediaResource }) {
+  const [url, setUrl] = useState(() => (typeof resource === 'string' ? FileManager.instance.findFile(resource) : resource.url));
+  useEffect(() => {
+    if (url !== undefined || typeof resource !== 'string') return;
+    let shown = true;
+    // Without a file record or on a failed download the spinner stays.
+    const loadRes = async () => {
+      const found = await FileManager.instance.findOrLoadFile(resource);
+      if (shown && found) setUrl(found);
+    };
+    // A thumbnail that has left the screen (its page closed) has nobody to tell.
+    loadRes().catch((e: unknown) => shown && handleGlobalError(e));
+    return () => void (shown = false);
+  }, [resource, url]);
+  if (url === undefined) {
+    return (
+      <div className="sync-media sync-media-loading" role="progressbar">
+        <div className="spinner" />
+      </div>
+    );
+  }
+  return <img className="sync-media" src={url} alt="" />;
+}
+

@@ -1,0 +1,211 @@
+// What the marker sheet does, apart from how it is drawn: where the new point goes, following the camera,
+// the map's bottom inset, and storing a survey point or a label there.
+import { createElement } from 'react';
+import { JLC, Survey, TextGeom, TimesSymbol } from '../../core/business/marker';
+import { PRJ, type Project } from '../../core/business/project';
+import { Settings } from '../../core/business/settings';
+import { GIS } from '../../core/gis/gis';
+import type { Geom } from '../../core/gis/geom';
+import { LatLng } from '../../core/gis/lat_lng';
+import { CameraUpdate } from '../../core/gis/map_controller';
+import { MapCameraChangedEvent, type MapLongClickEvent } from '../../core/gis/map_events';
+import { CustomException } from '../../shared/exceptions';
+import type { DataRecord } from '../../shared/record';
+import { MISSING_FIELD_CODE } from '../../shared/schema';
+import { eventBus, type Subscription } from '../../utils/event_bus';
+import { handleGlobalError } from '../../utils/global_error';
+import { getNavigator, slideRoute } from '../../utils/navigator';
+import { Overlay } from '../../utils/overlay';
+import { MarkerFormPage, type MarkerFormResult } from '../pages/marker_form_page';
+import { MarkerPage, SURVEY_PATH } from '../pages/marker_page';
+import type { PhotoCardKey } from './feature/photo_card';
+
+/** How long the sheet waits before it positions the map: its own opening comes first. */
+export const OPENING_DELAY_MS = 400;
+const CENTER_MOVE_MS = 400;
+
+export type LabelKind = 'age' | 'text' | 'jlc';
+
+interface LabelRow {
+  /** The button and the form's title. */
+  title: string;
+  path: string;
+  group(project: Project): Geom;
+  build(data: DataRecord): Survey | JLC | TextGeom | TimesSymbol;
+}
+
+export const LABELS: Record<LabelKind, LabelRow> = {
+  age: { title: '地层标注', path: '/root/project/age_text', group: (p) => p.ageGroup, build: (d) => new TimesSymbol(d) },
+  text: { title: '文字标注', path: '/root/project/text', group: (p) => p.textGroup, build: (d) => new TextGeom(d) },
+  jlc: { title: '产状', path: '/root/project/jlc', group: (p) => p.jlcGroup, build: (d) => new JLC(d) },
+};
+
+/** Latitude and longitude with six decimals each, latitude first: "30.500000,120.250000". */
+export function positionText(at: LatLng): string {
+  return `${at.latitude.toFixed(6)},${at.longitude.toFixed(6)}`;
+}
+
+/** What the placement needs of the sheet's view. */
+export interface PlacementView {
+  /** The part of the screen the sheet covers: the screen's height less its bottom inset and the view behind the sheet. */
+  coveredHeight(): number;
+  /** The cross has a place on screen. */
+  crossShown(): boolean;
+  /** The position is known (or moved): its text is shown, and the cross. */
+  showPosition(text: string): void;
+}
+
+export interface PlacementOptions {
+  /** The long press that opened the sheet; none when it was opened from "打点". */
+  longPress?: MapLongClickEvent | null;
+  /** The host stands in for iOS: the camera is moved to the position once more after the inset. */
+  ios?: boolean;
+}
+
+/**
+ * One opening of the marker sheet. Every step after a wait stops when the sheet has closed meanwhile, so a
+ * sheet closed early leaves neither an inset nor a camera subscription behind.
+ */
+export class MarkerPlacement {
+  position: LatLng | null = null;
+  /** One record map per label kind for the sheet's life: a joint never carries a text label's fields. */
+  readonly labelMaps: Record<LabelKind, DataRecord> = { age: {}, text: {}, jlc: {} };
+  private subscription: Subscription | null = null;
+  private closed = false;
+  private view: PlacementView | null = null;
+  /** Survey records whose picked photos are stored: a save repeated after a later failure stores them once. */
+  private readonly photosStored = new WeakSet<DataRecord>();
+
+  constructor(private readonly options: PlacementOptions = {}) {}
+
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
+  /**
+   * Where the new point starts: the pressed point; else by "CrossAnchorPosition" the map's centre or the
+   * device's last fix. Without a fix the map's centre, with a toast saying so.
+   */
+  async getCenter(): Promise<LatLng> {
+    const pressed = this.options.longPress?.latLng;
+    if (pressed) return pressed;
+    const project = PRJ();
+    if (Settings.crossAnchorPosition.getValue() === 'map_center') return project.getCenterLngLat();
+    const fix = project.userLocation?.position;
+    if (fix) return new LatLng(fix.latitude, fix.longitude);
+    Overlay.showToast('未找到GPS定位信息');
+    return project.getCenterLngLat();
+  }
+
+  /** The map's bottom inset: the part the sheet covers when `covered`, else none. */
+  async setMapPadding(covered: boolean, target: LatLng | null): Promise<void> {
+    const bottom = covered && this.view ? Math.max(0, this.view.coveredHeight()) : 0;
+    await PRJ().setPadding({ left: 0, top: 0, right: 0, bottom }, target);
+  }
+
+  /** Finds the position again and brings the camera there. */
+  async centerMap(): Promise<LatLng> {
+    const at = await this.getCenter();
+    if (this.closed) return at;
+    await GIS.requireController().animateCamera(CameraUpdate.newLatLng(at), CENTER_MOVE_MS);
+    return at;
+  }
+
+  /** The opening steps, after the sheet's own opening; `ios` as the options say unless given. */
+  async open(view: PlacementView, ios = this.options.ios ?? false): Promise<void> {
+    this.view = view;
+    await new Promise<void>((r) => setTimeout(r, OPENING_DELAY_MS));
+    if (this.closed) return;
+    let at = await this.getCenter();
+    if (this.closed) return;
+    this.setMapPadding(true, at).catch(handleGlobalError);
+    if (ios) {
+      at = await this.centerMap();
+      if (this.closed) return;
+    }
+    this.position = at;
+    view.showPosition(positionText(at));
+    this.subscription = eventBus.listen(MapCameraChangedEvent, () => this.onCameraIdle());
+  }
+
+  /** Every camera change: the camera's target is the position now, while the cross is on screen. */
+  onCameraIdle(): Promise<void> {
+    const controller = GIS.controller;
+    if (this.closed || !this.view?.crossShown() || controller === null) return Promise.resolve();
+    this.position = controller.cameraPosition.target;
+    this.view.showPosition(positionText(this.position));
+    return Promise.resolve();
+  }
+
+  /** The sheet has gone: no inset, no following. */
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.subscription?.cancel();
+    this.subscription = null;
+    // With the map view gone there is no inset left to clear.
+    if (GIS.controller !== null) this.setMapPadding(false, null).catch(handleGlobalError);
+    this.view = null;
+  }
+
+  /** The position a save writes: the one followed, else (none known yet) the camera's target now. */
+  private savePosition(): { lng: number; lat: number } {
+    const at = this.position ?? GIS.requireController().cameraPosition.target;
+    return { lng: at.longitude, lat: at.latitude };
+  }
+
+  /**
+   * The survey form's "保存": stores the point there, then its picked photos, then draws it. A failure is
+   * caught (a missing required field said in words, an exception's cause printed) and answers false, so the
+   * form stays open for a correction; the record's "_id" stays in the map, so the next save updates it.
+   */
+  saveSurvey = async (data: DataRecord): Promise<boolean> => {
+    try {
+      const key = data['photoCardKey'] as PhotoCardKey | undefined;
+      if (key !== undefined) delete data['photoCardKey'];
+      data['wgs_lngLat'] = this.savePosition();
+      const project = PRJ();
+      await project.addCollectionData(SURVEY_PATH, data);
+      if (key !== undefined && !this.photosStored.has(data)) {
+        await key.saveCardData(String(data['_id']));
+        this.photosStored.add(data);
+      }
+      const marker = new Survey(data);
+      await marker.built;
+      project.surveyGroup.add(marker);
+      return true;
+    } catch (e) {
+      if (e instanceof CustomException) {
+        if (e.errorCode === MISSING_FIELD_CODE) Overlay.showInfo('请输入完整红色带星信息');
+        console.log(e.cause);
+      } else {
+        console.error(e);
+      }
+      return false;
+    }
+  };
+
+  /** "调查点": the category page, whose form saves through `saveSurvey`. True once a point was saved. */
+  async addSurvey(): Promise<boolean> {
+    const result = await getNavigator().push(slideRoute<MarkerFormResult>(() => createElement(MarkerPage, { onSave: this.saveSurvey })));
+    return result !== undefined && result !== null;
+  }
+
+  /**
+   * A label's form over its kind's map; what it closes with is stored there and drawn. True once stored; a
+   * failure of the store reaches the caller (the global handler says "请求失败：" with its cause).
+   */
+  async addLabel(kind: LabelKind): Promise<boolean> {
+    const row = LABELS[kind];
+    const data = this.labelMaps[kind];
+    const result = await getNavigator().push(slideRoute<MarkerFormResult>(() => createElement(MarkerFormPage, { path: row.path, nodeDesc: row.title, data })));
+    if (result === undefined || result === null || result === true) return false;
+    result['wgs_lngLat'] = this.savePosition();
+    const project = PRJ();
+    await project.addCollectionData(row.path, result);
+    const marker = row.build(result);
+    await marker.built;
+    row.group(project).add(marker);
+    return true;
+  }
+}
