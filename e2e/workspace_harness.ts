@@ -12,17 +12,17 @@ import { launchChromium, newPhone, ROOT, screenshot, startHostProcess, startStan
 export const PHONE = '13800138000';
 export const PASSWORD = 'kancha2024';
 
-/** Builds the workspace fixture page into a folder of its own, as the host's screen; remove it when done. */
-export async function buildWorkspaceScreen(): Promise<string> {
+/** Builds a workspace fixture page (`e2e/fixtures/<fixture>.html`) into a folder of its own, as the host's screen; remove it when done. */
+export async function buildWorkspaceScreen(fixture = 'workspace'): Promise<string> {
   const dir = await mkdtemp(path.join(tmpdir(), 'morla-workspace-'));
   await build({
     configFile: path.join(ROOT, 'vite.config.ts'),
     root: ROOT,
     logLevel: 'warn',
     mode: 'production',
-    build: { outDir: dir, emptyOutDir: true, rollupOptions: { input: path.join(ROOT, 'e2e/fixtures/workspace.html') } },
+    build: { outDir: dir, emptyOutDir: true, rollupOptions: { input: path.join(ROOT, `e2e/fixtures/${fixture}.html`) } },
   });
-  await rename(path.join(dir, 'e2e/fixtures/workspace.html'), path.join(dir, 'index.html'));
+  await rename(path.join(dir, `e2e/fixtures/${fixture}.html`), path.join(dir, 'index.html'));
   return dir;
 }
 

@@ -19,7 +19,8 @@ export interface ShowDialogOptions {
   barrierDismissible?: boolean;
   /** False: neither the system back nor a barrier tap closes it, only its own controls do (the update dialog). */
   dismissible?: boolean;
-  placement?: 'center' | 'bottom';
+  /** 'full': the dialog covers the screen and draws its own backdrop. */
+  placement?: 'center' | 'bottom' | 'full';
   /** The dialog's accessible name. */
   label?: string;
 }
@@ -29,7 +30,7 @@ interface Entry {
   build: () => ReactNode;
   barrierDismissible: boolean;
   dismissible: boolean;
-  placement: 'center' | 'bottom';
+  placement: NonNullable<ShowDialogOptions['placement']>;
   label?: string;
   /** Stacking order, above every overlay that was open when this one opened. */
   z: number;

@@ -175,13 +175,18 @@ describe('selection', () => {
     const marker = new TestMarker('rec-1');
     group.add(marker);
     await group.genSource();
-    project.onFeatureTapped('rec-1', { x: 0, y: 0 }, new LatLng(0, 0));
+    project.onFeatureTapped('rec-1', { x: 7, y: 8 }, new LatLng(1, 2));
     expect(project.activeItem).toBeNull();
+    await settle();
+    // With selection off the tap is a tap on the map there.
+    expect(events.filter((e) => e instanceof MapClickEvent)).toEqual([new MapClickEvent({ x: 7, y: 8 }, new LatLng(1, 2))]);
     project.enalbeSymbolActiveByTap = true;
     project.onFeatureTapped('rec-1', { x: 0, y: 0 }, new LatLng(0, 0));
     expect(project.activeItem).toBe(marker);
     project.onFeatureTapped('unknown', { x: 0, y: 0 }, new LatLng(0, 0));
     expect(project.activeItem).toBeNull();
+    await settle();
+    expect(events.filter((e) => e instanceof MapClickEvent)).toHaveLength(1);
   });
 
   it('selects a tapped line found below the project', async () => {

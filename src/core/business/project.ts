@@ -548,8 +548,12 @@ export class Project extends GIS {
     eventBus.publish(new MapLongClickEvent(latLng));
   }
 
-  override onFeatureTapped(id: string, _point: ScreenPoint, _latLng: LatLng): void {
-    if (!this._enalbeSymbolActiveByTap) return;
+  override onFeatureTapped(id: string, point: ScreenPoint, latLng: LatLng): void {
+    // With selection off (a sheet that edits by taps) a marker is a place on the map like any other.
+    if (!this._enalbeSymbolActiveByTap) {
+      this.onMapClick(point, latLng);
+      return;
+    }
     this.activeItem = GeomSymbol.symbolIdMap.get(id) ?? null;
   }
 

@@ -8,15 +8,18 @@ const FRAME_MS = 16;
 let uploads: { source: string; data: FeatureCollection }[];
 let changed: ReturnType<typeof vi.fn<() => void>>;
 let annotations: FrameBatchedAnnotations;
+/** Layer id → whether its taps are reported as feature taps. */
+let interactive: Map<string, boolean>;
 
 beforeEach(() => {
   vi.useFakeTimers();
   vi.stubGlobal('requestAnimationFrame', (fn: () => void) => setTimeout(fn, FRAME_MS));
   uploads = [];
   changed = vi.fn<() => void>();
+  interactive = new Map();
   const target: AnnotationTarget = {
     declareSource: () => undefined,
-    declareLayer: () => undefined,
+    declareLayer: (spec, takesTaps) => void interactive.set(spec.id, takesTaps),
     replaceData: (source, data) => uploads.push({ source, data }),
     replaceLayer: () => undefined,
   };
@@ -63,6 +66,15 @@ describe('annotations', () => {
 
     await annotations.remove('circle', circle);
     await expect(annotations.update('circle', circle, { geometry: b })).rejects.toThrow(/circle that is not on the map/);
+  });
+
+  it('report taps on lines and symbols only: a tap on a handle or inside a fill goes to the map', () => {
+    expect(Object.fromEntries(interactive)).toEqual({
+      'annotations-line-layer': true,
+      'annotations-symbol-layer': true,
+      'annotations-circle-layer': false,
+      'annotations-fill-layer': false,
+    });
   });
 
   it('send nothing once stopped', async () => {

@@ -9,6 +9,12 @@ interface KindState {
   dirty: boolean;
 }
 
+/**
+ * Nothing selects a circle (a vertex handle) or a fill (a measured area): a tap on one is a tap on what lies
+ * under it, so a tap on a handle removes its vertex and a tap inside an area adds one.
+ */
+const TAKES_TAPS: ReadonlySet<AnnotationKind> = new Set(['line', 'symbol']);
+
 export type AnnotationTarget = Pick<OwnStyleContent, 'declareSource' | 'declareLayer' | 'replaceData' | 'replaceLayer'>;
 
 /**
@@ -31,7 +37,7 @@ export class FrameBatchedAnnotations {
     for (const kind of ANNOTATION_ORDER) {
       this.kinds.set(kind, { annotations: new Map(), features: new Map(), dirty: false });
       target.declareSource(annotationSourceId(kind));
-      target.declareLayer(annotationLayer(kind), true);
+      target.declareLayer(annotationLayer(kind), TAKES_TAPS.has(kind));
     }
   }
 

@@ -59,6 +59,15 @@ export const colors = {
   swipeDelete: '#0392cf',
   /** The feature sheet's "删除". */
   danger: '#ff5722',
+  /** The measuring sheets' prompt and caption, and their round close button. */
+  measureHint: '#8891A7',
+  measureClose: '#F7F7F7',
+  /** The measuring line with its handles, and its area's fill (at half opacity). */
+  measureLine: '#1890FF',
+  /** The compass dialog: its sheet and backdrop, and the dial's marks and texts. */
+  compassSheet: '#000000',
+  compassMark: '#ffffff',
+  compassMinorTick: 'rgba(255, 255, 255, 0.7)',
   /** The photo preview: white on black. */
   preview: '#000000',
   onPreview: '#ffffff',
@@ -124,6 +133,10 @@ export const fontSizes = {
   title: 18,
   sectionTitle: 16,
   colorDialogTitle: 20,
+  /** The measured total. */
+  measureTotal: 20,
+  compassNumber: 15,
+  compassLetter: 32,
   /** A text action of the title bar ("保存"). */
   titleAction: 20,
   sheetTitle: 20,
@@ -216,6 +229,12 @@ export const sizes = {
   /** A drill hole's sub-record rows: the label columns and the line height. */
   subLabel: 80,
   subLine: 30,
+  /** The measuring sheets' header, and their round close button with its icon. */
+  measureHeader: 150,
+  measureClose: 30,
+  measureCloseIcon: 16,
+  /** The compass dialog's back arrow. */
+  compassBack: 48,
   /** The media manager's tab bar. */
   tabBar: 45,
   /** The cross over the map where a new point goes. */
@@ -248,6 +267,10 @@ export const motion = {
   section: 300,
   /** How long a tapped option stays checked before its page closes. */
   optionChosen: 400,
+  /** The compass dialog sliding in. */
+  compassSheet: 500,
+  /** A dragged sheet going the rest of the way, or back. */
+  sheetSettle: 250,
   /** The media manager's pages and tabs following one another. */
   tabSlide: 300,
   /** The preview sliding on after a delete. */

@@ -2,11 +2,10 @@
 //
 // Where the other parts of the workspace plug in:
 // - A sheet for a panel name: its one line in `SHEETS` below (a kind, so a switch within a kind keeps the
-//   sheet's state, and a builder given the controller and the panel argument). Sheets still to come are the
-//   frame's `DefaultSheet`. A sheet is a `PanelBase` (src/ui/panels/panel_base.tsx) given only what it changes.
+//   sheet's state, and a builder given the controller and the panel argument). A sheet is a `PanelBase`
+//   (src/ui/panels/panel_base.tsx) given only what it changes.
 // - The pages of the home sheet's "搜索", "消息" and "我的", the members box (`MemberLimitList`) and the page a
-//   tap on it opens (`MemberPage`): the exports of src/ui/pages/workspace_seams.tsx, titled pending pages
-//   until replaced there.
+//   tap on it opens (`MemberPage`): the exports of src/ui/pages/workspace_seams.tsx.
 // - The compass of the tools sheet's "罗盘": `showCompassDialog` in the same file.
 // - Any panel switches through `ProjectMapController.switchPanel`; `getContext()` gives the page's size.
 import { IonIcon } from '@ionic/react';
@@ -23,9 +22,12 @@ import { MapLongClickEvent, MapZoomEvent } from '../../core/gis/map_events';
 import { FeatureSheet } from '../panels/feature_sheet';
 import { InfoSheet } from '../panels/info_sheet';
 import { MarkerSheet } from '../panels/marker_sheet';
-import { DefaultSheet } from '../panels/panel_base';
 import { FindSheet, SettingSheet, ToolsSheet } from '../panels/tools_sheet';
 import { PanelLayers } from '../panels/panel_layers';
+import { DrawlineSheet } from '../panels/panel_drawline';
+import { MeasAreaSheet } from '../panels/panel_meas_area';
+import { MeasDistanceSheet } from '../panels/panel_meas_distance';
+import { CustomLine } from '../../core/business/custom_line';
 import { PanelName, ProjectMapController, type PanelHost, type WorkspaceContext } from './project_map_controller';
 
 export { PanelName, ProjectMapController } from './project_map_controller';
@@ -40,9 +42,12 @@ const SHEETS: Record<PanelName, { kind: string; build: SheetBuilder }> = {
   [PanelName.INFO]: { kind: 'InfoSheet', build: (c) => <InfoSheet controller={c} /> },
   [PanelName.MARKER]: { kind: 'MarkerSheet', build: (c, data) => <MarkerSheet controller={c} event={data instanceof MapLongClickEvent ? data : null} /> },
   [PanelName.TOOLS]: { kind: 'ToolsSheet', build: (c) => <ToolsSheet controller={c} /> },
-  [PanelName.TOOLS_DRAW_LINE]: { kind: 'DrawlineSheet', build: (c) => <DefaultSheet controller={c} /> },
-  [PanelName.TOOLS_MEASURE_DISTANCE]: { kind: 'MeasDistanceSheet', build: (c) => <DefaultSheet controller={c} /> },
-  [PanelName.TOOLS_MEASURE_AREA]: { kind: 'MeasAreaSheet', build: (c) => <DefaultSheet controller={c} /> },
+  [PanelName.TOOLS_DRAW_LINE]: {
+    kind: 'DrawlineSheet',
+    build: (c, line) => <DrawlineSheet controller={c} line={line instanceof CustomLine ? line : null} />,
+  },
+  [PanelName.TOOLS_MEASURE_DISTANCE]: { kind: 'MeasDistanceSheet', build: (c) => <MeasDistanceSheet controller={c} /> },
+  [PanelName.TOOLS_MEASURE_AREA]: { kind: 'MeasAreaSheet', build: (c) => <MeasAreaSheet controller={c} /> },
   [PanelName.SETTINGS]: { kind: 'SettingSheet', build: (c) => <SettingSheet controller={c} /> },
   [PanelName.FIND]: { kind: 'FindSheet', build: (c) => <FindSheet controller={c} /> },
   [PanelName.FEATURE]: { kind: 'FeatureSheet', build: (c) => <FeatureSheet controller={c} /> },

@@ -1,8 +1,5 @@
-// What the workspace opens that other parts of the application provide. Each export stands in until its
-// own screen lands: replace its body (or the export with a re-export of the real one) and the workspace
-// opens that instead; the names and props are the ones the workspace uses.
-import { PanelTitleRow } from '../panels/panel_base';
-import { showDialog } from '../../utils/modal_host';
+// What the workspace opens that other parts of the application provide, under the names and props the
+// workspace uses; importing them from here keeps the workspace's own files free of those parts.
 
 /** "搜索" of the home sheet's footer: pushed, awaited, nothing follows. */
 export { SearchingPage } from './searching_page';
@@ -19,14 +16,5 @@ export { MemberPage } from './member_page';
 /** The inside of the home sheet's members box (a tap on the box pushes `MemberPage`). */
 export { MemberLimitList } from '../widget/member_limit_list';
 
-/** "罗盘" of the tools sheet: over the workspace, the tools sheet stays open beneath; completes when it closes. */
-export async function showCompassDialog(): Promise<void> {
-  await showDialog(
-    ({ close }) => (
-      <div className="pending-dialog">
-        <PanelTitleRow title="罗盘" onClose={() => close()} />
-      </div>
-    ),
-    { placement: 'bottom', label: '罗盘' },
-  );
-}
+/** "罗盘" of the tools sheet: over the workspace, the tools sheet stays open beneath. */
+export { showBottomSheetDialog as showCompassDialog } from '../widget/compass';

@@ -1,0 +1,7 @@
+import type { ProjectMapController } from '../pages/project_map_controller';
+import { MeasureSheet } from './measure_sheet';
+
+/** The panel TOOLS_MEASURE_AREA: the area of the polygon tapped on the map. */
+export function MeasAreaSheet({ controller }: { controller: ProjectMapController }) {
+  return <MeasureSheet controller={controller} kind="area" />;
+}
