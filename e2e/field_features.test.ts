@@ -90,6 +90,8 @@ describe('the seeded demo project on the map', () => {
     const d04 = await screenOf(30.6617, 104.072);
     const size = () => run((f) => f.shownFeature('survey_symbolLayer', 'textField', 'D04')?.iconSize);
     expect(await size()).toBe(1);
+    // The tap lands on the icon once the map has placed it there, not on the map still settling after the jump.
+    await expect.poll(() => run((f, p) => f.showsAt('survey_symbolLayer', p.x, p.y - 10), d04)).toBe(true);
     await page.touchscreen.tap(d04.x, d04.y - 10);
     await expect.poll(() => run((f) => f.active())).toBe('marker 66a102000000000000000004');
     await expect.poll(size).toBe(2);
