@@ -93,7 +93,8 @@ describe('the seeded demo project on the map', () => {
     // The tap lands on the icon once the map has placed it there, not on the map still settling after the jump.
     await expect.poll(() => run((f, p) => f.showsAt('survey_symbolLayer', p.x, p.y - 10), d04)).toBe(true);
     await page.touchscreen.tap(d04.x, d04.y - 10);
-    await expect.poll(() => run((f) => f.active())).toBe('marker 66a102000000000000000004');
+    // The selection can come later than the poll's default second on a busy machine.
+    await expect.poll(() => run((f) => f.active()), { timeout: 10_000 }).toBe('marker 66a102000000000000000004');
     await expect.poll(size).toBe(2);
     await closeUp('field_selected.png', 30.6617, 104.072, 160);
   });

@@ -4,8 +4,7 @@ import { IonIcon, IonRange, IonToggle } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import { useEffect, useReducer, useState } from 'react';
 import type { CustomLine } from '../../core/business/custom_line';
-import { ColorpickerState } from '../../colorpicker/colorpicker';
-import { HexColor } from '../../utils/util';
+import { FormItemWidget } from '../widget/form_item_widget';
 import { fontSizes, fontWeights } from '../base/tokens';
 import { DrawlineState, type DrawlineSheetHost } from './drawline_state';
 
@@ -26,33 +25,7 @@ export function useDrawline(given: CustomLine | null, host: Omit<DrawlineSheetHo
   return state;
 }
 
-/**
- * The colour row in the form row's look, over the same colour chooser. Not the form's own row: that brings
- * every editor of the form along, and with them Ionic's overlay code into the first page's scripts.
- */
-function ColourRow({ initial, onChanged }: { initial: string; onChanged: (colour: string) => void }) {
-  // Read once, as a form row reads its value; a reset builds the row anew.
-  const [colour, setColour] = useState(initial);
-  const choose = async () => {
-    const chosen = await ColorpickerState.colorChooseSingle();
-    if (chosen === undefined) return;
-    const text = HexColor.toHexWithoutAlpha(chosen);
-    setColour(text);
-    onChanged(text);
-  };
-  return (
-    <div className="form-item" data-field="color">
-      <div className="form-item-main">
-        <div className="form-item-label" style={LABEL_STYLE}>
-          线条颜色
-        </div>
-      </div>
-      <button type="button" className="form-item-trailing" aria-label="线条颜色" onClick={() => void choose()}>
-        <span className="form-item-swatch" style={{ background: colour }} aria-label={colour} />
-      </button>
-    </div>
-  );
-}
+const COLOUR_FIELD = { label: '线条颜色', type: 'color' };
 
 /** Failures go on to the global handler; the sheet stays as it was. */
 const run = (action: () => Promise<unknown>) => () => void action();
@@ -77,7 +50,12 @@ export function DrawlineHeaderRows({ state }: { state: DrawlineState }) {
         // Built afresh after a reset, so each row reads the new working copy.
         <div key={state.generation} className="drawline-editor">
           <div className="drawline-divider" />
-          <ColourRow initial={copy.lineColor} onChanged={(c) => state.setColor(c)} />
+          <FormItemWidget
+            field={COLOUR_FIELD}
+            getValue={() => copy.lineColor}
+            onChanged={(_, c) => state.setColor(String(c))}
+            labelStyle={LABEL_STYLE}
+          />
           <div className="drawline-divider" />
           {/* The slider's drag is the slider's: it does not drag the sheet. */}
           <label className="drawline-row" onPointerDown={(e) => e.stopPropagation()}>
