@@ -86,6 +86,9 @@ describe('the seeded demo project on the map', () => {
     await expect.poll(() => run((f) => f.log.filter((l: string) => l.startsWith('click')).length)).toBe(1);
     expect(await run((f) => f.active())).toBe('none');
 
+    // Both taps fall near the middle of the screen: within half a second of the first, the second would be
+    // the map's double tap (a zoom), not a tap on the marker.
+    await page.waitForTimeout(600);
     await run((f) => f.jumpTo(30.6617, 104.072, 16));
     const d04 = await screenOf(30.6617, 104.072);
     const size = () => run((f) => f.shownFeature('survey_symbolLayer', 'textField', 'D04')?.iconSize);
@@ -93,8 +96,7 @@ describe('the seeded demo project on the map', () => {
     // The tap lands on the icon once the map has placed it there, not on the map still settling after the jump.
     await expect.poll(() => run((f, p) => f.showsAt('survey_symbolLayer', p.x, p.y - 10), d04)).toBe(true);
     await page.touchscreen.tap(d04.x, d04.y - 10);
-    // The selection can come later than the poll's default second on a busy machine.
-    await expect.poll(() => run((f) => f.active()), { timeout: 10_000 }).toBe('marker 66a102000000000000000004');
+    await expect.poll(() => run((f) => f.active())).toBe('marker 66a102000000000000000004');
     await expect.poll(size).toBe(2);
     await closeUp('field_selected.png', 30.6617, 104.072, 160);
   });
