@@ -12,7 +12,7 @@ import { mimeTypes, typeOfFile } from '../src/shared/mime_types';
 
 const TYPES = mimeTypes(['html', 'js', 'css', 'json', 'svg', 'png', 'woff2']);
 
-export const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+export { median } from './figures';
 export const fmt = (xs: number[]): string => xs.map((x) => x.toFixed(1)).join(', ');
 
 /** `e2e/fixtures/<name>.html` open in a phone-sized page, once its `window.fixture.ready` holds. */

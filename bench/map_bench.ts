@@ -1,12 +1,12 @@
 // 10,000 survey-style markers added through the object tree until the map is idle, beside one direct
 // `setData` of the same features into a MapLibre source. Prints both medians and their ratio.
 import { startMapHarness } from '../e2e/map_harness';
+import { median } from './figures';
 
 const COUNT = 10_000;
 const ROUNDS = 5;
 const TARGET_RATIO = 1.5;
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 const harness = await startMapHarness();
 try {

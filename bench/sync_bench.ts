@@ -15,6 +15,7 @@ import { startDevServer } from '../dev-server/server';
 import { DB } from '../src/api/db';
 import { FileManager } from '../src/api/file_manager';
 import { HttpClient } from '../src/api/http_client';
+import { median } from './figures';
 
 const RECORDS = Number(process.env.RECORDS ?? 10_000);
 const EXTRA = Number(process.env.EXTRA ?? 40_000);
@@ -42,11 +43,6 @@ async function measure(work: () => Promise<unknown>): Promise<Figures> {
   clearInterval(sample);
   peak = Math.max(peak, process.memoryUsage().heapUsed);
   return { ms, peakHeapMb: (peak - base) / 2 ** 20 };
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
 }
 
 function surveyPoint(i: number, flagged = true): Record<string, unknown> {

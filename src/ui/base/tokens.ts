@@ -244,6 +244,8 @@ export const sizes = {
   dragHandleWidth: 48,
   dragHandleHeight: 6,
   mapButton: 40,
+  /** The layers icon in its round map button. */
+  mapButtonIcon: 20,
   roundButton: 26,
   avatar: 40,
   /** A member's, a message's or a found user's row, as rows not built yet stand in. */

@@ -144,7 +144,7 @@ function MapButtons({ state }: { state: ProjectMapState }) {
   return (
     <div className="map-buttons">
       <button type="button" className="map-round-button" aria-label="图层" onClick={() => state.switchPanel(PanelName.LAYERS)}>
-        <IonIcon icon={layers} aria-hidden="true" style={{ fontSize: 20 }} />
+        <IonIcon icon={layers} aria-hidden="true" />
       </button>
       <div className="map-box">
         <button type="button" className="map-box-button" aria-label="放大" onClick={() => eventBus.publish(new MapZoomEvent(true))}>

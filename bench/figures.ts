@@ -1,0 +1,4 @@
+// What the benchmarks print their figures with.
+
+/** The middle value (the upper one of an even count). */
+export const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
