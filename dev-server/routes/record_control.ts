@@ -10,6 +10,9 @@ const OBJECT_ID = /^[0-9a-f]{24}$/;
 
 async function putRecord(ctx: RouteContext): Promise<unknown> {
   if (!isLoopbackAddress(ctx.req.socket.remoteAddress)) throw new HttpStatusError(403, 'loopback only');
+  // A page of any site may send a plain-text body without asking first; a JSON one it must ask for, and
+  // nothing here answers that.
+  if (!/^application\/json\b/i.test(ctx.req.headers['content-type'] ?? '')) throw new HttpStatusError(415, 'a JSON body only');
   const body = await ctx.json();
   const collection = textField(body, 'collection');
   const record = body.record;
