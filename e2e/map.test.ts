@@ -44,6 +44,9 @@ describe('the map drawn through the object tree', () => {
     });
     await run(page, (f) => f.idle());
   });
+  afterAll(async () => {
+    await page?.close();
+  });
 
   it('shows every symbol, line and fill on the map', async () => {
     const rendered = await run(page, (f) =>

@@ -55,15 +55,47 @@ export async function startFixtureHarness(name: string, libraries: string[]): Pr
     context,
     baseUrl,
     async open(query = '') {
-      const page = await context.newPage();
-      page.on('pageerror', (e) => console.error('page error:', e.message));
-      await page.goto(`${baseUrl}/e2e/fixtures/${name}.html${query}`);
-      await page.waitForFunction(() => (window as any).fixture?.ready(), undefined, { timeout: 60_000 });
-      return page;
+      const url = `${baseUrl}/e2e/fixtures/${name}.html${query}`;
+      const first = await openReady(context, url);
+      if (first.page) return first.page;
+      // A page that never got ready says why; one fresh page is tried before the test fails with it.
+      console.error(`the test page did not get ready, trying once more:\n${first.report}`);
+      const second = await openReady(context, url);
+      if (second.page) return second.page;
+      throw new Error(`the test page did not get ready twice:\n${second.report}`);
     },
     async close() {
       await browser.close();
       await server.close();
     },
   };
+}
+
+const READY_TIMEOUT_MS = 25_000;
+
+/** Opens `url` and waits for its fixture; a page that does not get ready is closed and its messages returned. */
+async function openReady(context: BrowserContext, url: string): Promise<{ page: Page | null; report: string }> {
+  const page = await context.newPage();
+  const heard: string[] = [];
+  page.on('pageerror', (e) => {
+    console.error('page error:', e.message);
+    heard.push(`page error: ${e.message}`);
+  });
+  page.on('console', (m) => {
+    if (m.type() === 'error' || m.type() === 'warning') heard.push(`console ${m.type()}: ${m.text()}`);
+  });
+  page.on('requestfailed', (r) => heard.push(`request failed: ${r.url()} (${r.failure()?.errorText ?? '?'})`));
+  page.on('response', (r) => {
+    if (r.status() >= 400) heard.push(`HTTP ${r.status()}: ${r.url()}`);
+  });
+  page.on('crash', () => heard.push('the page crashed'));
+  try {
+    await page.goto(url, { timeout: READY_TIMEOUT_MS });
+    await page.waitForFunction(() => (window as any).fixture?.ready(), undefined, { timeout: READY_TIMEOUT_MS });
+    return { page, report: '' };
+  } catch (e) {
+    heard.push(`waiting: ${(e as Error).message.split('\n')[0]}`);
+    await page.close().catch(() => undefined);
+    return { page: null, report: heard.join('\n') };
+  }
 }
