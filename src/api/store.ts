@@ -20,8 +20,11 @@ function toTimestamp(value: unknown, field: string): Timestamp {
   return parseTime(value).timestamp;
 }
 
-/** Applies a change map: dotted keys reach into nested maps, the delete marker removes. Copies what it changes. */
-function mergeChanges(record: DataRecord, changes: DataRecord): DataRecord {
+/**
+ * Applies a change map: dotted keys reach into nested maps, the delete marker removes. Copies what it changes.
+ * The map is read once, for every record the change is applied to.
+ */
+function changeMerger(changes: DataRecord): (record: DataRecord) => DataRecord {
   const keys = Object.keys(changes);
   // Fields removed at the top that no other change reaches into are left out of the copy: a delete would
   // turn it into a slow dictionary map, which costs every later read and write of the record.
@@ -31,34 +34,38 @@ function mergeChanges(record: DataRecord, changes: DataRecord): DataRecord {
     const dot = key.indexOf('.');
     if (dot >= 0) dropped.delete(key.slice(0, dot));
   }
-  let out: DataRecord;
-  if (dropped.size === 0) {
-    out = shallowCopy(record);
-  } else {
-    out = {};
-    for (const k in record) if (!dropped.has(k)) setOwn(out, k, record[k]);
-  }
-  for (const key of keys) {
-    if (dropped.has(key)) continue;
-    const value = changes[key];
-    const parts = key.split('.');
-    const last = parts.pop()!;
-    if (value === DELETE_FIELD) {
-      let probe: unknown = out;
-      for (const p of parts) probe = isRecordMap(probe) ? probe[p] : undefined;
-      if (!isRecordMap(probe) || !Object.hasOwn(probe, last)) continue;
+  const steps = keys
+    .filter((key) => !dropped.has(key))
+    .map((key) => {
+      const parts = key.split('.');
+      return { parts, last: parts.pop()!, value: changes[key] };
+    });
+  return (record) => {
+    let out: DataRecord;
+    if (dropped.size === 0) {
+      out = shallowCopy(record);
+    } else {
+      out = {};
+      for (const k in record) if (!dropped.has(k)) setOwn(out, k, record[k]);
     }
-    let node = out;
-    for (const p of parts) {
-      const next = node[p];
-      const copy = isRecordMap(next) ? shallowCopy(next) : {};
-      setOwn(node, p, copy);
-      node = copy;
+    for (const { parts, last, value } of steps) {
+      if (value === DELETE_FIELD) {
+        let probe: unknown = out;
+        for (const p of parts) probe = isRecordMap(probe) ? probe[p] : undefined;
+        if (!isRecordMap(probe) || !Object.hasOwn(probe, last)) continue;
+      }
+      let node = out;
+      for (const p of parts) {
+        const next = node[p];
+        const copy = isRecordMap(next) ? shallowCopy(next) : {};
+        setOwn(node, p, copy);
+        node = copy;
+      }
+      if (value === DELETE_FIELD) delete node[last];
+      else setOwn(node, last, copyValue(value));
     }
-    if (value === DELETE_FIELD) delete node[last];
-    else setOwn(node, last, copyValue(value));
-  }
-  return out;
+    return out;
+  };
 }
 
 /** Fields the application queries by: the project, node-data links and kinds, and the synchronisation flag. */
@@ -147,8 +154,9 @@ export class Store {
       } else {
         targets = this.scan(store, conditions, this.keysOf(store, query, probes));
       }
+      const merge = changeMerger(c);
       for (const [key, record] of targets) {
-        const merged = mergeChanges(record, c);
+        const merged = merge(record);
         if (!valuesEqual(merged[ID], record[ID])) {
           throw new TypeError(`"_id" of a stored record cannot change (${showValue(record[ID])})`);
         }

@@ -78,14 +78,20 @@ const SECOND = [
   encodeLine('s', 'a', { n: 2, text: '记录'.repeat(40) }),
   encodeLine('s', 'c', { n: 2 }),
   encodeLine('t', 'd', { n: 2 }),
+  encodeLine('t', 'e', { n: 2, text: 'ab'.repeat(9) }),
+  encodeLine('t', 'f', { n: 2 }),
 ].map((l) => Buffer.byteLength(l) + 1);
-const withSecond = (stores: { s: object }) => ({ ...stores, s: { ...stores.s, a: { n: 2, text: '记录'.repeat(40) }, c: { n: 2 } }, t: { d: { n: 2 } } });
+const withSecond = (stores: { s: object }) => ({
+  ...stores,
+  s: { ...stores.s, a: { n: 2, text: '记录'.repeat(40) }, c: { n: 2 } },
+  t: { d: { n: 2 }, e: { n: 2, text: 'ab'.repeat(9) }, f: { n: 2 } },
+});
 
 /** Where the cut writer dies: how many bytes of its second append reach the file ("all": every one). */
 const CUT_POINTS: [name: string, cut: string][] = [
   ['before any byte', '0'],
   ['after its first line', String(SECOND[0])],
-  ['after all lines but the last', String(SECOND[0] + SECOND[1])],
+  ['after all lines but the last', String(SECOND.slice(0, -1).reduce((a, b) => a + b))],
   ['inside a line', '12'],
   ['inside a character', String(Buffer.byteLength('{"key":"a","store":"s","value":{"n":2,"text":"') + 1)],
   ['after its last byte', 'all'],
@@ -106,7 +112,7 @@ describe('a writer killed in the middle of an append', () => {
       expect(run.signal, run.stderr).toBe('SIGKILL');
       const file = await StoreFile.open(path);
       expect(contents(file)).toStrictEqual(asMaps(expected));
-      expect(file.lines).toBe(cut === 'all' ? 6 : 3);
+      expect(file.lines).toBe(cut === 'all' ? 3 + SECOND.length : 3);
       await file.close();
       // Nothing was lost, so nothing is kept aside, and the dead writer's record of its append is gone.
       expect((await readdir(join(dir(), cut))).filter((f) => f !== 'morla.db.open')).toEqual(['morla.db']);

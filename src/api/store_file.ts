@@ -349,28 +349,57 @@ interface AppendRecord {
 const FNV_BASIS = -2_128_831_035;
 const FNV_PRIME = 16_777_619;
 
+const HEX_PAIRS = Array.from({ length: 256 }, (_, i) => i.toString(16).padStart(2, '0'));
+
 function hashText(h: number): string {
-  return (h >>> 0).toString(16).padStart(HASH_CHARS, '0');
+  return HEX_PAIRS[h >>> 24 & 255] + HEX_PAIRS[(h >>> 16) & 255] + HEX_PAIRS[(h >>> 8) & 255] + HEX_PAIRS[h & 255];
+}
+
+/** FNV-1a of `bytes` [from, to) from the hash state `h`. */
+function fnv(h: number, bytes: Uint8Array, from: number, to: number): number {
+  for (let i = from; i < to; i++) h = Math.imul(h ^ bytes[i], FNV_PRIME);
+  return h;
 }
 
 /** FNV-1a of bytes, as 8 hex digits. */
 function bytesHash(bytes: Uint8Array, from = 0, to = bytes.length): string {
-  let h = FNV_BASIS;
-  for (let i = from; i < to; i++) h = Math.imul(h ^ bytes[i], FNV_PRIME);
-  return hashText(h);
+  return hashText(fnv(FNV_BASIS, bytes, from, to));
 }
 
-/** The hash of every line in `bytes`, each ended by "\n", after the break that may open them. */
+/**
+ * The hash of every line in `bytes`, each ended by "\n", after the break that may open them. Four lines are
+ * hashed side by side: one line's hash is a chain of dependent multiplications, four chains keep the
+ * processor busy.
+ */
 function lineHashes(bytes: Buffer): string {
-  const hashes: string[] = [];
+  const starts: number[] = [];
+  const ends: number[] = [];
   for (let start = bytes[0] === 10 ? 1 : 0; ; ) {
     const end = bytes.indexOf(10, start);
     if (end < 0) break;
-    let h = FNV_BASIS;
-    for (let i = start; i < end; i++) h = Math.imul(h ^ bytes[i], FNV_PRIME);
-    hashes.push(hashText(h));
+    starts.push(start);
+    ends.push(end);
     start = end + 1;
   }
+  const n = starts.length;
+  const hashes = new Array<string>(n);
+  let j = 0;
+  for (; j + 4 <= n; j += 4) {
+    const a = starts[j], b = starts[j + 1], c = starts[j + 2], d = starts[j + 3];
+    const common = Math.min(ends[j] - a, ends[j + 1] - b, ends[j + 2] - c, ends[j + 3] - d);
+    let ha = FNV_BASIS, hb = FNV_BASIS, hc = FNV_BASIS, hd = FNV_BASIS;
+    for (let k = 0; k < common; k++) {
+      ha = Math.imul(ha ^ bytes[a + k], FNV_PRIME);
+      hb = Math.imul(hb ^ bytes[b + k], FNV_PRIME);
+      hc = Math.imul(hc ^ bytes[c + k], FNV_PRIME);
+      hd = Math.imul(hd ^ bytes[d + k], FNV_PRIME);
+    }
+    hashes[j] = hashText(fnv(ha, bytes, a + common, ends[j]));
+    hashes[j + 1] = hashText(fnv(hb, bytes, b + common, ends[j + 1]));
+    hashes[j + 2] = hashText(fnv(hc, bytes, c + common, ends[j + 2]));
+    hashes[j + 3] = hashText(fnv(hd, bytes, d + common, ends[j + 3]));
+  }
+  for (; j < n; j++) hashes[j] = bytesHash(bytes, starts[j], ends[j]);
   return hashes.join('');
 }
 

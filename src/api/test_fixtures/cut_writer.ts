@@ -28,4 +28,6 @@ await file.transaction((txn) => {
   txn.put('s', 'a', { n: 2, text: '记录'.repeat(40) });
   txn.put('s', 'c', { n: 2 });
   txn.put('t', 'd', { n: 2 });
+  txn.put('t', 'e', { n: 2, text: 'ab'.repeat(9) });
+  txn.put('t', 'f', { n: 2 });
 });
