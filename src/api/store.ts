@@ -190,7 +190,17 @@ export class Store {
 
   /** Removes the synchronisation flag of the listed records, leaving their "updatedAt". */
   async removeField(store: string, ids: string[], opts: { deferRewrite?: boolean } = {}): Promise<void> {
-    await this.update(store, { '#inList': { [ID]: ids } }, { [SYNC_FLAG]: DELETE_FIELD }, { changeUpdateTime: false, ...opts });
+    // Straight by key: after a sync this runs for every record sent, and a query would look each one up twice.
+    const file = this.file;
+    await file.transaction((txn) => {
+      for (const id of ids) {
+        const record = txn.get(store, id);
+        if (!isRecordMap(record) || !Object.hasOwn(record, SYNC_FLAG)) continue;
+        const out: DataRecord = {};
+        for (const k in record) if (k !== SYNC_FLAG) setOwn(out, k, record[k]);
+        txn.put(store, id, out);
+      }
+    }, opts);
   }
 
   /** The keys that the query's "_id" list or an index allows, or null when every record must be looked at. */

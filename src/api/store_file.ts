@@ -349,10 +349,8 @@ interface AppendRecord {
 const FNV_BASIS = -2_128_831_035;
 const FNV_PRIME = 16_777_619;
 
-const HEX_PAIRS = Array.from({ length: 256 }, (_, i) => i.toString(16).padStart(2, '0'));
-
 function hashText(h: number): string {
-  return HEX_PAIRS[h >>> 24 & 255] + HEX_PAIRS[(h >>> 16) & 255] + HEX_PAIRS[(h >>> 8) & 255] + HEX_PAIRS[h & 255];
+  return (h >>> 0).toString(16).padStart(HASH_CHARS, '0');
 }
 
 /** FNV-1a of `bytes` [from, to) from the hash state `h`. */
@@ -382,7 +380,7 @@ function lineHashes(bytes: Buffer): string {
     start = end + 1;
   }
   const n = starts.length;
-  const hashes = new Array<string>(n);
+  const hashes = new Int32Array(n);
   let j = 0;
   for (; j + 4 <= n; j += 4) {
     const a = starts[j], b = starts[j + 1], c = starts[j + 2], d = starts[j + 3];
@@ -394,13 +392,16 @@ function lineHashes(bytes: Buffer): string {
       hc = Math.imul(hc ^ bytes[c + k], FNV_PRIME);
       hd = Math.imul(hd ^ bytes[d + k], FNV_PRIME);
     }
-    hashes[j] = hashText(fnv(ha, bytes, a + common, ends[j]));
-    hashes[j + 1] = hashText(fnv(hb, bytes, b + common, ends[j + 1]));
-    hashes[j + 2] = hashText(fnv(hc, bytes, c + common, ends[j + 2]));
-    hashes[j + 3] = hashText(fnv(hd, bytes, d + common, ends[j + 3]));
+    hashes[j] = fnv(ha, bytes, a + common, ends[j]);
+    hashes[j + 1] = fnv(hb, bytes, b + common, ends[j + 1]);
+    hashes[j + 2] = fnv(hc, bytes, c + common, ends[j + 2]);
+    hashes[j + 3] = fnv(hd, bytes, d + common, ends[j + 3]);
   }
-  for (; j < n; j++) hashes[j] = bytesHash(bytes, starts[j], ends[j]);
-  return hashes.join('');
+  for (; j < n; j++) hashes[j] = fnv(FNV_BASIS, bytes, starts[j], ends[j]);
+  // Big-endian words are the hex digits in writing order.
+  const words = Buffer.allocUnsafe(n * 4);
+  for (let i = 0; i < n; i++) words.writeInt32BE(hashes[i], i * 4);
+  return words.toString('hex');
 }
 
 function appendRecordText(r: Required<AppendRecord>): string {
