@@ -262,8 +262,8 @@ class AppendBytes {
     return this.buf;
   }
 
-  /** Where the line's bytes lie, its break not included. */
-  add(line: string): [number, number] {
+  /** Where the line's bytes begin; they end before `end`, the line's break. */
+  add(line: string): number {
     // At most three bytes for each UTF-16 unit.
     const need = line.length * 3 + 1;
     if (this.at + need > this.buf.length) {
@@ -275,7 +275,12 @@ class AppendBytes {
     this.at += this.buf.write(line, start);
     this.buf[this.at++] = 10;
     this.lines++;
-    return [start, this.at - 1];
+    return start;
+  }
+
+  /** Where the last line added ends, its break not included. */
+  get end(): number {
+    return this.at - 1;
   }
 
   bytes(lead: boolean): Buffer {
@@ -1305,26 +1310,30 @@ export class StoreFile {
     // The last large append's buffer, filled again: a large new buffer each time makes the collector run.
     const out = new AppendBytes(this.scratch ?? undefined);
     this.scratch = null;
-    const applied: [Map<RecordKey, unknown> | undefined, StoreName, RecordKey, unknown, number, number][] = [];
+    // Where each change's line lies in `out`, two numbers per change in the transaction's order; -1 for none.
+    const spans: number[] = [];
     let superseded = 0;
     for (const [store, changes] of txn.changes) {
       const records = this.held(store).get(store);
       for (const [key, value] of changes) {
         const had = records?.has(key) ?? false;
-        let at: [number, number];
+        let start: number;
         if (value === DELETED) {
-          if (!had) continue;
-          at = out.add(encodeLine(store, key, undefined));
+          if (!had) {
+            spans.push(-1, -1);
+            continue;
+          }
+          start = out.add(encodeLine(store, key, undefined));
         } else {
           try {
-            at = out.add(encodeLine(store, key, value));
+            start = out.add(encodeLine(store, key, value));
           } catch (e) {
             console.error('store: cannot write record', value, e);
             throw e;
           }
         }
         if (had) superseded++;
-        applied.push([records, store, key, value, at[0], at[1]]);
+        spans.push(start, out.end);
       }
     }
     if (out.lines === 0) {
@@ -1362,28 +1371,31 @@ export class StoreFile {
     this.obsoleteCount += superseded;
     // A rewrite that read the file before these bytes landed leaves them to this connection to carry over.
     if (fstatSync(fd).nlink === 0) await this.follow();
-    for (const [known, store, key, value] of applied) {
-      let records = known ?? this.stores.get(store);
+    for (const [store, changes] of txn.changes) {
+      let records = this.stores.get(store);
       const byField = this.indexes.get(store);
-      if (byField) {
-        const before = records?.get(key);
-        for (const [field, index] of byField) {
-          const was = indexValue(before, field);
-          const now = value === DELETED ? undefined : indexValue(value, field);
-          if (was === now) continue;
-          if (was !== undefined) dropKey(index, was, key);
-          if (now !== undefined) addKey(index, now, key);
+      for (const [key, value] of changes) {
+        if (value === DELETED && !records?.has(key)) continue;
+        if (byField) {
+          const before = records?.get(key);
+          for (const [field, index] of byField) {
+            const was = indexValue(before, field);
+            const now = value === DELETED ? undefined : indexValue(value, field);
+            if (was === now) continue;
+            if (was !== undefined) dropKey(index, was, key);
+            if (now !== undefined) addKey(index, now, key);
+          }
         }
+        if (value === DELETED) {
+          records!.delete(key);
+          continue;
+        }
+        if (!records) {
+          records = new Map();
+          this.stores.set(store, records);
+        }
+        records.set(key, value);
       }
-      if (value === DELETED) {
-        records!.delete(key);
-        continue;
-      }
-      if (!records) {
-        records = new Map();
-        this.stores.set(store, records);
-      }
-      records.set(key, value);
     }
     if (deferRewrite) {
       this.rewriteDeferred = this.rewriteDue();
@@ -1391,7 +1403,13 @@ export class StoreFile {
       await this.compactIfDue(() => {
         // A rewrite right after a large commit writes most of the same lines again.
         const lineOf: CommittedLines = new Map();
-        for (const [, store, key, value, start, end] of applied) if (value !== DELETED) lineOf.set(value, [store, key, out.text(start, end)]);
+        let i = 0;
+        for (const [store, changes] of txn.changes) {
+          for (const [key, value] of changes) {
+            if (value !== DELETED) lineOf.set(value, [store, key, out.text(spans[i], spans[i + 1])]);
+            i += 2;
+          }
+        }
         return lineOf;
       });
     }
