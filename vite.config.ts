@@ -71,7 +71,7 @@ export default defineConfig({
             { name: 'vendor-ionic', test: lib('@ionic', '@stencil', 'ionicons'), tags: ['$initial'], priority: 3 },
             { name: 'vendor-maplibre', test: lib('maplibre-gl', '@maplibre', '@mapbox'), priority: 3 },
             { name: 'vendor', test: lib('.+?'), tags: ['$initial'], priority: 2 },
-            { name: startedByLibrary, test: lib('.+?'), priority: 1.5 },
+            { name: startedByLibrary, debugName: 'vendor-start', test: lib('.+?'), priority: 1.5 },
             { name: 'vendor-lazy', test: lib('.+?'), priority: 1 },
           ],
         },
