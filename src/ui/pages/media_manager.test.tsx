@@ -80,6 +80,16 @@ describe('tabs and pages', () => {
     fireEvent.scroll(pager);
     expect(selectedTab()).toBe('全景');
     expect(page('全景').getAttribute('aria-hidden')).toBe('false');
+
+    // A tapped tab's slide stopped half-way by a finger: the tab follows where the pages rest, and later swipes.
+    fireEvent.click(screen.getByRole('tab', { name: '素描' }));
+    pager.scrollLeft = 390;
+    fireEvent.scroll(pager);
+    fireEvent(pager, new Event('scrollend'));
+    expect(selectedTab()).toBe('近景');
+    pager.scrollLeft = 0;
+    fireEvent.scroll(pager);
+    expect(selectedTab()).toBe('全景');
   });
 });
 

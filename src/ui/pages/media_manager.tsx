@@ -63,6 +63,12 @@ export function MediaManager({ title, groups, initialIndex }: MediaManagerProps)
     if (page !== index && page >= 0 && page < groups.length) setIndex(page);
   };
 
+  // A tapped tab's slide cut short by a finger never reaches its page: where the pages came to rest is the tab.
+  const onPageScrollEnd = () => {
+    target.current = null;
+    onPageScroll();
+  };
+
   return (
     <PageScaffold title={title} className="media-manager" scroll={false}>
       <div className="media-tabs" role="tablist" ref={tabs}>
@@ -79,7 +85,7 @@ export function MediaManager({ title, groups, initialIndex }: MediaManagerProps)
           </button>
         ))}
       </div>
-      <div className="media-pages" ref={pager} onScroll={onPageScroll}>
+      <div className="media-pages" ref={pager} onScroll={onPageScroll} onScrollEnd={onPageScrollEnd}>
         {groups.map((g, i) => (
           <div key={g.group} className="media-page" role="tabpanel" aria-label={g.group} aria-hidden={i !== index}>
             <MediaItemWidget group={g} />

@@ -73,7 +73,6 @@ export class MarkerPlacement {
   private subscription: Subscription | null = null;
   private closed = false;
   private view: PlacementView | null = null;
-  /** Survey records whose picked photos are stored: a save repeated after a later failure stores them once. */
 
   constructor(private readonly options: PlacementOptions = {}) {}
 
