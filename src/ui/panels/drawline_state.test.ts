@@ -32,6 +32,8 @@ let stored: Map<string, DataRecord>;
 let deleted: Query[];
 let failSaves: boolean;
 let log: string[];
+/** While set, a create waits for it: a save still under way. */
+let held: Promise<void> | null;
 
 function host() {
   return {
@@ -47,6 +49,7 @@ beforeEach(async () => {
   stored = new Map();
   deleted = [];
   failSaves = false;
+  held = null;
   log = [];
   sheet.asked = [];
   sheet.answer = undefined;
@@ -57,6 +60,7 @@ beforeEach(async () => {
   };
   await connectInProcess({
     createNodeData: async (_path: string, data: DataRecord) => {
+      await held;
       const id = `l${stored.size + 1}`;
       save(id, { ...data, _id: id });
       return id;
@@ -135,6 +139,24 @@ describe('drawing a new line', () => {
       ['l2', '#00ff00', 5, 2],
     ]);
     expect(PRJ().children).toEqual([PRJ().lineGroup]);
+  });
+
+  it('stores a new line once for a second "完成" during the save, and keeps a tap made meanwhile as a change', async () => {
+    const state = new DrawlineState(null, host());
+    state.start();
+    await tapAll(state, A, B);
+    let release!: () => void;
+    held = new Promise((r) => (release = r));
+    const first = state.saveChanges();
+    const second = state.saveChanges();
+    await tapAll(state, C);
+    release();
+    expect(await Promise.all([first, second])).toEqual([true, true]);
+    expect([...stored.values()].map((r) => r['wgs_lngLat'])).toEqual([pairs(A, B, A)]);
+    expect(state.changed).toBe(true);
+    await state.saveChanges();
+    expect([...stored.values()].map((r) => r['wgs_lngLat'])).toEqual([pairs(A, B, C, A)]);
+    expect(state.changed).toBe(false);
   });
 
   it('leaves no line behind that was never stored', async () => {

@@ -43,6 +43,10 @@ export class DrawlineState {
   private subscription: Subscription | null = null;
   private resetTimer: ReturnType<typeof setTimeout> | undefined;
   private disposed = false;
+  /** The save under way: a second "完成" meanwhile joins it rather than storing a new line twice. */
+  private saving: Promise<boolean> | null = null;
+  /** Counts every change, so one made while a save runs is not taken for saved. */
+  private edits = 0;
 
   constructor(
     given: CustomLine | null,
@@ -108,6 +112,7 @@ export class DrawlineState {
   }
 
   private markChanged(): void {
+    this.edits++;
     if (this.changed) return;
     this.changed = true;
     this.host.changed();
@@ -131,17 +136,24 @@ export class DrawlineState {
    * Stores the working copy (a line without vertices stores nothing). Without an open project it stores
    * nothing and opens the switcher instead: false then, and the sheet stays changed.
    */
-  async saveChanges(): Promise<boolean> {
+  saveChanges(): Promise<boolean> {
+    this.saving ??= this.store().finally(() => (this.saving = null));
+    return this.saving;
+  }
+
+  private async store(): Promise<boolean> {
     const line = this.workingCopy;
     if (!line) return true;
     if (PRJ().projectId === null) {
       this.host.openProjectSwitcher();
       return false;
     }
+    const edits = this.edits;
     if (await line.save()) {
       const id = line.data['_id'];
       if (typeof id === 'string') this.stored.set(id, copyOf(line.data));
     }
+    if (this.edits !== edits) return true;
     this.changed = false;
     this.host.changed();
     return true;
