@@ -232,6 +232,24 @@ describe('the user search page', () => {
     await expect(answer).resolves.toEqual([{ _id: 'u6', phone: '13900' }]);
   });
 
+  it('chooses nothing of a newer answer for a row chosen in the list it replaced', async () => {
+    const waiting = new Map<string, (users: UserRecord[]) => void>();
+    const search = (text: string) => new Promise<UserRecord[]>((resolve) => waiting.set(text, resolve));
+    const t = await renderPage(<div>home</div>);
+    let answer!: Promise<UserRecord[] | undefined>;
+    act(() => void (answer = t.navigator.push(slideRoute<UserRecord[]>(() => <MemberSearchPage search={search} />))));
+    const field = screen.getByPlaceholderText('输入成员名称或手机检索...');
+    fireEvent.change(field, { target: { value: '王' } });
+    await act(async () => waiting.get('王')!([{ _id: 'u2', name: '王晓川', phone: '1' }]));
+    fireEvent.change(field, { target: { value: '王晓' } });
+    // The old list still shows while the new search runs, and a row of it is chosen.
+    tapText('王晓川');
+    await act(async () => waiting.get('王晓')!([{ _id: 'u5', name: '王晓明', phone: '2' }]));
+    expect(document.querySelectorAll('.found-user-chosen')).toHaveLength(0);
+    tapText('选中');
+    await expect(answer).resolves.toEqual([]);
+  });
+
   it('says "未检索到成员..." when a search finds nobody', async () => {
     const t = await renderPage(<div>home</div>);
     act(() => void t.navigator.push(slideRoute(() => <MemberSearchPage search={async () => []} />)));
