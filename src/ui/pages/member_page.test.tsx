@@ -277,6 +277,20 @@ describe('the avatar strip', () => {
     expect(s.posts).toHaveLength(2);
   });
 
+  it('shows none of the last project\'s members when the new project\'s list cannot be had', async () => {
+    let refuse = false;
+    const s = server({ '/project/showProjectMembers': () => (refuse ? Promise.reject(new CustomException(1403, '不是该项目的成员')) : SEEDED()) });
+    await renderPage(<MemberLimitList />, { host: s.host });
+    await waitFor(() => expect(document.querySelectorAll('.initials-avatar')).toHaveLength(2));
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    refuse = true;
+    PRJ().members = [];
+    act(() => eventBus.publish(new ProjectChangedEvent()));
+    await waitFor(() => expect(Overlay.current?.text).toContain('不是该项目的成员'));
+    error.mockRestore();
+    expect(document.querySelectorAll('.initials-avatar')).toHaveLength(0);
+  });
+
   it('asks nothing when the project holds its list already', async () => {
     PRJ().members = SEEDED().map((d) => new Member(d));
     const s = server({});
