@@ -84,6 +84,19 @@ describe('the member list', () => {
   });
 });
 
+describe('with no project open', () => {
+  it('lists nobody and adds nobody, asking the server nothing', async () => {
+    PRJ().projectId = null;
+    const s = server({});
+    await renderPage(<MemberPage />, { host: s.host });
+    await screen.findByText('暂无成员');
+    USER().roles = ROLES;
+    USER().loadState = 'loaded';
+    await expect(addMembers([], [{ _id: 'u7', name: '王芳' }])).rejects.toThrow(/no project/i);
+    expect(s.posts).toEqual([]);
+  });
+});
+
 describe('a row\'s operations', () => {
   it('keeps the tapped row selected until the sheet closes without a choice', async () => {
     await openMembers();
