@@ -221,13 +221,18 @@ describe('adding members', () => {
 });
 
 describe('the user search page', () => {
-  it('lists only the latest search\'s answer, each search starting with nothing chosen, and answers the chosen users', async () => {
+  /** The search page over a home page; each search waits until the test answers it. */
+  async function openSearch() {
     const waiting = new Map<string, (users: UserRecord[]) => void>();
     const search = (text: string) => new Promise<UserRecord[]>((resolve) => waiting.set(text, resolve));
     const t = await renderPage(<div>home</div>);
     let answer!: Promise<UserRecord[] | undefined>;
     act(() => void (answer = t.navigator.push(slideRoute<UserRecord[]>(() => <MemberSearchPage search={search} />))));
-    const field = screen.getByPlaceholderText('输入成员名称或手机检索...');
+    return { waiting, answer, field: screen.getByPlaceholderText('输入成员名称或手机检索...') };
+  }
+
+  it('lists only the latest search\'s answer, each search starting with nothing chosen, and answers the chosen users', async () => {
+    const { waiting, answer, field } = await openSearch();
     fireEvent.change(field, { target: { value: '王' } });
     fireEvent.change(field, { target: { value: '王晓' } });
     await act(async () => waiting.get('王晓')!([{ _id: 'u2', name: '王晓川', phone: '1' }, { _id: 'u5', name: '王晓明', phone: '2' }]));
@@ -246,12 +251,7 @@ describe('the user search page', () => {
   });
 
   it('chooses nothing of a newer answer for a row chosen in the list it replaced', async () => {
-    const waiting = new Map<string, (users: UserRecord[]) => void>();
-    const search = (text: string) => new Promise<UserRecord[]>((resolve) => waiting.set(text, resolve));
-    const t = await renderPage(<div>home</div>);
-    let answer!: Promise<UserRecord[] | undefined>;
-    act(() => void (answer = t.navigator.push(slideRoute<UserRecord[]>(() => <MemberSearchPage search={search} />))));
-    const field = screen.getByPlaceholderText('输入成员名称或手机检索...');
+    const { waiting, answer, field } = await openSearch();
     fireEvent.change(field, { target: { value: '王' } });
     await act(async () => waiting.get('王')!([{ _id: 'u2', name: '王晓川', phone: '1' }]));
     fireEvent.change(field, { target: { value: '王晓' } });
