@@ -84,6 +84,19 @@ describe('the member list', () => {
   });
 });
 
+describe('with no project open', () => {
+  it('lists nobody and adds nobody, asking the server nothing', async () => {
+    PRJ().projectId = null;
+    const s = server({});
+    await renderPage(<MemberPage />, { host: s.host });
+    await screen.findByText('暂无成员');
+    USER().roles = ROLES;
+    USER().loadState = 'loaded';
+    await expect(addMembers([], [{ _id: 'u7', name: '王芳' }])).rejects.toThrow(/no project/i);
+    expect(s.posts).toEqual([]);
+  });
+});
+
 describe('a row\'s operations', () => {
   it('keeps the tapped row selected until the sheet closes without a choice', async () => {
     await openMembers();
@@ -208,13 +221,18 @@ describe('adding members', () => {
 });
 
 describe('the user search page', () => {
-  it('lists only the latest search\'s answer, each search starting with nothing chosen, and answers the chosen users', async () => {
+  /** The search page over a home page; each search waits until the test answers it. */
+  async function openSearch() {
     const waiting = new Map<string, (users: UserRecord[]) => void>();
     const search = (text: string) => new Promise<UserRecord[]>((resolve) => waiting.set(text, resolve));
     const t = await renderPage(<div>home</div>);
     let answer!: Promise<UserRecord[] | undefined>;
     act(() => void (answer = t.navigator.push(slideRoute<UserRecord[]>(() => <MemberSearchPage search={search} />))));
-    const field = screen.getByPlaceholderText('输入成员名称或手机检索...');
+    return { waiting, answer, field: screen.getByPlaceholderText('输入成员名称或手机检索...') };
+  }
+
+  it('lists only the latest search\'s answer, each search starting with nothing chosen, and answers the chosen users', async () => {
+    const { waiting, answer, field } = await openSearch();
     fireEvent.change(field, { target: { value: '王' } });
     fireEvent.change(field, { target: { value: '王晓' } });
     await act(async () => waiting.get('王晓')!([{ _id: 'u2', name: '王晓川', phone: '1' }, { _id: 'u5', name: '王晓明', phone: '2' }]));
@@ -230,6 +248,19 @@ describe('the user search page', () => {
     fireEvent.click(screen.getAllByText('13900')[0]!);
     tapText('选中');
     await expect(answer).resolves.toEqual([{ _id: 'u6', phone: '13900' }]);
+  });
+
+  it('chooses nothing of a newer answer for a row chosen in the list it replaced', async () => {
+    const { waiting, answer, field } = await openSearch();
+    fireEvent.change(field, { target: { value: '王' } });
+    await act(async () => waiting.get('王')!([{ _id: 'u2', name: '王晓川', phone: '1' }]));
+    fireEvent.change(field, { target: { value: '王晓' } });
+    // The old list still shows while the new search runs, and a row of it is chosen.
+    tapText('王晓川');
+    await act(async () => waiting.get('王晓')!([{ _id: 'u5', name: '王晓明', phone: '2' }]));
+    expect(document.querySelectorAll('.found-user-chosen')).toHaveLength(0);
+    tapText('选中');
+    await expect(answer).resolves.toEqual([]);
   });
 
   it('says "未检索到成员..." when a search finds nobody', async () => {
@@ -257,6 +288,20 @@ describe('the avatar strip', () => {
     eventBus.publish(new ProjectChangedEvent());
     await new Promise((r) => setTimeout(r, 10));
     expect(s.posts).toHaveLength(2);
+  });
+
+  it('shows none of the last project\'s members when the new project\'s list cannot be had', async () => {
+    let refuse = false;
+    const s = server({ '/project/showProjectMembers': () => (refuse ? Promise.reject(new CustomException(1403, '不是该项目的成员')) : SEEDED()) });
+    await renderPage(<MemberLimitList />, { host: s.host });
+    await waitFor(() => expect(document.querySelectorAll('.initials-avatar')).toHaveLength(2));
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    refuse = true;
+    PRJ().members = [];
+    act(() => eventBus.publish(new ProjectChangedEvent()));
+    await waitFor(() => expect(Overlay.current?.text).toContain('不是该项目的成员'));
+    error.mockRestore();
+    expect(document.querySelectorAll('.initials-avatar')).toHaveLength(0);
   });
 
   it('asks nothing when the project holds its list already', async () => {

@@ -46,6 +46,8 @@ export function hasMember(members: readonly Member[], user: UserRecord): boolean
  * before it stay. Without a default role nothing is sent.
  */
 export async function addMembers(members: Member[], users: readonly UserRecord[]): Promise<void> {
+  const projectId = PRJ().projectId;
+  if (projectId === null) throw new Error('No project is open: nobody can be added as a member');
   const user = USER();
   if (user.loadState !== 'loaded') await user.load();
   const role = user.defaultProjectRole;
@@ -55,7 +57,7 @@ export async function addMembers(members: Member[], users: readonly UserRecord[]
     if (typeof found._id !== 'string' || found._id === '') throw new Error(`A found user has no id: ${JSON.stringify(found)}`);
     await API.http.post('/common/update_node_data', {
       node_path: MEMBERS_PATH,
-      cond: { _id: PRJ().projectId },
+      cond: { _id: projectId },
       node_fields: { id: found._id, role_id: role['_id'] },
     });
     // In the form the server's member list has, so its role shows and a later search knows it.
@@ -78,6 +80,8 @@ export function MemberPage() {
   const list = useRef<Member[]>([]);
 
   useEffect(() => {
+    // Without a project there is nobody to ask about.
+    if (PRJ().projectId === null) return setMembers([]);
     let shown = true;
     PRJ()
       .loadMembers()

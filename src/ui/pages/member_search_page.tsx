@@ -47,7 +47,10 @@ export function MemberSearchPage({ search }: MemberSearchPageProps) {
     if (typed === '') return setFound(null);
     try {
       const users = await search(typed);
-      if (run === latest.current) setFound(users);
+      if (run !== latest.current) return;
+      // Choices are by row, and rows chosen in the list this one replaces are other users.
+      setFound(users);
+      setChosen(new Set());
     } catch (e) {
       handleGlobalError(e);
     }

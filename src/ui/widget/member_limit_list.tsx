@@ -9,8 +9,9 @@ import { InitialsAvatar } from '../base/initials_avatar';
 
 /**
  * The open project's members as a row of avatars, all of them, scrolling sideways. It loads when it is built
- * (the project keeps a loaded list, so that asks the server nothing) and at every project change, and
- * draws again when its page is shown again, so members added or removed meanwhile show.
+ * (the project keeps a loaded list, so that asks the server nothing) and at every project change (showing
+ * nobody until the new project's list is in), and draws again when its page is shown again, so members added
+ * or removed meanwhile show.
  */
 export function MemberLimitList() {
   const [members, setMembers] = useState<readonly Member[]>([]);
@@ -33,7 +34,11 @@ export function MemberLimitList() {
       }
     };
     if (PRJ().projectId !== null) void load();
-    const sub = eventBus.listen(ProjectChangedEvent, () => void load());
+    const sub = eventBus.listen(ProjectChangedEvent, () => {
+      // The last project's members are not this one's, even while (or when) its own cannot be had.
+      setMembers([]);
+      void load();
+    });
     return () => {
       live = false;
       sub.cancel();
