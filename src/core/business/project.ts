@@ -506,7 +506,8 @@ export class Project extends GIS {
   private async storeRecord(nodePath: string, record: DataRecord, markCaller: boolean): Promise<void> {
     const id: unknown = record['_id'];
     if (id === undefined || id === null) {
-      record['project_id'] = this.projectId;
+      // A record made for another project's record (a drill hole shown from a message) keeps that project.
+      record['project_id'] ??= this.projectId;
       record['_id'] = await API.createNodeData(nodePath, record);
       return;
     }

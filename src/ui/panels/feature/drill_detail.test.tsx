@@ -172,6 +172,15 @@ describe('the sub-record rows', () => {
     expect(host.log.filter((l) => l.startsWith('create'))).toEqual([`create ${SY}`]);
   });
 
+  it('are added to the drill hole\'s own project, also when another one is open', async () => {
+    PRJ().projectId = 'p2';
+    await show(hole({ project_id: 'p1' }));
+    fireEvent.click(await screen.findByRole('button', { name: '新建试样' }));
+    save();
+    await waitFor(() => expect(host.stored(SY)).toHaveLength(1));
+    expect(host.stored(SY)[0]!['project_id']).toBe('p1');
+  });
+
   it('are left alone when the form is left with the back', async () => {
     const { t } = await show();
     fireEvent.click(await screen.findByRole('button', { name: '新建原位测试' }));

@@ -123,7 +123,9 @@ export class InfoCardState extends ViewState {
       this.drill.onDataUpdate().catch(handleGlobalError);
       return;
     }
-    const map = await openRecordForm(path, `新建${this.section.header}`, { drill_id: this.id });
+    // The record page may show another project's hole than the one open: its sub-records are its project's.
+    const owner = this.drill.data['project_id'];
+    const map = await openRecordForm(path, `新建${this.section.header}`, owner === undefined ? { drill_id: this.id } : { drill_id: this.id, project_id: owner });
     if (!map) return;
     await PRJ().addCollectionData(path, map);
     this.items.push(map);
