@@ -15,7 +15,7 @@ import { ExpandableSection } from '../../widget/expandable_section';
 import { StickExpandableWidget } from '../../widget/stick_expandable_widget';
 import { MarkerFormPage, type MarkerFormResult } from '../../pages/marker_form_page';
 import { DICENT, dicentFieldNames } from '../panel';
-import { PhotoCard, type PhotoCardKey } from './photo_card';
+import { PhotoCard, ownProject, type PhotoCardKey } from './photo_card';
 
 export const DRILL_PATH = '/root/project/link/site/drill';
 export const DRILL_PHOTO_PATH = `${DRILL_PATH}/drill_photo`;
@@ -124,7 +124,7 @@ export class InfoCardState extends ViewState {
       return;
     }
     // The record page may show another project's hole than the one open: its sub-records are its project's.
-    const owner = this.drill.data['project_id'];
+    const owner = ownProject(this.drill.data);
     const map = await openRecordForm(path, `新建${this.section.header}`, owner === undefined ? { drill_id: this.id } : { drill_id: this.id, project_id: owner });
     if (!map) return;
     await PRJ().addCollectionData(path, map);
@@ -220,7 +220,8 @@ function buildSectionHeader(section: DrillSection) {
 
 function buildSectionContent(section: DrillSection, photoCardKey: PhotoCardKey | undefined) {
   if (section.type === 'drill_photo') {
-    return <PhotoCard key={section.key} cardKey={photoCardKey} id={String(section.drill.data['_id'])} type="drill" path={DRILL_PHOTO_PATH} title="钻孔照片" />;
+    const drill = section.drill.data;
+    return <PhotoCard key={section.key} cardKey={photoCardKey} id={String(drill['_id'])} projectId={ownProject(drill)} type="drill" path={DRILL_PHOTO_PATH} title="钻孔照片" />;
   }
   return <InfoCard key={section.key} section={section} />;
 }
