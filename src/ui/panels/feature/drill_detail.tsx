@@ -123,11 +123,10 @@ export class InfoCardState extends ViewState {
       this.drill.onDataUpdate().catch(handleGlobalError);
       return;
     }
-    // The record page may show another project's hole than the one open: its sub-records are its project's.
-    const owner = ownProject(this.drill.data);
-    const map = await openRecordForm(path, `新建${this.section.header}`, owner === undefined ? { drill_id: this.id } : { drill_id: this.id, project_id: owner });
+    const map = await openRecordForm(path, `新建${this.section.header}`, { drill_id: this.id });
     if (!map) return;
-    await PRJ().addCollectionData(path, map);
+    // The record page may show another project's hole than the one open: its sub-records are its project's.
+    await PRJ().addCollectionData(path, map, ownProject(this.drill.data));
     this.items.push(map);
     this.changed();
   }

@@ -66,8 +66,7 @@ export class GroupItem {
     // A record shown from a message may be another project's than the one open.
     const fileRecord = await API.appendSyncFile(file.path, this.projectId ?? PRJ().projectId ?? '');
     const photo: DataRecord = { file_id: fileRecord._id, [`${this.type}_id`]: id, group: this.group };
-    if (this.projectId !== undefined) photo['project_id'] = this.projectId;
-    await PRJ().addSubCollectionData(this.path, photo);
+    await PRJ().addSubCollectionData(this.path, photo, this.projectId);
     return photo;
   }
 
