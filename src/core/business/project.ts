@@ -491,22 +491,24 @@ export class Project extends GIS {
   // One block for the record operations of the form, the field features and the project model alike.
 
   /**
-   * Stores a record of a collection node: a record without "_id" is created with the open project's id and gets
-   * its new "_id" in the same map; one with "_id" is updated whole (the caller's map stays as it is).
+   * Stores a record of a collection node: a record without "_id" is created with the id of `projectId` (the
+   * open project by default) and gets its new "_id" in the same map; one with "_id" is updated whole (the
+   * caller's map stays as it is).
    */
-  async addCollectionData(nodePath: string, record: DataRecord): Promise<void> {
-    await this.storeRecord(nodePath, record, false);
+  async addCollectionData(nodePath: string, record: DataRecord, projectId?: string): Promise<void> {
+    await this.storeRecord(nodePath, record, false, projectId);
   }
 
   /** As `addCollectionData`, but an update marks the caller's own map as changed, as the store marks its fields. */
-  async addSubCollectionData(nodePath: string, record: DataRecord): Promise<void> {
-    await this.storeRecord(nodePath, record, true);
+  async addSubCollectionData(nodePath: string, record: DataRecord, projectId?: string): Promise<void> {
+    await this.storeRecord(nodePath, record, true, projectId);
   }
 
-  private async storeRecord(nodePath: string, record: DataRecord, markCaller: boolean): Promise<void> {
+  private async storeRecord(nodePath: string, record: DataRecord, markCaller: boolean, projectId: string | undefined): Promise<void> {
     const id: unknown = record['_id'];
     if (id === undefined || id === null) {
-      record['project_id'] = this.projectId;
+      // What is made for a record a message showed belongs to that record's project, maybe not the open one.
+      record['project_id'] = projectId ?? this.projectId;
       record['_id'] = await API.createNodeData(nodePath, record);
       return;
     }

@@ -26,6 +26,10 @@ interface Store {
   /** The progress steps the synchronisation reports, in order. */
   steps?: string[];
   syncFails?: boolean;
+  /** Lookups fail once the server's records are written. */
+  lookupFailsAfterSync?: boolean;
+  /** The synchronisation goes on after "sync-complete" until this settles. */
+  rest?: Promise<void>;
 }
 
 /** The page over an in-process link whose store and synchronisation are `store`. */
@@ -38,6 +42,7 @@ async function open(path: string, id: unknown, store: Store, projectId: unknown 
   const host: Partial<HostCalls> = {
     queryNodeData: async (p, cond) => {
       log.push(`query ${p} ${JSON.stringify(cond)}`);
+      if (synced && store.lookupFailsAfterSync) throw new Error('store unreadable');
       return structuredClone((synced ? (store.after ?? store.before) : store.before).filter((r) => r['_id'] === cond?._id));
     },
     syncData: async (options, listener) => {
@@ -48,6 +53,7 @@ async function open(path: string, id: unknown, store: Store, projectId: unknown 
         if (step === 'sync-complete') synced = true;
         events.push!.progress(listener!, { step, syncRecord: {} } as ProgressMessage);
       }
+      await store.rest;
       return [0, 1, {}];
     },
   };
@@ -114,6 +120,21 @@ describe('the record page', () => {
     fireEvent.click(screen.getByText('加载失败，点击重试'));
     await screen.findByText('K14+600 隧道进口仰坡');
     expect(log.filter((l) => l.startsWith('sync'))).toHaveLength(2);
+  });
+
+  it('reports a lookup that fails while the synchronisation goes on once, when the synchronisation has ended', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    let finishRest!: () => void;
+    const store: Store = { before: [], after: [D03], lookupFailsAfterSync: true, rest: new Promise((r) => (finishRest = r)) };
+    const { log, finishSync } = await open(SURVEY, D03['_id'], store);
+    finishSync();
+    await waitFor(() => expect(log.filter((l) => l.startsWith('query'))).toHaveLength(2));
+    // The lookup has failed before the synchronisation ends.
+    await act(() => new Promise((r) => setTimeout(r, 20)));
+    expect(spinner()).not.toBeNull();
+    finishRest();
+    await screen.findByText('加载失败，点击重试');
+    expect(errors).toHaveBeenCalledTimes(1);
   });
 
   it.each<[string, unknown, unknown, string]>([

@@ -74,7 +74,10 @@ export function EntityInfoPage({ projectId, path, id }: EntityInfoPageProps) {
       projectId,
       append_update_time: false,
       msgNotifer: (message) => {
-        if (message.step === 'sync-complete') again ??= load2();
+        if (message.step !== 'sync-complete' || again !== null) return;
+        again = load2();
+        // Awaited once the synchronisation has ended; a failure before that is reported there, once.
+        again.catch(() => {});
       },
     });
     await (again ?? load2());

@@ -360,6 +360,16 @@ describe('FeatureSheet', () => {
     await waitFor(() => expect(switches).toEqual([[PanelName.INFO, undefined]]), { timeout: 2000 });
   });
 
+  it('closes by its close button also when the selection went before it opened', async () => {
+    layOutSheets(M);
+    const { controller, switches } = recordingController();
+    await renderPage(<FeatureSheet controller={controller} />, { host: host.calls(), mirror: { logon: true, schema: SEEDED_SCHEMA } });
+    expect(screen.getByRole('heading', { name: '未知元素' })).toBeTruthy();
+    await waitFor(() => expect(sheet().dataset['snap']).toBe('0.6'), { timeout: 2000 });
+    fireEvent.click(screen.getByRole('button', { name: '关闭' }));
+    await waitFor(() => expect(switches).toEqual([[PanelName.INFO, undefined]]), { timeout: 2000 });
+  });
+
   it('shows a drill hole without footer; dragged away it clears the selection, dropped for a new marker it keeps it', async () => {
     layOutSheets(M);
     const hole = drill();

@@ -113,13 +113,17 @@ export class SelectionFollower {
   }
 
   /**
-   * The sheet came to rest out of sight: the user put it away, unless the sheet did it itself. Clearing the
-   * selection closes the sheet through the change it fires; with nothing selected there is none, so it closes.
+   * The user closes the sheet. Clearing the selection closes it through the change that fires; with nothing
+   * selected (the selection went before the sheet opened) none fires, so it closes itself.
    */
-  onHidden(): void {
-    if (this.selectionChanging) return;
+  putAway(): void {
     if (PRJ().activeItem === null) void this.onSelectionChanged(null).catch(handleGlobalError);
     else PRJ().activeItem = null;
+  }
+
+  /** The sheet came to rest out of sight: the user put it away, unless the sheet did it itself. */
+  onHidden(): void {
+    if (!this.selectionChanging) this.putAway();
   }
 }
 
@@ -294,7 +298,7 @@ export function FeatureSheet({ controller }: { controller: ProjectMapController 
       createListBody={() => <FeatureBody editor={editor} />}
       getFooterBuilder={() => (editor.hasFooter ? <FeatureFooter editor={editor} /> : null)}
       // The selection change that follows hides the sheet and shows the home sheet.
-      onCloseClick={async () => void (PRJ().activeItem = null)}
+      onCloseClick={async () => follower.putAway()}
       onHidden={async () => follower.onHidden()}
     />
   );

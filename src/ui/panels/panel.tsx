@@ -7,7 +7,7 @@ import { Util, localFields, localIsoText } from '../../utils/util';
 import { ExpandableSection } from '../widget/expandable_section';
 import { FormItemWidget, type FieldDefinition } from '../widget/form_item_widget';
 import { StickExpandableWidget } from '../widget/stick_expandable_widget';
-import { PhotoCard, PhotoCardKey } from './feature/photo_card';
+import { PhotoCard, PhotoCardKey, ownProject } from './feature/photo_card';
 
 /** The strata node: its rows follow the stratum's name. */
 export const DICENT = 'drill_dicent';
@@ -225,7 +225,16 @@ export function Panel({ ref, data, path, controller, onChanged, openAll }: Panel
     }
     const photo = section as PhotoNodeSection;
     if (isNew(data)) state.photoCardKey ??= new PhotoCardKey();
-    return <PhotoCard path={photo.path} id={photo.id} type={photo.type} title="调查点照片" cardKey={photo.id === undefined ? state.photoCardKey : undefined} />;
+    return (
+      <PhotoCard
+        path={photo.path}
+        id={photo.id}
+        projectId={ownProject(data)}
+        type={photo.type}
+        title="调查点照片"
+        cardKey={photo.id === undefined ? state.photoCardKey : undefined}
+      />
+    );
   };
 
   return (

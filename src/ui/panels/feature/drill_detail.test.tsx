@@ -9,6 +9,7 @@ import type { FieldMap, SchemaNode } from '../../../shared/schema';
 import { renderPage, type PageTest } from '../../base/testing/render_page';
 import { RecordHost, SEEDED_SCHEMA } from '../testing/record_host';
 import { DRILL_PATH, DrillDetail, isValidField } from './drill_detail';
+import { PhotoCardKey } from './photo_card';
 
 const SY = `${DRILL_PATH}/drill_sy`;
 const YSCW = `${DRILL_PATH}/drill_yscw`;
@@ -170,6 +171,19 @@ describe('the sub-record rows', () => {
     await waitFor(() => expect(rowFields('试样')).toHaveLength(2));
     expect(host.stored(SY).map((r) => r['drill_id'])).toEqual(['d1', 'd1']);
     expect(host.log.filter((l) => l.startsWith('create'))).toEqual([`create ${SY}`]);
+  });
+
+  it('are added to the drill hole\'s own project, also when another one is open, and so are its photos', async () => {
+    PRJ().projectId = 'p2';
+    const photos = new PhotoCardKey();
+    await renderPage(<DrillDetail drill={new Drill(hole({ project_id: 'p1' }))} photoCardKey={photos} />, { host: host.calls(), mirror: { logon: true, schema: SEEDED_SCHEMA } });
+    fireEvent.click(await screen.findByRole('button', { name: '新建试样' }));
+    save();
+    await waitFor(() => expect(host.stored(SY)).toHaveLength(1));
+    expect(host.stored(SY)[0]!['project_id']).toBe('p1');
+    await waitFor(() => expect(photos.currentState?.groups).toBeDefined());
+    await photos.currentState!.groups![0]!.addAsset({ path: '/import/core.png', url: 'blob:core', name: 'core.png' });
+    expect(host.stored(`${DRILL_PATH}/drill_photo`)[0]!['project_id']).toBe('p1');
   });
 
   it('are left alone when the form is left with the back', async () => {

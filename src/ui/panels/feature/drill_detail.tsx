@@ -15,7 +15,7 @@ import { ExpandableSection } from '../../widget/expandable_section';
 import { StickExpandableWidget } from '../../widget/stick_expandable_widget';
 import { MarkerFormPage, type MarkerFormResult } from '../../pages/marker_form_page';
 import { DICENT, dicentFieldNames } from '../panel';
-import { PhotoCard, type PhotoCardKey } from './photo_card';
+import { PhotoCard, ownProject, type PhotoCardKey } from './photo_card';
 
 export const DRILL_PATH = '/root/project/link/site/drill';
 export const DRILL_PHOTO_PATH = `${DRILL_PATH}/drill_photo`;
@@ -125,7 +125,8 @@ export class InfoCardState extends ViewState {
     }
     const map = await openRecordForm(path, `新建${this.section.header}`, { drill_id: this.id });
     if (!map) return;
-    await PRJ().addCollectionData(path, map);
+    // The record page may show another project's hole than the one open: its sub-records are its project's.
+    await PRJ().addCollectionData(path, map, ownProject(this.drill.data));
     this.items.push(map);
     this.changed();
   }
@@ -218,7 +219,8 @@ function buildSectionHeader(section: DrillSection) {
 
 function buildSectionContent(section: DrillSection, photoCardKey: PhotoCardKey | undefined) {
   if (section.type === 'drill_photo') {
-    return <PhotoCard key={section.key} cardKey={photoCardKey} id={String(section.drill.data['_id'])} type="drill" path={DRILL_PHOTO_PATH} title="钻孔照片" />;
+    const drill = section.drill.data;
+    return <PhotoCard key={section.key} cardKey={photoCardKey} id={String(drill['_id'])} projectId={ownProject(drill)} type="drill" path={DRILL_PHOTO_PATH} title="钻孔照片" />;
   }
   return <InfoCard key={section.key} section={section} />;
 }

@@ -11,6 +11,12 @@ export type MediaResource = string | PickedPhoto;
 /** A stored photo record, or a photo picked for a record that is not stored yet. */
 export type MediaItem = DataRecord | PickedPhoto;
 
+/** The project a stored record belongs to, which what is made for it belongs to as well. */
+export function ownProject(record: DataRecord): string | undefined {
+  const id = record['project_id'];
+  return typeof id === 'string' ? id : undefined;
+}
+
 /** One named group of a record's photos; the card and the media manager share it. */
 export class GroupItem {
   /** The group's photo records when the record is stored, else the photos picked for it. */
@@ -22,6 +28,8 @@ export class GroupItem {
     readonly path: string,
     readonly id: string | undefined,
     readonly type: string,
+    /** The record's project; the open project when absent. */
+    readonly projectId?: string,
   ) {}
 
   /** The thumbnail's resource of item `index`. */
@@ -55,9 +63,10 @@ export class GroupItem {
 
   /** Stores the file in the media folder and its photo record for the record of `id`; answers the photo record. */
   async savePickedFile(id: string, file: PickedPhoto): Promise<DataRecord> {
-    const fileRecord = await API.appendSyncFile(file.path, PRJ().projectId ?? '');
+    // A record shown from a message may be another project's than the one open.
+    const fileRecord = await API.appendSyncFile(file.path, this.projectId ?? PRJ().projectId ?? '');
     const photo: DataRecord = { file_id: fileRecord._id, [`${this.type}_id`]: id, group: this.group };
-    await PRJ().addSubCollectionData(this.path, photo);
+    await PRJ().addSubCollectionData(this.path, photo, this.projectId);
     return photo;
   }
 

@@ -166,6 +166,17 @@ describe('photos of a stored record', () => {
     expect(host.stored(PHOTOS)).toHaveLength(1);
   });
 
+  it('belong to the record\'s own project, also when another one is open', async () => {
+    const key = new PhotoCardKey();
+    await renderPage(<PhotoCard path={PHOTOS} id="s1" projectId="p2" type="survey" title="调查点照片" cardKey={key} />, {
+      host: host.calls(),
+      mirror: { logon: true, schema: SEEDED_SCHEMA },
+    });
+    await waitFor(() => expect(key.currentState!.groups).toBeDefined());
+    await key.currentState!.groups![0]!.addAsset(picked(1));
+    expect([host.stored(FILES)[0]!['project_id'], host.stored(PHOTOS)[0]!['project_id']]).toEqual(['p2', 'p2']);
+  });
+
   it('are deleted from the store when removed, so they do not come back', async () => {
     host.seed(PHOTOS, [photo('全景', 'f1'), photo('全景', 'f2')]);
     const key = new PhotoCardKey();

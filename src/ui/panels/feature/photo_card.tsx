@@ -8,7 +8,7 @@ import { CustomContainer } from '../../widget/custom_container';
 import { PRJ } from '../../../core/business/project';
 import { GroupItem, SyncMedia, resourceKey } from './group_item';
 
-export { GroupItem, SyncMedia, type MediaItem, type MediaResource } from './group_item';
+export { GroupItem, SyncMedia, ownProject, type MediaItem, type MediaResource } from './group_item';
 
 export interface PhotoCardProps {
   /** The photo collection's node path. */
@@ -17,6 +17,8 @@ export interface PhotoCardProps {
   id?: string;
   /** The record's kind, the prefix of the photo record's link ("survey", "drill"). */
   type: string;
+  /** The record's project, which its photos belong to; the open project when absent. */
+  projectId?: string;
   /** Handed to the media manager as its title. */
   title: string;
   /** The handle through which the record's saver stores the kept photos. */
@@ -38,14 +40,14 @@ export class PhotoCardState extends ViewState {
   }
 
   private async load(): Promise<void> {
-    const { path, id, type } = this.card;
+    const { path, id, type, projectId } = this.card;
     const field = API.queryNode(path).node_fields?.['group'];
     const names = Array.isArray(field?.source) ? field.source.map(String) : [];
     if (names.length === 0) return;
     // The store's order: an empty sort. A record not stored yet has photos only as they are picked.
     const records = id === undefined ? [] : ((await PRJ().getCollectionData(path, { [`${type}_id`]: id }, {})) ?? []);
     const groups = names.map((name) => {
-      const g = new GroupItem(name, path, id, type);
+      const g = new GroupItem(name, path, id, type, projectId);
       g.items = records.filter((r) => r['group'] === name);
       return g;
     });
