@@ -261,6 +261,16 @@ describe('signed in', () => {
     // On the first position, whatever the user's is.
     expect(await wheel.locator('ion-picker-column').evaluate((c) => (c as HTMLIonPickerColumnElement).value)).toBe(0);
     await wheel.locator('ion-picker-column-option', { hasText: '技术员' }).tap();
+    await expect.poll(() => wheel.locator('ion-picker-column-option.option-active').textContent()).toBe('技术员');
+    // Grey title, dark buttons of the title's size, the chosen text black.
+    const look = () =>
+      wheel.evaluate((w) =>
+        ['.wheel-title', '.wheel-button', '.wheel-done', 'ion-picker-column-option.option-active'].map((s) => {
+          const style = getComputedStyle(w.querySelector(s)!);
+          return `${style.color} ${style.fontSize}`;
+        }),
+      );
+    await expect.poll(look).toEqual(['rgb(120, 120, 120) 17px', 'rgb(50, 50, 50) 17px', 'rgb(50, 50, 50) 17px', expect.stringMatching(/^rgb\(0, 0, 0\) /)]);
     await screenshot(page, 'account-edit-user-picker');
     await wheel.getByRole('button', { name: '确定' }).tap();
     await wheel.waitFor({ state: 'detached' });
