@@ -251,6 +251,9 @@ describe('signed in', () => {
     const edit = route(page, '/edit_user');
     await edit.getByPlaceholder('请输入姓名').waitFor();
     await edit.getByRole('button', { name: '头像' }).click();
+    const title = page.locator('ion-action-sheet .action-sheet-title');
+    await expect.poll(() => title.evaluate((t) => `${t.textContent} ${getComputedStyle(t).fontSize}`)).toBe('菜单 12px');
+    await screenshot(page, 'account-edit-user-sheet');
     const chooser = page.waitForEvent('filechooser');
     await page.locator('ion-action-sheet').getByRole('button', { name: '相册选取' }).click();
     await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: PNG });

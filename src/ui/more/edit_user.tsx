@@ -118,6 +118,8 @@ export function EditUser() {
       </div>
       <IonActionSheet
         isOpen={sheetOpen}
+        mode="ios"
+        cssClass="avatar-sheet"
         header="菜单"
         buttons={[
           { text: '相机拍照', handler: () => void pick('camera') },
