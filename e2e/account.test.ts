@@ -286,10 +286,14 @@ describe('signed in', () => {
     expect(server.state.users[0]).toMatchObject({ job: '技术员' });
 
     await run(page, (f) => f.pushNamed('/edit_user'));
-    const img = route(page, '/edit_user').locator('.avatar-box img');
+    const box = route(page, '/edit_user').locator('.avatar-box');
+    const img = box.locator('img.avatar-network');
     await img.waitFor();
     expect(await img.getAttribute('src')).toBe(`http://127.0.0.1:${server.port}/static/${icon}`);
+    // Faded in over the placeholder once loaded.
+    expect(await box.locator('img.avatar-placeholder').getAttribute('src')).toMatch(/^data:image\/svg\+xml|img_avatar_placeholder/);
     await expect.poll(() => img.evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth)).toBe(1);
+    await expect.poll(() => img.evaluate((i) => getComputedStyle(i).opacity)).toBe('1');
     await screenshot(page, 'account-edit-user-from-static');
   });
 
