@@ -250,6 +250,7 @@ describe('signed in', () => {
     await run(page, (f) => f.pushNamed('/edit_user'));
     const edit = route(page, '/edit_user');
     await edit.getByPlaceholder('请输入姓名').waitFor();
+    expect(await edit.getByPlaceholder('请输入姓名').evaluate((i) => getComputedStyle(i).fontSize)).toBe('14px');
     await edit.getByRole('button', { name: '头像' }).click();
     const title = page.locator('ion-action-sheet .action-sheet-title');
     await expect.poll(() => title.evaluate((t) => `${t.textContent} ${getComputedStyle(t).fontSize}`)).toBe('菜单 12px');

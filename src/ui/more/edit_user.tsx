@@ -122,6 +122,7 @@ export function EditUser() {
           <FramedField
             icon={<IonIcon icon={personOutline} className="field-icon" />}
             placeholder="请输入姓名"
+            className="name-input"
             enterKeyHint="next"
             defaultValue={name.current ?? ''}
             onText={(t) => (name.current = t)}
