@@ -250,7 +250,11 @@ describe('signed in', () => {
     await run(page, (f) => f.pushNamed('/edit_user'));
     const edit = route(page, '/edit_user');
     await edit.getByPlaceholder('请输入姓名').waitFor();
+    expect(await edit.getByPlaceholder('请输入姓名').evaluate((i) => getComputedStyle(i).fontSize)).toBe('14px');
     await edit.getByRole('button', { name: '头像' }).click();
+    const title = page.locator('ion-action-sheet .action-sheet-title');
+    await expect.poll(() => title.evaluate((t) => `${t.textContent} ${getComputedStyle(t).fontSize}`)).toBe('菜单 12px');
+    await screenshot(page, 'account-edit-user-sheet');
     const chooser = page.waitForEvent('filechooser');
     await page.locator('ion-action-sheet').getByRole('button', { name: '相册选取' }).click();
     await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: PNG });
@@ -261,6 +265,16 @@ describe('signed in', () => {
     // On the first position, whatever the user's is.
     expect(await wheel.locator('ion-picker-column').evaluate((c) => (c as HTMLIonPickerColumnElement).value)).toBe(0);
     await wheel.locator('ion-picker-column-option', { hasText: '技术员' }).tap();
+    await expect.poll(() => wheel.locator('ion-picker-column-option.option-active').textContent()).toBe('技术员');
+    // Grey title, dark buttons of the title's size, the chosen text black.
+    const look = () =>
+      wheel.evaluate((w) =>
+        ['.wheel-title', '.wheel-button', '.wheel-done', 'ion-picker-column-option.option-active'].map((s) => {
+          const style = getComputedStyle(w.querySelector(s)!);
+          return `${style.color} ${style.fontSize}`;
+        }),
+      );
+    await expect.poll(look).toEqual(['rgb(120, 120, 120) 17px', 'rgb(50, 50, 50) 17px', 'rgb(50, 50, 50) 17px', expect.stringMatching(/^rgb\(0, 0, 0\) /)]);
     await screenshot(page, 'account-edit-user-picker');
     await wheel.getByRole('button', { name: '确定' }).tap();
     await wheel.waitFor({ state: 'detached' });
@@ -273,10 +287,14 @@ describe('signed in', () => {
     expect(server.state.users[0]).toMatchObject({ job: '技术员' });
 
     await run(page, (f) => f.pushNamed('/edit_user'));
-    const img = route(page, '/edit_user').locator('.avatar-box img');
+    const box = route(page, '/edit_user').locator('.avatar-box');
+    const img = box.locator('img.avatar-network');
     await img.waitFor();
     expect(await img.getAttribute('src')).toBe(`http://127.0.0.1:${server.port}/static/${icon}`);
+    // Faded in over the placeholder once loaded.
+    expect(await box.locator('img.avatar-placeholder').getAttribute('src')).toMatch(/^data:image\/svg\+xml|img_avatar_placeholder/);
     await expect.poll(() => img.evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth)).toBe(1);
+    await expect.poll(() => img.evaluate((i) => getComputedStyle(i).opacity)).toBe('1');
     await screenshot(page, 'account-edit-user-from-static');
   });
 

@@ -51,6 +51,14 @@ describe('passwords', () => {
     expect((await post('/auth/login', { phone: PHONE, passwd: 'n1' }, null)).errorCode).toBe(0);
   });
 
+  it('registers with a registration code only; without a code id the code is wrong', async () => {
+    const phone = '13900139000';
+    expect(await post('/auth/registe', { name: 'morla_user', phone, code: '1234', code_id: null, passwd: 'p' }, null)).toMatchObject({ errorCode: 1003, errorMessage: '验证码错误或已过期' });
+    const { id, code } = await codeFor(phone, 1);
+    expect((await post('/auth/registe', { name: 'morla_user', phone, code, code_id: id, passwd: 'p' }, null)).errorCode).toBe(0);
+    expect((await post('/auth/login', { phone, passwd: 'p' }, null)).errorCode).toBe(0);
+  });
+
   it("changes the signed-in user's password given the old one", async () => {
     expect((await post('/user/editPasswd', { oldPasswd: 'wrong', passwd: 'n1' })).errorMessage).toBe('旧密码错误');
     expect((await post('/user/editPasswd', { oldPasswd: 'kancha2024', passwd: 'n1' })).errorCode).toBe(0);

@@ -31,7 +31,8 @@ async function registe(ctx: RouteContext): Promise<unknown> {
   const phone = textField(body, 'phone');
   const passwd = textField(body, 'passwd');
   const code = textField(body, 'code');
-  const codeId = textField(body, 'code_id');
+  // The page sends no code id when no code was asked for: that is a wrong code, not a malformed request.
+  const codeId = typeof body.code_id === 'string' ? body.code_id : '';
   checkSmsCode(ctx.state, codeId, phone, code, SMS_REGISTER);
   if (ctx.state.users.some((u) => u.phone === phone)) throw new ApiError(1005, '该手机号已注册');
   ctx.state.smsCodes.delete(codeId);

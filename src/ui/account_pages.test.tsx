@@ -183,9 +183,11 @@ describe('ChangePassword', () => {
     type('请再输入一次', 'New');
     tap('提交');
     await overlaySays('toast', '请重新登录');
+    // A second tap while the sign-out runs sends nothing.
+    tap('提交');
     await waitFor(() => expect(calls).toContainEqual(['logout']), { timeout: SIGN_OUT_DELAY_MS });
     await waitFor(() => expect(t.routeNames()).toEqual(['/login']), { timeout: SIGN_OUT_DELAY_MS * 3 });
-    expect(calls[0]).toEqual(['post', '/user/editPasswd', { oldPasswd: 'old', passwd: 'New' }]);
+    expect(calls.filter((c) => c[0] === 'post')).toEqual([['post', '/user/editPasswd', { oldPasswd: 'old', passwd: 'New' }]]);
     expect(JSON.parse(t.settingsFile.text!)).not.toHaveProperty('last_project');
   });
 });

@@ -23,6 +23,8 @@ export function changeCheck({ oldPassword, password, repeated }: ChangeValues): 
 /** A new password for the signed-in user; afterwards the user signs in again with it. */
 export function ChangePassword() {
   const values = useRef<ChangeValues>({});
+  // Until the sign-out has taken the page away, a second "提交" would send the old password again.
+  const changed = useRef(false);
 
   const changePasswd = async (oldPassword: string, password: string) => {
     Overlay.showProgress('请稍候...');
@@ -32,6 +34,7 @@ export function ChangePassword() {
       showCause('changePasswd ', e);
       return;
     }
+    changed.current = true;
     Overlay.showInfo('修改密码成功');
     Overlay.showToast('请重新登录');
     // Signed out as "退出登陆" does: a sign-in over the old workspace would stack a second one on it.
@@ -39,6 +42,7 @@ export function ChangePassword() {
   };
 
   const onSubmit = () => {
+    if (changed.current) return;
     const failed = changeCheck(values.current);
     if (failed) return Overlay.showToast(failed);
     void changePasswd(values.current.oldPassword!, values.current.password!);

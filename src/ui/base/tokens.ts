@@ -109,6 +109,10 @@ export const colors = {
   /** The layer order's rows: the primary blue at 15 % and 5 %, in alternation. */
   layerRowOdd: 'rgba(24, 144, 255, 0.15)',
   layerRowEven: 'rgba(24, 144, 255, 0.05)',
+  /** The text wheel's title, its two buttons and its chosen text. */
+  pickerTitle: '#787878',
+  pickerButton: '#323232',
+  pickerChosen: '#000000',
   // ---- members, messages and search ----
   /** The text of a record page whose record is gone. */
   gone: '#acacac',

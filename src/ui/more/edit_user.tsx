@@ -11,6 +11,7 @@ import { PickerTool } from '../../utils/picker';
 import { PageScaffold } from '../base/page_scaffold';
 import { MyAppBar } from '../widget/my_app_bar';
 import { FramedField, causeOf } from '../widget/account_fields';
+import avatarPlaceholder from '../../assets/images/img_avatar_placeholder.svg';
 
 export const POSITIONS = ['总经理', '总监', '技术员'];
 
@@ -25,6 +26,24 @@ export const isNetworkAddress = (address: string) => address.startsWith('http://
 interface Avatar {
   address: string;
   shownFrom: string;
+}
+
+/** The avatar box's content: a network picture fades in over the placeholder, a picked file shows at once. */
+function AvatarImage({ avatar }: { avatar: Avatar | undefined }) {
+  const [loaded, setLoaded] = useState<string | null>(null);
+  if (!avatar) return <IonIcon icon={addOutline} className="avatar-box-plus" />;
+  if (!isNetworkAddress(avatar.address)) return <img src={avatar.shownFrom} alt="" />;
+  return (
+    <>
+      <img src={avatarPlaceholder} alt="" className="avatar-placeholder" />
+      <img
+        src={avatar.shownFrom}
+        alt=""
+        className={loaded === avatar.shownFrom ? 'avatar-network loaded' : 'avatar-network'}
+        onLoad={() => setLoaded(avatar.shownFrom)}
+      />
+    </>
+  );
 }
 
 function errorText(e: unknown): string {
@@ -97,12 +116,13 @@ export function EditUser() {
     <PageScaffold appBar={new MyAppBar().initMyAppBar('完善用户信息')} className="account-page">
       <div className="account-column">
         <button type="button" className="avatar-box" aria-label="头像" onClick={() => setSheetOpen(true)}>
-          {avatar ? <img src={avatar.shownFrom} alt="" /> : <IonIcon icon={addOutline} className="avatar-box-plus" />}
+          <AvatarImage avatar={avatar} />
         </button>
         {loaded && (
           <FramedField
             icon={<IonIcon icon={personOutline} className="field-icon" />}
             placeholder="请输入姓名"
+            className="name-input"
             enterKeyHint="next"
             defaultValue={name.current ?? ''}
             onText={(t) => (name.current = t)}
@@ -118,6 +138,8 @@ export function EditUser() {
       </div>
       <IonActionSheet
         isOpen={sheetOpen}
+        mode="ios"
+        cssClass="avatar-sheet"
         header="菜单"
         buttons={[
           { text: '相机拍照', handler: () => void pick('camera') },

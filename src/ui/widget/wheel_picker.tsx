@@ -21,12 +21,14 @@ interface WheelsProps {
   title?: string;
   cancelText?: string;
   doneText?: string;
+  /** Beside "wheel-sheet": the look of one kind of wheel. */
+  className?: string;
 }
 
 /** The bar with "Cancel" and "Done" over the wheels. */
-function Wheels({ columns, onPick, onDone, dismiss, title, cancelText = 'Cancel', doneText = 'Done' }: WheelsProps) {
+function Wheels({ columns, onPick, onDone, dismiss, title, cancelText = 'Cancel', doneText = 'Done', className }: WheelsProps) {
   return (
-    <div className="wheel-sheet">
+    <div className={className ? `wheel-sheet ${className}` : 'wheel-sheet'}>
       <div className="wheel-bar">
         <button type="button" className="wheel-button" onClick={dismiss}>
           {cancelText}
@@ -167,6 +169,7 @@ function TextWheels({ items, title, start, onDone, dismiss }: TextWheelsProps) {
       title={title}
       cancelText="取消"
       doneText="确定"
+      className="text-wheel"
     />
   );
 }
