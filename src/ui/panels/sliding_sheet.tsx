@@ -80,7 +80,10 @@ export class SheetController {
     return this.snapTo(0);
   }
 
-  /** Resolves when the move ends, also when a drag or another move cuts it short; at once for a sheet that is gone. */
+  /**
+   * Resolves when the move ends, also when a drag or another move cuts it short; at once for a sheet that is
+   * gone or already rests at `snap`.
+   */
   snapTo(snap: number): Promise<void> {
     return this.handle ? this.handle.moveTo(snap) : Promise.resolve();
   }
@@ -195,6 +198,9 @@ export function SlidingSheet(props: SlidingSheetProps) {
 
   const moveTo = useCallback(
     (snap: number, notify = true): Promise<void> => {
+      // Already resting there: nothing moves and nothing comes to rest again, so the hide in an `onHidden`
+      // does not run that `onHidden` once more.
+      if (rest.current === snap) return Promise.resolve();
       cutMove();
       settle(null);
       setAnimating(true);
