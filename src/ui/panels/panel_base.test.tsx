@@ -85,6 +85,22 @@ describe('PanelBase', () => {
     expect(onHidden).toHaveBeenCalledTimes(1);
   });
 
+  it('slides out once for two hides, each resolving when it is out of sight', async () => {
+    layOutSheets(M);
+    const { controller } = recordingController();
+    const state = new PanelBaseState(controller);
+    const onHidden = vi.fn(async () => {});
+    await renderPage(<PanelBase controller={controller} state={state} onHidden={onHidden} />);
+    const sheet = screen.getByTestId('sliding-sheet');
+    await waitFor(() => expect(sheet.dataset['snap']).toBe('0.6'), { timeout: 2000 });
+    const seen: (number | null)[] = [];
+    const first = state.sheet.hide().then(() => void seen.push(state.sheet.snap));
+    const second = state.sheet.hide().then(() => void seen.push(state.sheet.snap));
+    await Promise.all([first, second]);
+    expect(seen).toEqual([0, 0]);
+    expect(onHidden).toHaveBeenCalledTimes(1);
+  });
+
   it('keeps the view behind it on its top edge as it rises', async () => {
     layOutSheets(M);
     const { controller } = recordingController();
