@@ -20,6 +20,8 @@ const homeSheet = () => suite.page.getByRole('region', { name: '项目信息' })
 const panel = () => suite.page.getByTestId('project-map-page').getAttribute('data-panel');
 const figures = () => suite.page.locator('.info-figure-value').allTextContents();
 const syncRequests = () => serverLog.filter((l) => l === 'api POST /common/sync').length;
+const iconSizes = (within: ReturnType<typeof homeSheet>, selector: string) =>
+  within.locator(selector).evaluateAll((icons) => icons.map((e) => Math.round(e.getBoundingClientRect().width)));
 
 /** Where a sheet's header is, to take it with a finger. */
 async function headerOf(): Promise<{ x: number; y: number }> {
@@ -43,6 +45,7 @@ describe('the map workspace', () => {
   it('opens for a user without a project yet on the home sheet of the default project', async () => {
     await expect.poll(() => homeSheet().getByTestId('project-name').textContent()).toBe('我的默认项目');
     await restsAt('0.2');
+    expect(await iconSizes(homeSheet(), '.info-sync > ion-icon, .info-switcher > ion-icon')).toEqual([16, 14]);
     await screenshot(suite.page, 'workspace_home_default');
   });
 
@@ -52,6 +55,7 @@ describe('the map workspace', () => {
     await expect.poll(() => switcher.locator('.switcher-name').allTextContents()).toEqual([DEMO, SECOND]);
     await expect.poll(async () => (await switcher.getByTestId('sliding-sheet').boundingBox())?.height).toBe(844);
     expect(await switcher.locator('.switcher-date').allTextContents()).toEqual(['2024-3-18', '2024-1-9']);
+    expect(await iconSizes(switcher, '.switcher-line > ion-icon')).toEqual([14, 14, 14, 14]);
     await screenshot(suite.page, 'workspace_switcher');
     // Dragged down until it comes to rest at nothing, it closes and switches nothing.
     const box = (await switcher.locator('.switcher-header').boundingBox())!;

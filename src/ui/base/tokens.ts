@@ -251,6 +251,9 @@ export const sizes = {
   /** The layers icon in its round map button. */
   mapButtonIcon: 20,
   roundButton: 26,
+  /** The home sheet's sync icon; its switcher icon, and the clock and person of a switcher row. */
+  syncIcon: 16,
+  listIcon: 14,
   avatar: 40,
   /** A member's, a message's or a found user's row, as rows not built yet stand in. */
   listRow: 64,

@@ -83,6 +83,17 @@ describe('InfoSheet', () => {
     await waitFor(() => expect(switches.at(-1)).toEqual([PanelName.TOOLS_DRAW_LINE, line]), { timeout: 2000 });
   });
 
+  it('slides out once for a tap that both selects a drawn line and finds it, then switches', async () => {
+    const project = fakeProject();
+    vi.mocked(project.findLineGeom).mockResolvedValue(line);
+    const { switches } = await openSheet(project);
+    await publish(new ActiveGeomChangedEvent(line));
+    await publish(new MapClickEvent({ x: 100, y: 200 }, new LatLng(0, 0)));
+    // The second leave joins the first one's hide rather than cutting it short.
+    expect(switches).toEqual([]);
+    await waitFor(() => expect(switches).toEqual([[PanelName.TOOLS_DRAW_LINE, line], [PanelName.TOOLS_DRAW_LINE, line]]), { timeout: 2000 });
+  });
+
   it('starts one synchronisation for two taps, shows "同步中..." while it runs and the icon after', async () => {
     const { project } = await openSheet();
     const button = screen.getByRole('button', { name: '同步' });

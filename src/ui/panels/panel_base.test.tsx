@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { fireEvent, screen, waitFor } from '@testing-library/react';
 import { PanelName } from '../pages/project_map_controller';
 import { renderPage } from '../base/testing/render_page';
-import { PanelBase, PanelBaseState } from './panel_base';
+import { PanelBase, PanelBaseState, defaultOnHidden } from './panel_base';
 import { FOOTER, FULL, HEADER, HEADER_AND_FOOTER, restingSnap, snapPixels } from './sliding_sheet';
 import { layOutSheets, recordingController } from './testing/workspace_fakes';
 
@@ -71,15 +71,34 @@ describe('PanelBase', () => {
     expect(document.querySelector('.sliding-sheet-footer')!.childElementCount).toBe(0);
   });
 
-  it('opens at 0.6, and a back press lowers it to 0, which hides it and shows the home sheet', async () => {
+  it('opens at 0.6, and a back press lowers it to 0, which hides it and shows the home sheet at once', async () => {
     layOutSheets(M);
     const { controller, switches } = recordingController();
-    const t = await renderPage(<PanelBase controller={controller} />);
+    const onHidden = vi.fn(defaultOnHidden);
+    const t = await renderPage(<PanelBase controller={controller} onHidden={onHidden} />);
     const sheet = screen.getByTestId('sliding-sheet');
     await waitFor(() => expect(sheet.dataset['snap']).toBe('0.6'), { timeout: 2000 });
     expect(sheet.style.height).toBe('480px');
     expect(t.back()).toBe(true);
     await waitFor(() => expect(switches).toEqual([[PanelName.INFO, undefined]]), { timeout: 2000 });
+    // The hide in onHidden finds the sheet hidden already: no second move, no second onHidden.
+    expect(onHidden).toHaveBeenCalledTimes(1);
+  });
+
+  it('slides out once for two hides, each resolving when it is out of sight', async () => {
+    layOutSheets(M);
+    const { controller } = recordingController();
+    const state = new PanelBaseState(controller);
+    const onHidden = vi.fn(async () => {});
+    await renderPage(<PanelBase controller={controller} state={state} onHidden={onHidden} />);
+    const sheet = screen.getByTestId('sliding-sheet');
+    await waitFor(() => expect(sheet.dataset['snap']).toBe('0.6'), { timeout: 2000 });
+    const seen: (number | null)[] = [];
+    const first = state.sheet.hide().then(() => void seen.push(state.sheet.snap));
+    const second = state.sheet.hide().then(() => void seen.push(state.sheet.snap));
+    await Promise.all([first, second]);
+    expect(seen).toEqual([0, 0]);
+    expect(onHidden).toHaveBeenCalledTimes(1);
   });
 
   it('keeps the view behind it on its top edge as it rises', async () => {

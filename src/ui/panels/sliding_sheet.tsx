@@ -80,7 +80,10 @@ export class SheetController {
     return this.snapTo(0);
   }
 
-  /** Resolves when the move ends, also when a drag or another move cuts it short; at once for a sheet that is gone. */
+  /**
+   * Resolves when the move ends, also when a drag or another move cuts it short; at once for a sheet that is
+   * gone or already rests at `snap`.
+   */
   snapTo(snap: number): Promise<void> {
     return this.handle ? this.handle.moveTo(snap) : Promise.resolve();
   }
@@ -164,7 +167,7 @@ export function SlidingSheet(props: SlidingSheetProps) {
   /** The snap it rests at; null while moving or dragged. */
   const rest = useRef<number | null>(null);
   const [restState, setRestState] = useState<number | null>(null);
-  const move = useRef<{ timer: ReturnType<typeof setTimeout>; done: () => void; snap: number } | null>(null);
+  const move = useRef<{ timer: ReturnType<typeof setTimeout>; done: () => void; snap: number; ended: Promise<void> } | null>(null);
   const drag = useRef<Drag | null>(null);
   const [, rebuild] = useState(0);
   const [lift, setLift] = useState({ header: false, footer: false });
@@ -195,20 +198,26 @@ export function SlidingSheet(props: SlidingSheetProps) {
 
   const moveTo = useCallback(
     (snap: number, notify = true): Promise<void> => {
+      // Already resting there: nothing moves and nothing comes to rest again, so the hide in an `onHidden`
+      // does not run that `onHidden` once more.
+      if (rest.current === snap) return Promise.resolve();
+      // Already on its way there (two hides of one leave): the one move, ending when it ends.
+      if (move.current?.snap === snap) return move.current.ended;
       cutMove();
       settle(null);
       setAnimating(true);
       place(snapPixels(snap, measuresRef.current));
-      return new Promise<void>((resolve) => {
-        const timer = setTimeout(() => {
-          move.current = null;
-          setAnimating(false);
-          settle(snap);
-          if (notify) latest.current.onSnap?.(snap);
-          resolve();
-        }, latest.current.durationMs);
-        move.current = { timer, done: resolve, snap };
-      });
+      let done!: () => void;
+      const ended = new Promise<void>((resolve) => (done = resolve));
+      const timer = setTimeout(() => {
+        move.current = null;
+        setAnimating(false);
+        settle(snap);
+        if (notify) latest.current.onSnap?.(snap);
+        done();
+      }, latest.current.durationMs);
+      move.current = { timer, done, snap, ended };
+      return ended;
     },
     [cutMove, place, settle],
   );
