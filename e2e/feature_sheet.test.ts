@@ -31,6 +31,20 @@ async function tapMarker(at: { lat: number; lng: number }): Promise<void> {
   await page.touchscreen.tap(p.x, p.y - 8);
 }
 
+/**
+ * `tapMarker`, until the sheet `title` shows: on a machine under heavy load a tap right after the map settled
+ * has once selected nothing (the map test file covers tap selection itself). Said when it happens.
+ */
+async function openByTap(at: { lat: number; lng: number }, title: string): Promise<void> {
+  await tapMarker(at);
+  try {
+    await featureSheet(title).waitFor({ timeout: 5000 });
+  } catch {
+    console.warn(`no "${title}" 5 s after the tap; tapping once more`);
+    await tapMarker(at);
+  }
+}
+
 async function look(at: { lat: number; lng: number }, zoom: number): Promise<void> {
   await run((f, a) => f.jumpTo(a.lat, a.lng, a.zoom), { ...at, zoom });
 }
@@ -54,7 +68,7 @@ describe('the feature sheet', () => {
   it('shows a tapped drill hole in five sections whose headers stay pinned while the sheet scrolls, and closes to the home sheet', async () => {
     await homeSheet().waitFor();
     await look(ZK1, 17);
-    await tapMarker(ZK1);
+    await openByTap(ZK1, '钻孔/ZK1');
     const detail = featureSheet('钻孔/ZK1');
     await detail.waitFor();
     await restsAt('0.6');
@@ -82,7 +96,7 @@ describe('the feature sheet', () => {
   it('brings a survey point under the sheet into view, stores an edit, follows a tap on a joint, and deletes the joint', async () => {
     // D01 in the middle of the screen: the sheet will cover it.
     await look(D01, 17);
-    await tapMarker(D01);
+    await openByTap(D01, '调查点/D01');
     const form = featureSheet('调查点/D01');
     await form.waitFor();
     await restsAt('0.6');
