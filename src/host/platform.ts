@@ -2,9 +2,10 @@ import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { writeFileDurably } from '../api/durable_file';
-import type { AppInfo, DataFolderResult, PlatformFolders, PlatformKind } from '../shared/link_protocol';
+import { MAX_IMPORT_BYTES, type AppInfo, type DataFolderResult, type PlatformFolders, type PlatformKind } from '../shared/link_protocol';
 
 export type { PlatformKind };
+export { MAX_IMPORT_BYTES };
 
 export interface PlatformOptions {
   /** One folder that holds the stand-ins for the phone's folders. */
@@ -22,7 +23,6 @@ const EXTENSION = /\.([A-Za-z0-9]{1,10})$/;
 const BASE64_DIGITS = /^[A-Za-z0-9+/]*$/;
 /** Settings files are a few hundred bytes; anything near this is a fault, not a setting. */
 export const MAX_SETTINGS_BYTES = 1024 * 1024;
-export const MAX_IMPORT_BYTES = 48 * 1024 * 1024;
 
 /**
  * The desktop stand-ins for what a phone gives an app: its documents, library and external-storage

@@ -32,6 +32,9 @@ export interface SyncOptions {
 /** The phone the host stands in for; the screen's platform branches follow it. */
 export type PlatformKind = 'android' | 'ios' | 'other';
 
+/** The largest picked file the host copies in (`importFile`); the page leaves out a larger one itself. */
+export const MAX_IMPORT_BYTES = 48 * 1024 * 1024;
+
 export interface PlatformFolders {
   /** The platform the host stands in for: decides which folder holds the data folder. */
   platform: PlatformKind;

@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { connectInProcess } from '../link/screen/link';
-import { MAX_PHOTO_BYTES, jpegName, pickPhotos, shrinkToJpeg, type JpegEncoder } from './photo_picker';
+import { MAX_IMPORT_BYTES } from '../shared/link_protocol';
+import { MAX_PHOTO_BYTES, holdPhotoUrl, jpegName, keepPhoto, keptPhotoCount, pickPhotos, releasePhoto, shrinkToJpeg, type JpegEncoder } from './photo_picker';
 
 let close: (() => void) | undefined;
 afterEach(() => {
@@ -9,11 +10,15 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-async function linked(album: { refuse?: boolean } = {}) {
+async function linked(album: { refuse?: boolean } = {}, importFails?: string) {
   const imported: string[] = [];
   const saved: string[] = [];
   const l = await connectInProcess({
-    importFile: async (name, base64) => (imported.push(`${name}:${atob(base64)}`), `/import/${imported.length}-${name}`),
+    importFile: async (name, base64) => {
+      if (name === importFails) throw new Error('the disk is full');
+      imported.push(`${name}:${atob(base64)}`);
+      return `/import/${imported.length}-${name}`;
+    },
     saveToAlbum: async (path) => {
       if (album.refuse) throw new Error('the album is full');
       saved.push(path);
@@ -69,6 +74,28 @@ describe('pickPhotos', () => {
     expect(photos.at(-1)!.name).toBe('IMG_28.jpg');
   });
 
+  it('leaves out a GIF larger than the host takes in, with a line, and keeps the others', async () => {
+    const { imported } = await linked();
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const huge = file('huge.gif', 'GIF89a', 'image/gif');
+    Object.defineProperty(huge, 'size', { value: MAX_IMPORT_BYTES + 1 });
+    const picking = pickPhotos('album', { encode: sized(10) });
+    answer([file('a.jpg'), huge, file('small.gif', 'GIF89a', 'image/gif')]);
+    expect((await picking).map((p) => p.name)).toEqual(['a.jpg', 'small.gif']);
+    expect(imported.map((i) => i.split(':')[0])).toEqual(['a.jpg', 'small.gif']);
+    expect(error.mock.calls[0]![0]).toContain('"huge.gif" is left out');
+  });
+
+  it('frees the copies of the photos before a copy to the host that fails', async () => {
+    await linked({}, 'b.jpg');
+    const revoke = vi.spyOn(URL, 'revokeObjectURL');
+    const before = keptPhotoCount();
+    const picking = pickPhotos('album', { encode: sized(10) });
+    answer([file('a.jpg'), file('b.jpg')]);
+    await expect(picking).rejects.toThrow('the disk is full');
+    expect([revoke.mock.calls.length, keptPhotoCount()]).toEqual([1, before]);
+  });
+
   it('answers nothing when the chooser is closed without a choice', async () => {
     const { imported, saved } = await linked();
     const picking = pickPhotos('camera', { saveToAlbum: true });
@@ -112,6 +139,33 @@ describe('pickPhotos', () => {
     answer([file('IMG_1.jpg')]);
     await picking;
     expect(saved).toEqual([]);
+  });
+});
+
+describe('the page copy of a picked photo', () => {
+  it('is freed once the one it was handed to and every view showing it have let go, and only then', async () => {
+    const revoke = vi.spyOn(URL, 'revokeObjectURL');
+    const photo = keepPhoto(new Blob(['x']), '/import/1.jpg', 'IMG_1.jpg');
+    const tile = holdPhotoUrl(photo.url);
+    const preview = holdPhotoUrl(photo.url);
+    releasePhoto(photo);
+    tile();
+    // A view's release counts once.
+    tile();
+    expect(revoke).not.toHaveBeenCalled();
+    preview();
+    expect(revoke.mock.calls).toEqual([[photo.url]]);
+    // Gone for good: nothing more to let go.
+    releasePhoto(photo);
+    holdPhotoUrl(photo.url)();
+    expect(revoke).toHaveBeenCalledTimes(1);
+  });
+
+  it('is the only address a view holds: a stored file or a network picture is left alone', () => {
+    const revoke = vi.spyOn(URL, 'revokeObjectURL');
+    holdPhotoUrl('/media/f1')();
+    holdPhotoUrl('https://example.invalid/a.png')();
+    expect(revoke).not.toHaveBeenCalled();
   });
 });
 

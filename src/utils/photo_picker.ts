@@ -2,12 +2,16 @@
 // phone's own picker, with the phone picker's limits: the camera gives one image, the album at most 30, and
 // every image but a GIF comes back as a JPEG of quality 0.5 scaled down to at most 500 KB. Each file is then
 // copied to the host, so it can be stored by its path later.
+import { MAX_IMPORT_BYTES } from '../shared/link_protocol';
 import { importFile, saveToAlbum } from '../link/screen/platform';
 
 export interface PickedPhoto {
   /** The host's path of its copy, for `appendSyncFile`. */
   path: string;
-  /** Where the page shows it from: an object URL of the picked image. */
+  /**
+   * Where the page shows it from: an object URL of the picked image, kept until `releasePhoto` (see
+   * `holdPhotoUrl`).
+   */
   url: string;
   name: string;
 }
@@ -104,12 +108,71 @@ export async function preparePhotos(files: readonly File[], encode: JpegEncoder 
   return ready;
 }
 
-/** Copies the files to the host one after another, in their order. */
+// The page's own copies of picked photos hold the image's bytes for as long as their URL lives. Each URL
+// counts its holders: whoever the picker handed the photo to, until it lets go (`releasePhoto`), and every
+// view showing it (`holdPhotoUrl`). The last one to let go frees the copy.
+const holders = new Map<string, number>();
+
+/** A picked photo whose copy the caller holds until it calls `releasePhoto`. */
+export function keepPhoto(file: Blob, path: string, name: string): PickedPhoto {
+  const url = URL.createObjectURL(file);
+  holders.set(url, 1);
+  return { path, url, name };
+}
+
+function letGo(url: string): void {
+  const n = holders.get(url);
+  if (n === undefined) return;
+  if (n > 1) {
+    holders.set(url, n - 1);
+  } else {
+    holders.delete(url);
+    URL.revokeObjectURL(url);
+  }
+}
+
+/** The holder the picker handed `photo` to lets go of it; once nothing shows it either, its copy is freed. */
+export function releasePhoto(photo: PickedPhoto): void {
+  letGo(photo.url);
+}
+
+/**
+ * Keeps the copy behind `url` while a view shows it; answers the view's release, which counts once. Any
+ * other address (a stored file, a network picture) is left alone.
+ */
+export function holdPhotoUrl(url: string): () => void {
+  const n = holders.get(url);
+  if (n === undefined) return () => {};
+  holders.set(url, n + 1);
+  let held = true;
+  return () => {
+    if (held) letGo(url);
+    held = false;
+  };
+}
+
+/** How many picked photos the page keeps a copy of. */
+export const keptPhotoCount = (): number => holders.size;
+
+/**
+ * Copies the files to the host one after another, in their order. A file larger than the host takes in is
+ * left out with a line saying so; the others go on.
+ */
 export async function importPhotos(files: readonly File[]): Promise<PickedPhoto[]> {
   const picked: PickedPhoto[] = [];
-  for (const file of files) {
-    const path = await importFile(file, file.name);
-    picked.push({ path, url: URL.createObjectURL(file), name: file.name });
+  try {
+    for (const file of files) {
+      if (file.size > MAX_IMPORT_BYTES) {
+        console.error(`The picked file "${file.name}" is left out: it has ${file.size} bytes, more than the ${MAX_IMPORT_BYTES / (1024 * 1024)} MiB a picked file may have`);
+        continue;
+      }
+      const path = await importFile(file, file.name);
+      picked.push(keepPhoto(file, path, file.name));
+    }
+  } catch (e) {
+    // Nobody gets the ones copied before.
+    picked.forEach(releasePhoto);
+    throw e;
   }
   return picked;
 }

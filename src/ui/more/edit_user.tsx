@@ -6,7 +6,7 @@ import { Config } from '../../utils/config';
 import { Overlay } from '../../utils/overlay';
 import { showLoadingDialog } from '../../utils/loading_dialog';
 import { usePage } from '../../utils/navigator';
-import { pickPhotos, type PhotoSource } from '../../utils/photo_picker';
+import { pickPhotos, releasePhoto, type PhotoSource, type PickedPhoto } from '../../utils/photo_picker';
 import { PickerTool } from '../../utils/picker';
 import { PageScaffold } from '../base/page_scaffold';
 import { MyAppBar } from '../widget/my_app_bar';
@@ -26,6 +26,8 @@ export const isNetworkAddress = (address: string) => address.startsWith('http://
 interface Avatar {
   address: string;
   shownFrom: string;
+  /** The pick behind a picked avatar, let go once another avatar takes its place or the page goes. */
+  photo?: PickedPhoto;
 }
 
 /** The avatar box's content: a network picture fades in over the placeholder, a picked file shows at once. */
@@ -58,6 +60,10 @@ export function EditUser() {
   const [loaded, setLoaded] = useState(false);
   const [avatar, setAvatar] = useState<Avatar | undefined>(undefined);
   const [job, setJob] = useState<string | undefined>(undefined);
+  useEffect(() => {
+    const photo = avatar?.photo;
+    return photo ? () => releasePhoto(photo) : undefined;
+  }, [avatar]);
   const [sheetOpen, setSheetOpen] = useState(false);
 
   useEffect(() => {
@@ -77,7 +83,7 @@ export function EditUser() {
 
   const pick = async (source: PhotoSource) => {
     const [photo] = await pickPhotos(source, { multiple: false });
-    if (photo) setAvatar({ address: photo.path, shownFrom: photo.url });
+    if (photo) setAvatar({ address: photo.path, shownFrom: photo.url, photo });
   };
 
   const submitData = async () => {

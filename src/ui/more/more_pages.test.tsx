@@ -11,9 +11,12 @@ import type { HostCalls, PlatformKind } from '../../shared/link_protocol';
 import { answerPrompt } from '../widget/testing/prompt';
 import { renderPage } from '../base/testing/render_page';
 import { birthdayOf, sexLabel, sexValue } from './profile_page';
+import { keepPhoto, pickPhotos } from '../../utils/photo_picker';
 import { EditUser, avatarAddress } from './edit_user';
 import { MapLayerSorterPage, getTitle, moveKey } from './map_layer_sorter_page';
 import { SettingPage, figureText, isZoomAccepted, onVersionTap } from './setting_page';
+
+vi.mock('../../utils/photo_picker', async (original) => ({ ...(await original<typeof import('../../utils/photo_picker')>()), pickPhotos: vi.fn() }));
 
 const USER = { _id: 'u1', name: '李 工', phone: '13800138000', icon: '', job: '', sex: 'male' };
 const platform = (p: PlatformKind): Partial<HostCalls> => ({
@@ -72,6 +75,25 @@ describe('EditUser', () => {
     expect(sent).toEqual([['  ', '', '']]);
     expect((screen.getByPlaceholderText('请输入姓名') as HTMLInputElement).value).toBe('  ');
     await waitFor(() => expect(document.querySelector('.loading-dialog')).toBeNull());
+  });
+  it('lets go of a picked avatar once another takes its place, and of the last when the page goes', async () => {
+    const photos = [1, 2].map((n) => keepPhoto(new Blob([`image ${n}`]), `/import/${n}.jpg`, `${n}.jpg`));
+    const t = await renderPage(<EditUser />, { mirror: { user: USER } });
+    const revoke = vi.spyOn(URL, 'revokeObjectURL');
+    for (const photo of photos) {
+      vi.mocked(pickPhotos).mockResolvedValueOnce([photo]);
+      fireEvent.click(screen.getByRole('button', { name: '头像' }));
+      const choice = await waitFor(() => {
+        const b = [...document.querySelectorAll('ion-action-sheet:not(.overlay-hidden) button')].find((e) => e.textContent?.includes('相册选取'));
+        expect(b).toBeTruthy();
+        return b as HTMLElement;
+      });
+      fireEvent.click(choice);
+      await waitFor(() => expect(document.querySelector('.avatar-box img')?.getAttribute('src')).toBe(photo.url));
+    }
+    await waitFor(() => expect(revoke.mock.calls).toEqual([[photos[0]!.url]]));
+    t.unmount();
+    expect(revoke.mock.calls).toEqual([[photos[0]!.url], [photos[1]!.url]]);
   });
 });
 

@@ -4,7 +4,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { PRJ } from '../../core/business/project';
 import { Settings } from '../../core/business/settings';
 import type { DataRecord } from '../../shared/record';
-import { pickPhotos, type PickedPhoto } from '../../utils/photo_picker';
+import { keepPhoto, pickPhotos, type PickedPhoto } from '../../utils/photo_picker';
 import { renderPage, type PageTest } from '../base/testing/render_page';
 import { GroupItem } from '../panels/feature/group_item';
 import { RecordHost, SEEDED_SCHEMA } from '../panels/testing/record_host';
@@ -206,6 +206,23 @@ describe('the preview', () => {
     await confirm('取消');
     await act(() => new Promise((r) => setTimeout(r, 450)));
     expect([group.items.length, previewTitle(), document.querySelectorAll('.photo-preview-image').length]).toEqual([2, 'p1', 2]);
+  });
+
+  it('keeps the page copy of a deleted picked photo while the preview still shows it', async () => {
+    const group = new GroupItem('全景', PHOTOS, undefined, 'survey');
+    const photos = [1, 2].map((n) => keepPhoto(new Blob([`image ${n}`]), `/import/IMG_${n}.jpg`, `IMG_${n}.jpg`));
+    await group.addAsset(photos);
+    const t = await openPreview(group, [], 0);
+    const revoke = vi.spyOn(URL, 'revokeObjectURL');
+    fireEvent.click(screen.getByRole('button', { name: '删除' }));
+    await confirm('确定');
+    await waitFor(() => expect(group.items).toEqual([photos[1]]));
+    await waitFor(() => expect(document.querySelectorAll('.photo-preview-image')).toHaveLength(1));
+    expect(revoke).not.toHaveBeenCalled();
+    t.back();
+    await waitFor(() => expect(revoke.mock.calls).toEqual([[photos[0]!.url]]));
+    expect(tileImages('全景')).toEqual([photos[1]!.url]);
+    revoke.mockRestore();
   });
 
   it('deleting the only photo leaves an empty gallery and the add tile alone', async () => {

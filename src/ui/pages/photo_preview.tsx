@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
 import { handleGlobalError } from '../../utils/global_error';
+import { holdPhotoUrl } from '../../utils/photo_picker';
 import { TitleBar, TitleBarButton } from '../base/page_scaffold';
 import { motion } from '../base/tokens';
 
@@ -107,6 +108,13 @@ export function PhotoPreview({ items, position, onDelete }: PhotoPreviewProps) {
   const removing = useRef(false);
   const gone = useRef(false);
   useEffect(() => () => void (gone.current = true), []);
+  // A deleted photo stays on screen while the next one slides in, so every photo is kept until the preview goes.
+  useEffect(() => {
+    const releases = list.map((item) => holdPhotoUrl(item.path));
+    return () => releases.forEach((release) => release());
+    // The list only shrinks while the preview is open.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
 
   const size = () => {
     const r = box.current?.getBoundingClientRect();

@@ -6,6 +6,7 @@ import { PRJ } from '../../core/business/project';
 import type { DataRecord } from '../../shared/record';
 import { renderPage } from '../base/testing/render_page';
 import { CUSTOM } from '../widget/select_option_widget';
+import { keepPhoto } from '../../utils/photo_picker';
 import { PhotoCardKey } from './feature/photo_card';
 import { Panel, PanelState, dicentFieldNames } from './panel';
 import { RecordHost, SEEDED_SCHEMA } from './testing/record_host';
@@ -209,6 +210,18 @@ describe('getUpdatedData', () => {
     // The handle is no field of the record: a copy or a message leaves it behind.
     expect(Object.keys(structuredClone(answer))).not.toContain('photoCardKey');
     expect(JSON.stringify(answer)).not.toContain('photoCardKey');
+  });
+
+  it('lets go of the photos kept for a new record when the form goes', async () => {
+    const { t, panel } = await showForm('/root/project/survey/geology/lithology', {});
+    const state = panel.current!.photoCardKey!.currentState!;
+    await waitFor(() => expect(state.groups).toBeDefined());
+    const photo = keepPhoto(new Blob(['image']), '/import/IMG_1.png', 'IMG_1.png');
+    await state.groups![0]!.addAsset(photo);
+    const revoke = vi.spyOn(URL, 'revokeObjectURL');
+    t.unmount();
+    expect(revoke.mock.calls).toEqual([[photo.url]]);
+    revoke.mockRestore();
   });
 
   it('has no handle for a form without photos', async () => {

@@ -1,4 +1,4 @@
-import { useImperativeHandle, useLayoutEffect, useReducer, useState, type Ref } from 'react';
+import { useEffect, useImperativeHandle, useLayoutEffect, useReducer, useState, type Ref } from 'react';
 import { API } from '../../link/screen/api_client';
 import { isRecordMap } from '../../shared/maps';
 import type { DataRecord } from '../../shared/record';
@@ -209,6 +209,8 @@ export function Panel({ ref, data, path, controller, onChanged, openAll }: Panel
     state.rebuild = redraw;
   });
   useImperativeHandle(ref, () => state, [state]);
+  // The photos picked for a record not stored yet live as long as its form.
+  useEffect(() => () => state.photoCardKey?.release(), [state]);
 
   const row = (sectionIndex: number, itemIndex: number) => {
     const section = state.sections[sectionIndex];

@@ -3,7 +3,7 @@ import { API, FileManager } from '../../../link/screen/api_client';
 import type { DataRecord } from '../../../shared/record';
 import { PRJ } from '../../../core/business/project';
 import { handleGlobalError } from '../../../utils/global_error';
-import type { PickedPhoto } from '../../../utils/photo_picker';
+import { holdPhotoUrl, releasePhoto, type PickedPhoto } from '../../../utils/photo_picker';
 
 /** What a thumbnail shows: a stored file by its id, or a photo this card picked itself. */
 export type MediaResource = string | PickedPhoto;
@@ -22,6 +22,7 @@ export class GroupItem {
   /** The group's photo records when the record is stored, else the photos picked for it. */
   items: MediaItem[] = [];
   private readonly stored = new WeakSet<PickedPhoto>();
+  private released = false;
 
   constructor(
     readonly group: string,
@@ -39,16 +40,22 @@ export class GroupItem {
   }
 
   /**
-   * Takes picked photos: kept for a record not stored yet, stored at once (one after another) for a stored
-   * one. True when the group grew.
+   * Takes picked photos, and with them their page copies: kept for a record not stored yet, stored at once
+   * (one after another) for a stored one, which shows them from their stored files. True when the group grew.
    */
   async addAsset(files: PickedPhoto | readonly PickedPhoto[]): Promise<boolean> {
     const count = this.items.length;
     const list = Array.isArray(files) ? files : [files as PickedPhoto];
     if (this.id === undefined) {
-      this.items.push(...list);
+      // A pick that ends after its form has gone has nobody to show it to.
+      if (this.released) list.forEach(releasePhoto);
+      else this.items.push(...list);
     } else {
-      for (const file of list) this.items.push(await this.savePickedFile(this.id, file));
+      try {
+        for (const file of list) this.items.push(await this.savePickedFile(this.id, file));
+      } finally {
+        list.forEach(releasePhoto);
+      }
     }
     return this.items.length > count;
   }
@@ -59,6 +66,14 @@ export class GroupItem {
     if (item === undefined) return;
     if (this.id !== undefined) await PRJ().removeCollectionData(item as DataRecord, this.path);
     this.items.splice(index, 1);
+    if (this.id === undefined) releasePhoto(item as PickedPhoto);
+  }
+
+  /** The record's form has gone: the photos kept for it are let go (views still showing one keep it until they go). */
+  release(): void {
+    if (this.released) return;
+    this.released = true;
+    if (this.id === undefined) (this.items as PickedPhoto[]).forEach(releasePhoto);
   }
 
   /** Stores the file in the media folder and its photo record for the record of `id`; answers the photo record. */
@@ -101,6 +116,7 @@ export function SyncMedia({ resource }: { resource: MediaResource }) {
     loadRes().catch((e: unknown) => shown && handleGlobalError(e));
     return () => void (shown = false);
   }, [resource, url]);
+  useEffect(() => (url === undefined ? undefined : holdPhotoUrl(url)), [url]);
   if (url === undefined) {
     return (
       <div className="sync-media sync-media-loading" role="progressbar">

@@ -4,7 +4,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { PRJ } from '../../../core/business/project';
 import type { DataRecord } from '../../../shared/record';
 import type { SchemaNode } from '../../../shared/schema';
-import type { PickedPhoto } from '../../../utils/photo_picker';
+import { keepPhoto, type PickedPhoto } from '../../../utils/photo_picker';
 import { renderPage, type PageTest } from '../../base/testing/render_page';
 import { RecordHost, SEEDED_SCHEMA } from '../testing/record_host';
 import { GroupItem, PhotoCard, PhotoCardKey, SyncMedia } from './photo_card';
@@ -49,6 +49,13 @@ function failingOnce<A extends unknown[], R>(call: (...args: A) => Promise<R>, n
   return (...args) => (++calls === nth ? Promise.reject(new Error('disk full')) : call(...args));
 }
 const picked = (n: number): PickedPhoto => ({ path: `/import/IMG_${n}.png`, url: `blob:picked-${n}`, name: `IMG_${n}.png` });
+/** A picked photo with a page copy of its own, as the picker hands it on. */
+const kept = (n: number): PickedPhoto => keepPhoto(new Blob([`image ${n}`]), `/import/IMG_${n}.png`, `IMG_${n}.png`);
+/** The page copies freed so far. */
+const freed = () => {
+  const revoke = vi.spyOn(URL, 'revokeObjectURL');
+  return () => revoke.mock.calls.map(([url]) => url);
+};
 
 describe('the groups', () => {
   it('come fullest first, equal counts in the schema\'s order, without a record of another group or record', async () => {
@@ -141,7 +148,61 @@ describe('photos picked for a record not stored yet', () => {
   });
 });
 
+describe('the page copies of photos picked for a record not stored yet', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it('go with a removed photo at once, with the rest when their form goes, and a tile still showing one keeps it', async () => {
+    const key = new PhotoCardKey();
+    const t = await showCard({ cardKey: key });
+    await waitFor(() => expect(key.currentState!.groups).toBeDefined());
+    const group = key.currentState!.groups!.find((g) => g.group === '近景')!;
+    const photos = [kept(1), kept(2), kept(3)];
+    await act(() => group.addAsset(photos));
+    act(() => key.currentState!.changed());
+    const urls = photos.map((p) => p.url);
+    const revoked = freed();
+    await act(() => group.removeAsset(1));
+    expect(revoked()).toEqual([urls[1]]);
+    key.release();
+    // The card's tile shows the first one until it goes itself.
+    expect(revoked()).toEqual([urls[1], urls[2]]);
+    t.unmount();
+    expect(revoked()).toEqual([urls[1], urls[2], urls[0]]);
+    // A pick that ends after the form went is let go at once.
+    const late = kept(4);
+    await expect(group.addAsset([late])).resolves.toBe(false);
+    expect(revoked()).toContain(late.url);
+  });
+
+  it('go once however often their group is let go', async () => {
+    const revoked = freed();
+    const group = new GroupItem('全景', PHOTOS, undefined, 'survey');
+    const photos = [kept(1), kept(2)];
+    await group.addAsset(photos);
+    group.release();
+    group.release();
+    expect(revoked()).toEqual(photos.map((p) => p.url));
+  });
+});
+
 describe('photos of a stored record', () => {
+  it.each([
+    ['all stored', 0],
+    ['the second failing', 2],
+  ])('are shown from their stored files, so their page copies go: %s', async (_, failing) => {
+    const calls = host.calls();
+    await renderPage(<div />, {
+      host: failing ? { ...calls, appendSyncFile: failingOnce(calls.appendSyncFile!, failing) } : calls,
+      mirror: { logon: true, schema: SEEDED_SCHEMA },
+    });
+    const revoked = freed();
+    const photos = [kept(1), kept(2), kept(3)];
+    const adding = new GroupItem('素描', PHOTOS, 's1', 'survey').addAsset(photos);
+    await (failing ? expect(adding).rejects.toThrow('disk full') : expect(adding).resolves.toBe(true));
+    expect(revoked()).toEqual(photos.map((p) => p.url));
+    vi.restoreAllMocks();
+  });
+
   it('are stored as they are picked, one after another, before the group answers', async () => {
     await renderPage(<div />, { host: host.calls(), mirror: { logon: true, schema: SEEDED_SCHEMA } });
     const group = new GroupItem('素描', PHOTOS, 's1', 'survey');

@@ -29,6 +29,7 @@ export interface PhotoCardProps {
 export class PhotoCardState extends ViewState {
   groups: GroupItem[] | undefined;
   private loading: Promise<void> | undefined;
+  private released = false;
 
   constructor(readonly card: Omit<PhotoCardProps, 'cardKey'>) {
     super();
@@ -53,8 +54,15 @@ export class PhotoCardState extends ViewState {
     });
     // Fullest first; equal counts keep the schema's order.
     groups.sort((a, b) => b.items.length - a.items.length);
+    if (this.released) groups.forEach((g) => g.release());
     this.groups = groups;
     this.changed();
+  }
+
+  /** The form that held the card has gone: the photos kept for a record not stored yet are let go. */
+  release(): void {
+    this.released = true;
+    for (const group of this.groups ?? []) group.release();
   }
 
   /** Stores every photo kept by every group for the record just stored under `id`, one after another. */
@@ -80,6 +88,11 @@ export class PhotoCardKey {
     return (this.state ??= new PhotoCardState(card));
   }
 
+  /** The form has gone: lets go of the photos kept for it. */
+  release(): void {
+    this.state?.release();
+  }
+
   /** Stores the kept photos for the record just stored under `id`; nothing when no card was built. */
   saveCardData(id: string): Promise<void> {
     return this.state ? this.state.saveCardData(id) : Promise.resolve();
@@ -103,6 +116,9 @@ export function PhotoCard({ cardKey, ...card }: PhotoCardProps) {
   useEffect(() => {
     state.loadData().catch(handleGlobalError);
   }, [state]);
+  // A card's own state goes with it; one reached by a key goes with the key's form.
+  const owned = cardKey === undefined;
+  useEffect(() => (owned ? () => state.release() : undefined), [owned, state]);
 
   const groups = state.groups;
   if (!groups) return <div className="photo-card-blank" />;
