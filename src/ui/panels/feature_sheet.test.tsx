@@ -267,15 +267,9 @@ describe('the form and its footer', () => {
     const group = new Geojson('jlc');
     group.add(marker);
     host.seed('/root/project/jlc', [{ ...marker.data }]);
-    const calls = host.calls();
-    let release!: () => void;
-    const held = new Promise<void>((r) => (release = r));
-    const deletes: unknown[] = [];
-    calls.deleteNodeData = async (path, cond) => {
-      deletes.push(cond);
-      await held;
-    };
-    await showEditor(marker, calls);
+    const release = host.holdDeletes();
+    const deletes = () => host.log.filter((l) => l.startsWith('delete'));
+    await showEditor(marker);
     PRJ().activeItem = marker;
     const confirm = async () => {
       fireEvent.click(screen.getByRole('button', { name: '删除' }));
@@ -284,7 +278,7 @@ describe('the form and its footer', () => {
       await waitFor(() => expect(document.querySelector('.action-sheet')).toBeNull());
     };
     await confirm();
-    await waitFor(() => expect(deletes).toHaveLength(1));
+    await waitFor(() => expect(deletes()).toHaveLength(1));
     // The sheet is still going when the user taps on.
     const other = text();
     PRJ().activeItem = other;
@@ -295,7 +289,7 @@ describe('the form and its footer', () => {
     release();
     await waitFor(() => expect(group.children).toEqual([]));
     await act(() => new Promise((r) => setTimeout(r, 10)));
-    expect(deletes).toEqual([{ _id: 'j1' }]);
+    expect(deletes()).toEqual(['delete /root/project/jlc']);
     expect(PRJ().activeItem).toBe(other);
     expect(askedAgain).toBeNull();
     // Once it has ended, "删除" asks again.

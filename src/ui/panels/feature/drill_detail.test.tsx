@@ -243,19 +243,13 @@ describe('the sub-record rows', () => {
 
   it('are deleted once for a second "删除" while the first deletion runs, which asks nothing', async () => {
     host.seed(SY, [{ _id: 's1', drill_id: 'd1' }]);
-    const calls = host.calls();
-    let release!: () => void;
-    const held = new Promise<void>((r) => (release = r));
-    const deletes: unknown[] = [];
-    calls.deleteNodeData = async (_path, cond) => {
-      deletes.push(cond);
-      await held;
-    };
-    await renderPage(<DrillDetail drill={new Drill(hole())} />, { host: calls, mirror: { logon: true, schema: SEEDED_SCHEMA } });
+    const release = host.holdDeletes();
+    const deletes = () => host.log.filter((l) => l.startsWith('delete'));
+    await show();
     await waitFor(() => expect(rowFields('试样')).toHaveLength(1));
     fireEvent.click(within(section('试样')).getByText('删除'));
     fireEvent.click(sheetButton('确定'));
-    await waitFor(() => expect(deletes).toHaveLength(1));
+    await waitFor(() => expect(deletes()).toHaveLength(1));
     fireEvent.click(within(section('试样')).getByText('删除'));
     await act(() => new Promise((r) => setTimeout(r, 10)));
     const askedAgain = document.querySelector('.action-sheet');
@@ -263,7 +257,7 @@ describe('the sub-record rows', () => {
     release();
     await waitFor(() => expect(rowFields('试样')).toEqual([]));
     await act(() => new Promise((r) => setTimeout(r, 10)));
-    expect(deletes).toEqual([{ _id: 's1' }]);
+    expect(deletes()).toEqual([`delete ${SY}`]);
     expect(askedAgain).toBeNull();
   });
 });
