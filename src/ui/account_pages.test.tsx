@@ -7,6 +7,8 @@ import { registerCheck } from './register_page';
 import { retrieveCheck } from './retrieve_password';
 import { changeCheck } from './change_password';
 import { SIGN_OUT_DELAY_MS } from './more/sign_out';
+import { ProfilePage } from './more/profile_page';
+import { slideRoute } from '../utils/navigator';
 import { CustomException, PrivillageException } from '../shared/exceptions';
 import type { HostCalls } from '../shared/link_protocol';
 import { renderPage, type PageTest } from './base/testing/render_page';
@@ -189,5 +191,24 @@ describe('ChangePassword', () => {
     await waitFor(() => expect(t.routeNames()).toEqual(['/login']), { timeout: SIGN_OUT_DELAY_MS * 3 });
     expect(calls.filter((c) => c[0] === 'post')).toEqual([['post', '/user/editPasswd', { oldPasswd: 'old', passwd: 'New' }]]);
     expect(JSON.parse(t.settingsFile.text!)).not.toHaveProperty('last_project');
+  });
+});
+
+describe('ProfilePage', () => {
+  it('signs out once for a second "退出登陆" within its 400 ms, and leaves the sign-in page alone', async () => {
+    calls = [];
+    const t = await renderPage(<div data-testid="sign-in" />, {
+      name: '/login',
+      routes: onGenerateRoute,
+      host: { logout: async () => void calls.push(['logout']) },
+    });
+    act(() => void t.navigator.push(slideRoute(() => <ProfilePage />)));
+    tap('退出登陆');
+    await waitFor(() => expect(calls).toEqual([['logout']]));
+    tap('退出登陆');
+    await waitFor(() => expect(t.routeNames()).toEqual(['/login']), { timeout: SIGN_OUT_DELAY_MS * 3 });
+    await act(() => new Promise((r) => setTimeout(r, SIGN_OUT_DELAY_MS * 1.5)));
+    expect(calls).toEqual([['logout']]);
+    expect(t.routeNames()).toEqual(['/login']);
   });
 });

@@ -1,6 +1,7 @@
 import { useRef, useState } from 'react';
 import type { DataRecord } from '../../shared/record';
 import { handleGlobalError } from '../../utils/global_error';
+import { OneAtATime } from '../../utils/one_at_a_time';
 import { usePage } from '../../utils/navigator';
 import { PageScaffold } from '../base/page_scaffold';
 import { Panel, type PanelState } from '../panels/panel';
@@ -30,24 +31,23 @@ export function MarkerFormPage({ onSave, path, nodeDesc, data }: MarkerFormPageP
   const form = useRef<PanelState>(null);
   const scroll = useRef<HTMLDivElement>(null);
   const [saving, setSaving] = useState(false);
-  const running = useRef(false);
+  const [once] = useState(() => new OneAtATime());
 
-  const save = async () => {
-    const state = form.current;
-    if (running.current || !state) return;
-    const updated = state.getUpdatedData();
-    if (!onSave) return page.close(updated);
-    running.current = true;
-    setSaving(true);
-    try {
-      const answer: unknown = await onSave(updated);
-      if (answer === true) page.close(true);
-      else if (answer !== false) throw new TypeError(`a save callback answers true or false, not ${JSON.stringify(answer)}`);
-    } finally {
-      running.current = false;
-      setSaving(false);
-    }
-  };
+  const save = () =>
+    once.run(async () => {
+      const state = form.current;
+      if (!state) return;
+      const updated = state.getUpdatedData();
+      if (!onSave) return page.close(updated);
+      setSaving(true);
+      try {
+        const answer: unknown = await onSave(updated);
+        if (answer === true) page.close(true);
+        else if (answer !== false) throw new TypeError(`a save callback answers true or false, not ${JSON.stringify(answer)}`);
+      } finally {
+        setSaving(false);
+      }
+    });
 
   const action = (
     <button type="button" className="title-bar-text-button" aria-busy={saving} onClick={() => void save().catch(handleGlobalError)}>

@@ -31,8 +31,9 @@ const pairs = (...ps: LatLng[]) => ps.map((p) => [p.longitude, p.latitude]);
 let stored: Map<string, DataRecord>;
 let deleted: Query[];
 let failSaves: boolean;
+let failDeletes: boolean;
 let log: string[];
-/** While set, a create waits for it: a save still under way. */
+/** While set, a create or a delete waits for it: a store still under way. */
 let held: Promise<void> | null;
 
 function host() {
@@ -49,6 +50,7 @@ beforeEach(async () => {
   stored = new Map();
   deleted = [];
   failSaves = false;
+  failDeletes = false;
   held = null;
   log = [];
   sheet.asked = [];
@@ -69,7 +71,11 @@ beforeEach(async () => {
       save(String(cond['_id']), fields);
       return { coll_id: cond['_id'] };
     },
-    deleteNodeData: async (path: string, cond: Query) => void deleted.push({ path, ...cond }),
+    deleteNodeData: async (path: string, cond: Query) => {
+      await held;
+      if (failDeletes) throw new Error('disk full');
+      deleted.push({ path, ...cond });
+    },
   });
   PRJ().projectId = 'p1';
   PRJ().add(PRJ().lineGroup);
@@ -307,5 +313,35 @@ describe('editing a stored line', () => {
     state.dispose();
     expect(layer()).toHaveLength(left);
     expect(PRJ().children).toEqual([PRJ().lineGroup]);
+  });
+
+  it('deletes once for a second "删除" while the first deletion runs, which asks nothing and goes nowhere', async () => {
+    const state = new DrawlineState(storedLine(record), host());
+    state.start();
+    let release!: () => void;
+    held = new Promise((r) => (release = r));
+    sheet.answer = '确定';
+    const first = state.deleteLine();
+    await drain(0);
+    const second = state.deleteLine();
+    release();
+    await Promise.all([first, second]);
+    expect(sheet.asked).toEqual(['确定要删除选中的线条吗？ 确定']);
+    expect(deleted).toEqual([{ path: LINES_PATH, _id: 'l9' }]);
+    expect(log).toEqual(['hide', 'leave INFO']);
+  });
+
+  it('keeps the line after a failed deletion, and a further "删除" asks again', async () => {
+    const given = storedLine(record);
+    const state = new DrawlineState(given, host());
+    state.start();
+    failDeletes = true;
+    sheet.answer = '确定';
+    await expect(state.deleteLine()).rejects.toThrow('disk full');
+    expect([layer(), log]).toEqual([[given], []]);
+    failDeletes = false;
+    await state.deleteLine();
+    expect(sheet.asked).toHaveLength(2);
+    expect([deleted, log]).toEqual([[{ path: LINES_PATH, _id: 'l9' }], ['hide', 'leave INFO']]);
   });
 });

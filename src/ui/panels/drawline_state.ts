@@ -7,6 +7,7 @@ import { MapClickEvent } from '../../core/gis/map_events';
 import type { DataRecord } from '../../shared/record';
 import { ConfirmAction, sheetConfirm } from '../../utils/confirm_sheet';
 import { eventBus, type Subscription } from '../../utils/event_bus';
+import { OneAtATime } from '../../utils/one_at_a_time';
 import { TapQueue } from './tap_queue';
 
 /** After a reset the editor rows come back this much later, built afresh from the new working copy. */
@@ -47,6 +48,8 @@ export class DrawlineState {
   private saving: Promise<boolean> | null = null;
   /** Counts every change, so one made while a save runs is not taken for saved. */
   private edits = 0;
+  /** A second "删除" meanwhile would delete the deleted line again and leave for the home sheet once more. */
+  private readonly deleting = new OneAtATime();
 
   constructor(
     given: CustomLine | null,
@@ -186,6 +189,10 @@ export class DrawlineState {
   }
 
   async deleteLine(): Promise<void> {
+    await this.deleting.run(() => this.removeGivenLine());
+  }
+
+  private async removeGivenLine(): Promise<void> {
     const given = this.given;
     if (!given) return;
     const ok = new ConfirmAction('确定', () => {});

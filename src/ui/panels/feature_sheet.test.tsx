@@ -262,6 +262,41 @@ describe('the form and its footer', () => {
     expect(host.log).toContain(`delete ${path}`);
   });
 
+  it('deletes once for a second "删除" while the first deletion runs, which asks nothing and keeps a new selection', async () => {
+    const marker = jlc();
+    const group = new Geojson('jlc');
+    group.add(marker);
+    host.seed('/root/project/jlc', [{ ...marker.data }]);
+    const release = host.holdDeletes();
+    const deletes = () => host.log.filter((l) => l.startsWith('delete'));
+    await showEditor(marker);
+    PRJ().activeItem = marker;
+    const confirm = async () => {
+      fireEvent.click(screen.getByRole('button', { name: '删除' }));
+      const sheet = await waitFor(() => document.querySelector('.action-sheet') as HTMLElement);
+      fireEvent.click([...sheet.querySelectorAll('button')].find((b) => b.textContent === '确定')!);
+      await waitFor(() => expect(document.querySelector('.action-sheet')).toBeNull());
+    };
+    await confirm();
+    await waitFor(() => expect(deletes()).toHaveLength(1));
+    // The sheet is still going when the user taps on.
+    const other = text();
+    PRJ().activeItem = other;
+    fireEvent.click(screen.getByRole('button', { name: '删除' }));
+    await act(() => new Promise((r) => setTimeout(r, 10)));
+    const askedAgain = document.querySelector('.action-sheet');
+    if (askedAgain) fireEvent.click([...askedAgain.querySelectorAll('button')].find((b) => b.textContent === '确定')!);
+    release();
+    await waitFor(() => expect(group.children).toEqual([]));
+    await act(() => new Promise((r) => setTimeout(r, 10)));
+    expect(deletes()).toEqual(['delete /root/project/jlc']);
+    expect(PRJ().activeItem).toBe(other);
+    expect(askedAgain).toBeNull();
+    // Once it has ended, "删除" asks again.
+    fireEvent.click(screen.getByRole('button', { name: '删除' }));
+    expect(await screen.findByText('确定要删除当前对象吗？')).toBeTruthy();
+  });
+
   it('a drill hole gets its detail view and no footer', async () => {
     await showEditor(drill());
     await waitFor(() => expect(document.querySelectorAll('.stick-header-title')).toHaveLength(5));

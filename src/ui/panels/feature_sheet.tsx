@@ -9,6 +9,7 @@ import { PointSymbox } from '../../core/gis/point_symbox';
 import { ConfirmAction, sheetConfirm } from '../../utils/confirm_sheet';
 import { ActiveGeomChangedEvent } from '../../core/gis/map_events';
 import { handleGlobalError } from '../../utils/global_error';
+import { OneAtATime } from '../../utils/one_at_a_time';
 import { PanelName, type ProjectMapController } from '../pages/project_map_controller';
 import { useEvent } from '../base/hooks';
 import { useLatest } from '../base/use_latest';
@@ -153,6 +154,7 @@ export class FeatureEditor {
   /** The drill hole's photo card handle, new with every marker. */
   readonly photoCardKey = new PhotoCardKey();
   readonly path: string | null;
+  private readonly deleting = new OneAtATime();
 
   constructor(readonly feature: Geom | null) {
     this.path = featureNodePath(feature);
@@ -182,9 +184,17 @@ export class FeatureEditor {
     this.button.current?.setActive(false);
   }
 
-  /** Asks, then clears the selection (the sheet goes), deletes the record and takes the marker off its group. */
+  /**
+   * Asks, then clears the selection (the sheet goes), deletes the record and takes the marker off its group.
+   * A second "删除" while the sheet is still going would delete the record again and clear a new selection.
+   */
   deleteGeom(): void {
-    void sheetConfirm('确定要删除当前对象吗？', [new ConfirmAction('确定', () => this.removeFeature().catch(handleGlobalError))]);
+    void this.deleting
+      .run(async () => {
+        const ok = new ConfirmAction('确定', () => {});
+        if ((await sheetConfirm('确定要删除当前对象吗？', [ok])) === ok) await this.removeFeature();
+      })
+      .catch(handleGlobalError);
   }
 
   private async removeFeature(): Promise<void> {

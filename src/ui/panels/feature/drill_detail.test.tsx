@@ -240,6 +240,26 @@ describe('the sub-record rows', () => {
     await act(() => new Promise((r) => setTimeout(r, 20)));
     expect(rowFields('试样')).toHaveLength(1);
   });
+
+  it('are deleted once for a second "删除" while the first deletion runs, which asks nothing', async () => {
+    host.seed(SY, [{ _id: 's1', drill_id: 'd1' }]);
+    const release = host.holdDeletes();
+    const deletes = () => host.log.filter((l) => l.startsWith('delete'));
+    await show();
+    await waitFor(() => expect(rowFields('试样')).toHaveLength(1));
+    fireEvent.click(within(section('试样')).getByText('删除'));
+    fireEvent.click(sheetButton('确定'));
+    await waitFor(() => expect(deletes()).toHaveLength(1));
+    fireEvent.click(within(section('试样')).getByText('删除'));
+    await act(() => new Promise((r) => setTimeout(r, 10)));
+    const askedAgain = document.querySelector('.action-sheet');
+    if (askedAgain) fireEvent.click(sheetButton('确定'));
+    release();
+    await waitFor(() => expect(rowFields('试样')).toEqual([]));
+    await act(() => new Promise((r) => setTimeout(r, 10)));
+    expect(deletes()).toEqual([`delete ${SY}`]);
+    expect(askedAgain).toBeNull();
+  });
 });
 
 describe('the view', () => {

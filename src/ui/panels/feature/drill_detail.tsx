@@ -8,6 +8,7 @@ import type { DataRecord } from '../../../shared/record';
 import type { FieldMap } from '../../../shared/schema';
 import { ConfirmAction, sheetConfirm } from '../../../utils/confirm_sheet';
 import { handleGlobalError } from '../../../utils/global_error';
+import { OneAtATime } from '../../../utils/one_at_a_time';
 import { getNavigator, slideRoute } from '../../../utils/navigator';
 import { toString } from '../../../utils/util';
 import { ViewState, useViewState } from '../../base/view_state';
@@ -79,6 +80,8 @@ export class InfoCardState extends ViewState {
   /** The drill hole's own record for the base card, the sub-records for the others; absent until loaded. */
   data: DataRecord | DataRecord[] | undefined;
   private loading: Promise<void> | undefined;
+  /** A second "删除" while a deletion runs would delete the deleted record again. */
+  private readonly removing = new OneAtATime();
 
   constructor(readonly section: DrillSection) {
     super();
@@ -140,14 +143,16 @@ export class InfoCardState extends ViewState {
     this.changed();
   }
 
-  /** "删除": asks, then deletes the stored sub-record and takes its row away. */
+  /** "删除": asks, then deletes the stored sub-record and takes its row away; one deletion at a time. */
   async removeSubItem(item: DataRecord): Promise<void> {
-    const chosen = await sheetConfirm('确定要删除当前内容吗？', [new ConfirmAction('确定', () => {})]);
-    if (!chosen) return;
-    await PRJ().removeCollectionData(item, this.section.getNodePath());
-    const at = this.items.indexOf(item);
-    if (at >= 0) this.items.splice(at, 1);
-    this.changed();
+    await this.removing.run(async () => {
+      const chosen = await sheetConfirm('确定要删除当前内容吗？', [new ConfirmAction('确定', () => {})]);
+      if (!chosen) return;
+      await PRJ().removeCollectionData(item, this.section.getNodePath());
+      const at = this.items.indexOf(item);
+      if (at >= 0) this.items.splice(at, 1);
+      this.changed();
+    });
   }
 }
 

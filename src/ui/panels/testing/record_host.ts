@@ -18,22 +18,32 @@ export class RecordHost {
   inFlight = 0;
   mostInFlight = 0;
   private seq = 0;
+  /** While set, a deletion that has reached the host waits for it before it applies. */
+  private deleteGate: Promise<void> | null = null;
 
   seed(path: string, records: DataRecord[]): this {
     this.records.set(path, records.map((r) => ({ ...r })));
     return this;
   }
 
+  /** Holds every deletion from now on until the answer is called: a deletion still under way. */
+  holdDeletes(): () => void {
+    let release!: () => void;
+    this.deleteGate = new Promise((r) => (release = r));
+    return release;
+  }
+
   stored(path: string): DataRecord[] {
     return (this.records.get(path) ?? []).filter((r) => r[SYNC_FLAG] !== 'del');
   }
 
-  private async track<T>(what: string, run: () => T): Promise<T> {
+  private async track<T>(what: string, run: () => T, gate?: Promise<void> | null): Promise<T> {
     this.log.push(what);
     this.mostInFlight = Math.max(this.mostInFlight, ++this.inFlight);
     // A turn of the loop in between, as over the real link, so overlapping calls would show.
     await new Promise<void>((r) => setTimeout(r, 0));
     try {
+      await gate;
       return run();
     } finally {
       this.inFlight--;
@@ -59,9 +69,13 @@ export class RecordHost {
           return { coll_id: cond._id ?? null };
         }),
       deleteNodeData: (path, cond) =>
-        this.track(`delete ${path}`, () => {
-          for (const r of this.stored(path).filter((x) => matches(x, cond))) r[SYNC_FLAG] = 'del';
-        }),
+        this.track(
+          `delete ${path}`,
+          () => {
+            for (const r of this.stored(path).filter((x) => matches(x, cond))) r[SYNC_FLAG] = 'del';
+          },
+          this.deleteGate,
+        ),
       appendSyncFile: (file, projectId) =>
         this.track(`file ${file}`, () => {
           const _id = `file${++this.seq}`;
