@@ -515,6 +515,28 @@ describe('switching and synchronising', () => {
     expect(project.members).toHaveLength(1);
   });
 
+  // The selected marker is one of those the emptying disposes; a sheet showing it would edit a dead object.
+  it.each<[string, (p: Project) => Promise<void> | void, boolean]>([
+    ['a switch to another project', (p) => p.switchProject('p2'), true],
+    ['a switch to none', (p) => p.switchProject(null), true],
+    ['a reload after a synchronisation', () => env.push.progress(env.store.syncs[0]!.progressId!, { step: 'sync-complete', syncRecord: { survey: [] } }), true],
+    ['a synchronisation that reloads nothing', () => env.push.progress(env.store.syncs[0]!.progressId!, { step: 'sync-complete', syncRecord: { jlc: [] } }), false],
+    ['the workspace closing', (p) => p.dispose(), true],
+  ])('clears the selection on %s: %s', async (_name, act, clears) => {
+    await project.switchProject('p1');
+    await env.settle();
+    const marker = project.surveyGroup.children[0] as PointSymbox;
+    project.activeItem = marker;
+    await env.settle();
+    events.length = 0;
+    await act(project);
+    await env.settle();
+    const selections = events.filter((e) => e instanceof ActiveGeomChangedEvent).map((e) => e.geom);
+    expect(project.activeItem).toBe(clears ? null : marker);
+    expect(selections).toEqual(clears ? [null] : []);
+    expect(marker.active).toBe(!clears);
+  });
+
   it('forgets the members when the project changes', async () => {
     await project.switchProject('p1');
     await env.settle();

@@ -421,12 +421,15 @@ export class Project extends GIS {
   }
 
   /**
-   * Empties the groups, taking their objects off the map; a running load stops. The members stay: the pages
-   * that show them hold the very list, which only a change of project replaces.
+   * Empties the groups, taking their objects off the map; a running load stops, and the selection goes with
+   * them. The members stay: the pages that show them hold the very list, which only a change of project replaces.
    */
   clean(): void {
     this.loadRun++;
     this.runningLoad = null;
+    // Whatever is selected is about to be disposed: a sheet still showing it would edit or delete a record
+    // whose marker is no longer the one on the map (or is another project's).
+    this.activeItem = null;
     // A GeoJSON group marks itself to be drawn again without features, so none of the previous project's stays.
     for (const group of Object.values(this.groups)) group.removeChildren();
   }

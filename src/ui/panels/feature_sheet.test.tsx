@@ -356,6 +356,18 @@ describe('the sheet\'s life', () => {
     expect(PRJ().enalbeSymbolActiveByTap).toBe(false);
   });
 
+  it('goes home when the project empties its groups (a switch, a reload), disposing the marker shown', async () => {
+    const marker = jlc();
+    PRJ().jlcGroup.add(marker);
+    PRJ().activeItem = marker;
+    const { log, frame } = fakeFrame();
+    await renderPage(<Sheet frame={frame} />, { host: host.calls(), mirror: { logon: true, schema: SEEDED_SCHEMA } });
+    expect(title()).toBe('节理');
+    act(() => PRJ().clean());
+    await waitFor(() => expect(log).toEqual(['hide', 'home']));
+    expect(PRJ().activeItem).toBeNull();
+  });
+
   it('hands a drawn line selected meanwhile to line editing', async () => {
     PRJ().activeItem = jlc();
     const { log, frame } = fakeFrame();

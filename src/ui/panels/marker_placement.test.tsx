@@ -203,6 +203,48 @@ describe('the survey save', () => {
   });
 });
 
+// A project switch (a notification, the switcher) may come while a form the sheet opened is still open.
+describe('a switch while the form is open', () => {
+  const saveButton = () => screen.getByRole('button', { name: '保存' });
+  const stored = () => [SURVEY, '/root/project/jlc'].flatMap((path) => host.stored(path));
+  const markers = () => [...PRJ().surveyGroup.children, ...PRJ().jlcGroup.children];
+
+  it('keeps a survey point out of the project open now; the form stays with what was entered', async () => {
+    const t = await start();
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const placement = Object.assign(new MarkerPlacement(), { position: new LatLng(30.5, 120.25) });
+    let placed: boolean | undefined;
+    act(() => void placement.addSurvey().then((r) => (placed = r)));
+    fireEvent.click(screen.getByRole('button', { name: '泉点' }));
+    PRJ().projectId = 'p2';
+    await act(async () => fireEvent.click(saveButton()));
+    expect(stored()).toEqual([]);
+    expect(markers()).toEqual([]);
+    expect(t.navigator.routes).toHaveLength(3);
+    expect(String(error.mock.calls[0]![0])).toMatch(/placed in project p1 is not stored: project p2 is open/);
+    // Back in the project it was placed in, the same form stores it there.
+    PRJ().projectId = 'p1';
+    await act(async () => fireEvent.click(saveButton()));
+    await waitFor(() => expect(placed).toBe(true));
+    expect(host.stored(SURVEY)).toMatchObject([{ project_id: 'p1', pos_no: '1' }]);
+    error.mockRestore();
+  });
+
+  it('refuses a label, keeping the entered values', async () => {
+    await start();
+    const placement = Object.assign(new MarkerPlacement(), { position: new LatLng(30.5, 120.25) });
+    let failure: unknown;
+    act(() => void placement.addLabel('jlc').catch((e) => (failure = e)));
+    placement.labelMaps.jlc['remark'] = '裂隙';
+    PRJ().projectId = 'p2';
+    await act(async () => fireEvent.click(saveButton()));
+    await waitFor(() => expect(String(failure)).toMatch(/placed in project p1 is not stored: project p2 is open/));
+    expect(stored()).toEqual([]);
+    expect(markers()).toEqual([]);
+    expect(placement.labelMaps.jlc).toEqual({ remark: '裂隙' });
+  });
+});
+
 describe('labels', () => {
   const saveButton = () => screen.getByRole('button', { name: '保存' });
 

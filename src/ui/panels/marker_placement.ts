@@ -146,6 +146,15 @@ export class MarkerPlacement {
     this.view = null;
   }
 
+  /**
+   * Refuses a save into a project other than the one open when its form was opened: the sheet that placed
+   * the point may have gone with a switch, and its position belongs to the first project's map.
+   */
+  private checkProject(placedIn: string | null): void {
+    const open = PRJ().projectId;
+    if (open !== placedIn) throw new Error(`A record placed in project ${String(placedIn)} is not stored: project ${String(open)} is open now`);
+  }
+
   /** The position a save writes: the one followed, else (none known yet) the camera's target now. */
   private savePosition(): { lng: number; lat: number } {
     const at = this.position ?? GIS.requireController().cameraPosition.target;
@@ -156,9 +165,11 @@ export class MarkerPlacement {
    * The survey form's "保存": stores the point there, then its picked photos, then draws it. A failure is
    * caught (a missing required field said in words, an exception's cause printed) and answers false, so the
    * form stays open for a correction; the record's "_id" stays in the map, so the next save updates it.
+   * `placedIn` is the project the form was opened in, the open one unless given.
    */
-  saveSurvey = async (data: DataRecord): Promise<boolean> => {
+  saveSurvey = async (data: DataRecord, placedIn = PRJ().projectId): Promise<boolean> => {
     try {
+      this.checkProject(placedIn);
       const key = data['photoCardKey'] as PhotoCardKey | undefined;
       if (key !== undefined) delete data['photoCardKey'];
       data['wgs_lngLat'] = this.savePosition();
@@ -183,7 +194,9 @@ export class MarkerPlacement {
 
   /** "调查点": the category page, whose form saves through `saveSurvey`. True once a point was saved. */
   async addSurvey(): Promise<boolean> {
-    const result = await getNavigator().push(slideRoute<MarkerFormResult>(() => createElement(MarkerPage, { onSave: this.saveSurvey })));
+    const placedIn = PRJ().projectId;
+    const onSave = (data: DataRecord) => this.saveSurvey(data, placedIn);
+    const result = await getNavigator().push(slideRoute<MarkerFormResult>(() => createElement(MarkerPage, { onSave })));
     return result !== undefined && result !== null;
   }
 
@@ -194,8 +207,10 @@ export class MarkerPlacement {
   async addLabel(kind: LabelKind): Promise<boolean> {
     const row = LABELS[kind];
     const data = this.labelMaps[kind];
+    const placedIn = PRJ().projectId;
     const result = await getNavigator().push(slideRoute<MarkerFormResult>(() => createElement(MarkerFormPage, { path: row.path, nodeDesc: row.title, data })));
     if (result === undefined || result === null || result === true) return false;
+    this.checkProject(placedIn);
     result['wgs_lngLat'] = this.savePosition();
     const project = PRJ();
     await project.addCollectionData(row.path, result);

@@ -78,7 +78,8 @@ export function MarkerSheet({ controller, event }: MarkerSheetProps) {
     // Without a project a record would belong to none, and no synchronisation would send it.
     if (PRJ().projectId === null) return showBottomSheetDialog();
     const placed = kind === 'survey' ? await placement.addSurvey() : await placement.addLabel(kind);
-    if (placed) void s.onCloseClick();
+    // A sheet that went meanwhile has nothing to close: closing it would switch away from the panel shown now.
+    if (placed && !placement.isClosed) void s.onCloseClick();
   };
 
   const props: PanelBaseProps = {
