@@ -55,12 +55,19 @@ describe('two connections on one store file', () => {
   ])('rewrites while the other connection, %s, writes and reads, and neither loses a line', async (_label, stores) => {
     const ui = await StoreFile.open(dbPath);
     const worker = await StoreFile.open(dbPath, { stores });
-    const inodes = new Set<number>();
-    const seen = async () => inodes.add((await stat(dbPath)).ino);
-    await seen();
+    // Rewrites seen as a new file under the name. Counted between one look and the next, since a file system
+    // may give a new file the number of one removed before.
+    let replaced = 0;
+    let last = (await stat(dbPath)).ino;
+    const seen = async () => {
+      const ino = (await stat(dbPath)).ino;
+      if (ino !== last) replaced++;
+      last = ino;
+    };
     const uiWrites = (async () => {
       for (let n = 0; n < 200; n++) {
         await put(ui, 'counter', { n });
+        if (n === 60) await ui.forceCompaction();
         await seen();
       }
     })();
@@ -69,11 +76,15 @@ describe('two connections on one store file', () => {
       for (let i = 0; i < 200; i++) {
         await worker.transaction((txn) => txn.put('w', `w${i}`, { i }));
         expect(await worker.run(() => worker.get('w', `w${i}`))).toEqual({ i });
-        if (i === 120) await worker.forceCompaction();
+        if (i === 120) {
+          await worker.forceCompaction();
+          await seen();
+        }
       }
     })();
     await Promise.all([uiWrites, workerWrites]);
-    expect(inodes.size).toBeGreaterThan(2);
+    // Each connection rewrote at least once while the other was writing.
+    expect(replaced).toBeGreaterThanOrEqual(2);
     await ui.forceCompaction();
     // The rewriter read the file: it holds the worker's records too.
     expect(ui.records('w')?.size).toBe(200);
