@@ -1,9 +1,12 @@
-import { useRef } from 'react';
+import { useState } from 'react';
+import { IonIcon } from '@ionic/react';
+import { chevronForward } from 'ionicons/icons';
 import { PRJ } from '../../core/business/project';
 import { API } from '../../link/screen/api_client';
 import { EMBEDED_CATALOG, type SchemaNode } from '../../shared/schema';
 import { handleGlobalError } from '../../utils/global_error';
 import { getNavigator, slideRoute, usePage } from '../../utils/navigator';
+import { OneAtATime } from '../../utils/one_at_a_time';
 import { PageScaffold } from '../base/page_scaffold';
 import { CustomContainer } from '../widget/custom_container';
 import { MarkerFormPage, type MarkerFormResult, type SaveCallback } from './marker_form_page';
@@ -37,14 +40,6 @@ function loadedSurveyRecords(): Record<string, unknown>[] {
   return PRJ().surveyGroup.children.map((geom) => (geom as { data?: Record<string, unknown> }).data ?? {});
 }
 
-function Forward() {
-  return (
-    <svg viewBox="0 0 24 24" className="marker-entry-arrow" aria-hidden="true">
-      <path d="M9 5.5 15.5 12 9 18.5" fill="none" stroke="currentColor" strokeWidth="2" strokeLinecap="round" strokeLinejoin="round" />
-    </svg>
-  );
-}
-
 export interface MarkerPageProps {
   onSave?: SaveCallback;
 }
@@ -55,7 +50,8 @@ export interface MarkerPageProps {
  */
 export function MarkerPage({ onSave }: MarkerPageProps) {
   const page = usePage<MarkerFormResult>();
-  const opening = useRef(false);
+  // A second tap while the form slides in would open a second form over the first.
+  const [opening] = useState(() => new OneAtATime());
 
   let groups: SchemaNode[];
   try {
@@ -70,23 +66,17 @@ export function MarkerPage({ onSave }: MarkerPageProps) {
     );
   }
 
-  const showFormPage = async (shown: SchemaNode[], groupIndex: number, entryIndex: number) => {
-    // A second tap while the form slides in would open a second form over the first.
-    if (opening.current) return;
-    opening.current = true;
-    const category = shown[groupIndex]!;
-    const type = category.node_childs![entryIndex]!;
-    const path = `${SURVEY_PATH}/${category.node_name}/${type.node_name}`;
-    const data = { pos_no: nextPosNo(loadedSurveyRecords()) };
-    try {
+  const showFormPage = (shown: SchemaNode[], groupIndex: number, entryIndex: number) =>
+    opening.run(async () => {
+      const category = shown[groupIndex]!;
+      const type = category.node_childs![entryIndex]!;
+      const path = `${SURVEY_PATH}/${category.node_name}/${type.node_name}`;
+      const data = { pos_no: nextPosNo(loadedSurveyRecords()) };
       const result = await getNavigator().push(
         slideRoute<MarkerFormResult>(() => <MarkerFormPage onSave={onSave} path={path} nodeDesc={String(type.node_desc ?? '')} data={data} />),
       );
       page.close(result);
-    } finally {
-      opening.current = false;
-    }
-  };
+    });
 
   return (
     <PageScaffold title="标注类别" className="marker-page">
@@ -101,7 +91,7 @@ export function MarkerPage({ onSave }: MarkerPageProps) {
               onTap={() => void showFormPage(groups, g, e).catch(handleGlobalError)}
             >
               <span className="marker-entry-text">{String(entry.node_desc ?? '')}</span>
-              <Forward />
+              <IonIcon icon={chevronForward} className="marker-entry-arrow" aria-hidden="true" />
             </CustomContainer>
           ))}
         </section>

@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
-import { IonActionSheet } from '@ionic/react';
+import { IonActionSheet, IonIcon } from '@ionic/react';
+import { addOutline } from 'ionicons/icons';
 import { FileManager } from '../../link/screen/api_client';
 import type { DataRecord } from '../../shared/record';
 import { Settings } from '../../core/business/settings';
@@ -96,14 +97,6 @@ export function MediaManager({ title, groups, initialIndex }: MediaManagerProps)
   );
 }
 
-function Plus() {
-  return (
-    <svg viewBox="0 0 48 48" className="media-add-icon" aria-hidden="true">
-      <path d="M24 10v28M10 24h28" fill="none" stroke="currentColor" strokeWidth="3.5" strokeLinecap="round" />
-    </svg>
-  );
-}
-
 /** The photo a group entry shows in the preview: a stored photo once its file is on the device, a picked one at once. */
 function previewOf(group: GroupItem, item: MediaItem): PreviewItem | null {
   if (group.id === undefined) {
@@ -182,7 +175,7 @@ export function MediaItemWidget({ group }: { group: GroupItem }) {
         );
       })}
       <CustomContainer className="media-tile media-add-tile" radius={radii.box} onTap={() => setPicking(true)} label="添加照片">
-        <Plus />
+        <IonIcon icon={addOutline} className="media-add-icon" aria-hidden="true" />
       </CustomContainer>
       {picking !== null && (
         <IonActionSheet

@@ -1,4 +1,6 @@
 import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
+import { IonIcon } from '@ionic/react';
+import { trashOutline } from 'ionicons/icons';
 import { handleGlobalError } from '../../utils/global_error';
 import { holdPhotoUrl } from '../../utils/photo_picker';
 import { TitleBar, TitleBarButton } from '../base/page_scaffold';
@@ -81,14 +83,6 @@ const keyOf = (item: PreviewItem) => {
 };
 
 const delay = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
-
-function Bin() {
-  return (
-    <svg viewBox="0 0 24 24" className="title-bar-icon" aria-hidden="true">
-      <path d="M4.5 6.5h15M9.5 6.5V4.5h5v2M6.5 6.5l1 13h9l1-13M10 10v6.5M14 10v6.5" fill="none" stroke="currentColor" strokeWidth="1.6" strokeLinecap="round" strokeLinejoin="round" />
-    </svg>
-  );
-}
 
 /**
  * Photos one to a page on black, swiped sideways, each zoomed by a pinch and moved with a finger while
@@ -228,7 +222,7 @@ export function PhotoPreview({ items, position, onDelete }: PhotoPreviewProps) {
         title={title}
         actions={
           <TitleBarButton label="删除" onClick={() => void removeCurrentItem().catch(handleGlobalError)}>
-            <Bin />
+            <IonIcon icon={trashOutline} className="title-bar-icon" aria-hidden="true" />
           </TitleBarButton>
         }
       />

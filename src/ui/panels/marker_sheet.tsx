@@ -7,7 +7,7 @@ import { hostPlatform } from '../../link/screen/platform';
 import { handleGlobalError } from '../../utils/global_error';
 import type { ProjectMapController } from '../pages/project_map_controller';
 import { PanelBase, defaultHeaderRows, usePanelBaseState, type PanelBaseProps, type PanelBaseState } from './panel_base';
-import { MarkerPlacement, type LabelKind, type PlacementView } from './marker_placement';
+import { LABELS, MarkerPlacement, type LabelKind, type PlacementView } from './marker_placement';
 import { showBottomSheetDialog } from './project_switcher';
 import { FULL, HEADER } from './sliding_sheet';
 
@@ -37,12 +37,7 @@ export interface MarkerSheetProps {
   event?: MapLongClickEvent | null;
 }
 
-const CHOICES: [string, LabelKind | 'survey'][] = [
-  ['调查点', 'survey'],
-  ['地层标注', 'age'],
-  ['文字标注', 'text'],
-  ['产状', 'jlc'],
-];
+const CHOICES: [string, LabelKind | 'survey'][] = [['调查点', 'survey'], ...Object.entries(LABELS).map(([kind, row]): [string, LabelKind] => [row.title, kind as LabelKind])];
 
 export function MarkerSheet({ controller, event }: MarkerSheetProps) {
   const state = usePanelBaseState(controller);

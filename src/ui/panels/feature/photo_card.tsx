@@ -1,4 +1,6 @@
 import { useEffect, useState } from 'react';
+import { IonIcon } from '@ionic/react';
+import { imageOutline } from 'ionicons/icons';
 import { API } from '../../../link/screen/api_client';
 import { getNavigator } from '../../../utils/navigator';
 import { handleGlobalError } from '../../../utils/global_error';
@@ -99,16 +101,6 @@ export class PhotoCardKey {
   }
 }
 
-function EmptyPicture() {
-  return (
-    <svg viewBox="0 0 48 48" className="photo-tile-empty-icon" aria-hidden="true">
-      <rect x="7" y="9" width="34" height="30" rx="3" fill="none" stroke="currentColor" strokeWidth="2.5" />
-      <circle cx="17" cy="19" r="3.5" fill="none" stroke="currentColor" strokeWidth="2.5" />
-      <path d="M9 35 20 25l7 6 5-4 8 7" fill="none" stroke="currentColor" strokeWidth="2.5" strokeLinejoin="round" />
-    </svg>
-  );
-}
-
 /** A record's photos as a grid of named groups; a tile opens the media manager on its group. */
 export function PhotoCard({ cardKey, ...card }: PhotoCardProps) {
   const [state] = useState(() => cardKey?.stateFor(card) ?? new PhotoCardState(card));
@@ -131,7 +123,7 @@ export function PhotoCard({ cardKey, ...card }: PhotoCardProps) {
       {groups.map((g, i) => (
         <CustomContainer key={g.group} className="photo-tile" onTap={() => void open(i)} label={g.group}>
           <div className="photo-tile-picture">
-            {g.items.length === 0 ? <EmptyPicture /> : <SyncMedia key={resourceKey(g.getResId(0))} resource={g.getResId(0)} />}
+            {g.items.length === 0 ? <IonIcon icon={imageOutline} className="photo-tile-empty-icon" aria-hidden="true" /> : <SyncMedia key={resourceKey(g.getResId(0))} resource={g.getResId(0)} />}
           </div>
           <div className="photo-tile-name">{g.group}</div>
           <div className="photo-tile-count">{g.items.length}</div>
