@@ -54,12 +54,9 @@ export function MeasureSheet({ controller, kind }: { controller: ProjectMapContr
     <PanelBase
       controller={controller}
       // Only names the sheet for screen readers: the header shows no title.
-      getTitle={() => (kind === 'distance' ? '测量距离' : '测量面积')}
+      getTitle={() => MEASURES[kind].title}
       createHeader={(s) => <MeasureHeader measuring={measuring} onClose={() => void s.sheet.hide()} />}
-      onHidden={async (s) => {
-        await s.sheet.hide();
-        void s.controller.switchPanel(PanelName.TOOLS);
-      }}
+      onHidden={(s) => s.hideThenSwitch(PanelName.TOOLS)}
     />
   );
 }
