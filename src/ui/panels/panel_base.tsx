@@ -120,14 +120,21 @@ export function DragHandle({ color = colors.dragHandle }: { color?: string }) {
   );
 }
 
+/** The close button of a sheet's header. */
+export function CloseButton({ onClose, className = 'panel-close' }: { onClose: () => void; className?: string }) {
+  return (
+    <button type="button" className={className} aria-label="关闭" onClick={onClose}>
+      <IonIcon icon={close} aria-hidden="true" />
+    </button>
+  );
+}
+
 /** A sheet's title and its close button. */
 export function PanelTitleRow({ title, onClose }: { title: string; onClose: () => void }) {
   return (
     <div className="panel-title-row">
       <h2 className="panel-title">{title}</h2>
-      <button type="button" className="panel-close" aria-label="关闭" onClick={onClose}>
-        <IonIcon icon={close} aria-hidden="true" />
-      </button>
+      <CloseButton onClose={onClose} />
     </div>
   );
 }
