@@ -178,12 +178,15 @@ export class DrawlineState {
   async exitConfirmSheet(save: boolean): Promise<void> {
     // Without a project the switcher opens over the sheet, which stays.
     if (this.changed && save && !(await this.saveChanges())) return;
-    await this.host.hide();
-    this.host.leave(this.exit);
+    await this.leave();
   }
 
   /** The sheet was dragged out of sight. */
-  async onHidden(): Promise<void> {
+  onHidden(): Promise<void> {
+    return this.leave();
+  }
+
+  private async leave(): Promise<void> {
     await this.host.hide();
     this.host.leave(this.exit);
   }
@@ -207,8 +210,7 @@ export class DrawlineState {
     this.stored.clear();
     if (this.workingCopy) PRJ().remove(this.workingCopy);
     this.workingCopy = null;
-    await this.host.hide();
-    this.host.leave(this.exit);
+    await this.leave();
   }
 
   /**

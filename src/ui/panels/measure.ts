@@ -19,6 +19,7 @@ interface Measure {
   /** The divisor and the unit's sign for the setting "km", and the sign for any other value. */
   km: { divisor: number; unit: string };
   base: string;
+  title: string;
   prompt: string;
   caption: string;
 }
@@ -29,6 +30,7 @@ export const MEASURES: Record<MeasureKind, Measure> = {
     unitSetting: () => Settings.lengthMeasureUnit,
     km: { divisor: 1000, unit: 'km' },
     base: 'm',
+    title: '测量距离',
     prompt: '以测量距离',
     caption: '各点之间的总距离',
   },
@@ -38,6 +40,7 @@ export const MEASURES: Record<MeasureKind, Measure> = {
     km: { divisor: 1_000_000, unit: 'km²' },
     // The single square-metre sign.
     base: '㎡',
+    title: '测量面积',
     prompt: '以测量面积',
     caption: '包围区域的总面积',
   },

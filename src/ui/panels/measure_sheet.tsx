@@ -1,10 +1,8 @@
 // What the two measuring sheets share: the measurement held for the sheet's life and the header that shows it.
-import { IonIcon } from '@ionic/react';
-import { close } from 'ionicons/icons';
 import { useEffect, useReducer, useState } from 'react';
 import { PanelName, type ProjectMapController } from '../pages/project_map_controller';
 import { MEASURES, Measuring, type MeasureKind } from './measure';
-import { PanelBase } from './panel_base';
+import { CloseButton, PanelBase } from './panel_base';
 
 /** The measurement of a sheet: started when the sheet opens, gone with it; the view follows its total. */
 export function useMeasuring(kind: MeasureKind): Measuring {
@@ -40,9 +38,7 @@ export function MeasureHeader({ measuring, onClose }: { measuring: Measuring; on
           </>
         )}
       </div>
-      <button type="button" className="measure-close" aria-label="关闭" onClick={onClose}>
-        <IonIcon icon={close} aria-hidden="true" />
-      </button>
+      <CloseButton className="measure-close" onClose={onClose} />
     </div>
   );
 }
@@ -54,12 +50,9 @@ export function MeasureSheet({ controller, kind }: { controller: ProjectMapContr
     <PanelBase
       controller={controller}
       // Only names the sheet for screen readers: the header shows no title.
-      getTitle={() => (kind === 'distance' ? '测量距离' : '测量面积')}
+      getTitle={() => MEASURES[kind].title}
       createHeader={(s) => <MeasureHeader measuring={measuring} onClose={() => void s.sheet.hide()} />}
-      onHidden={async (s) => {
-        await s.sheet.hide();
-        void s.controller.switchPanel(PanelName.TOOLS);
-      }}
+      onHidden={(s) => s.hideThenSwitch(PanelName.TOOLS)}
     />
   );
 }

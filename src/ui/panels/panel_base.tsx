@@ -36,25 +36,33 @@ export class PanelBaseState {
     if (snap === 0 && !this.closing) void this.onHidden();
   }
 
-  /** Leaves for another panel: closing (so the hide runs no `onHidden`), hidden, then switched. */
-  async leaveTo(name: PanelName, panelData?: unknown): Promise<void> {
+  /** Hides the sheet as a close does, so reaching height 0 runs no `onHidden`. */
+  close(): Promise<void> {
     this.closing = true;
+    return this.sheet.hide();
+  }
+
+  /** Hides the sheet, then shows the panel `name`. */
+  async hideThenSwitch(name: PanelName, panelData?: unknown): Promise<void> {
     await this.sheet.hide();
     void this.controller.switchPanel(name, { panelData });
+  }
+
+  /** Leaves for another panel: closing (so the hide runs no `onHidden`), hidden, then switched. */
+  leaveTo(name: PanelName, panelData?: unknown): Promise<void> {
+    this.closing = true;
+    return this.hideThenSwitch(name, panelData);
   }
 }
 
 /** The default `onHidden`: hide the sheet, then the home sheet. */
-export async function defaultOnHidden(state: PanelBaseState): Promise<void> {
-  await state.sheet.hide();
-  void state.controller.switchPanel(PanelName.INFO);
+export function defaultOnHidden(state: PanelBaseState): Promise<void> {
+  return state.hideThenSwitch(PanelName.INFO);
 }
 
 /** The default `onCloseClick`: closing, hidden, then the home sheet. */
-export async function defaultOnCloseClick(state: PanelBaseState): Promise<void> {
-  state.closing = true;
-  await state.sheet.hide();
-  void state.controller.switchPanel(PanelName.INFO);
+export function defaultOnCloseClick(state: PanelBaseState): Promise<void> {
+  return state.leaveTo(PanelName.INFO);
 }
 
 /**
@@ -112,14 +120,21 @@ export function DragHandle({ color = colors.dragHandle }: { color?: string }) {
   );
 }
 
+/** The close button of a sheet's header. */
+export function CloseButton({ onClose, className = 'panel-close' }: { onClose: () => void; className?: string }) {
+  return (
+    <button type="button" className={className} aria-label="关闭" onClick={onClose}>
+      <IonIcon icon={close} aria-hidden="true" />
+    </button>
+  );
+}
+
 /** A sheet's title and its close button. */
 export function PanelTitleRow({ title, onClose }: { title: string; onClose: () => void }) {
   return (
     <div className="panel-title-row">
       <h2 className="panel-title">{title}</h2>
-      <button type="button" className="panel-close" aria-label="关闭" onClick={onClose}>
-        <IonIcon icon={close} aria-hidden="true" />
-      </button>
+      <CloseButton onClose={onClose} />
     </div>
   );
 }

@@ -12,11 +12,8 @@ const SNAPPING = [0, HEADER, FULL];
 export function DrawlineSheet({ controller, line }: { controller: ProjectMapController; line: CustomLine | null }) {
   const panel = usePanelBaseState(controller);
   const state = useDrawline(line, {
-    hide: () => {
-      // Hidden on the way out: reaching the bottom runs no `onHidden` as well.
-      panel.closing = true;
-      return panel.sheet.hide();
-    },
+    // Hidden on the way out: reaching the bottom runs no `onHidden` as well.
+    hide: () => panel.close(),
     leave: (to) => void controller.switchPanel(PanelName[to]),
     openProjectSwitcher: () => void showProjectSwitcher(),
   });

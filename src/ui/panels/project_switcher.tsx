@@ -2,13 +2,14 @@
 // project as the last one and opens it.
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { useEffect, useState, type RefObject } from 'react';
-import { chevronForward, close, personOutline, timeOutline } from 'ionicons/icons';
+import { chevronForward, personOutline, timeOutline } from 'ionicons/icons';
 import { PRJ } from '../../core/business/project';
 import { Settings } from '../../core/business/settings';
 import { API } from '../../link/screen/api_client';
 import type { DataRecord } from '../../shared/record';
 import { openDialog } from '../../utils/modal_host';
 import { motion } from '../base/tokens';
+import { CloseButton } from './panel_base';
 import { FULL, SheetController, SlidingSheet } from './sliding_sheet';
 
 type Status = 'loading' | 'empty' | 'ok';
@@ -34,9 +35,7 @@ function Header({ onClose }: { onClose: () => void }) {
   return (
     <div className="switcher-header">
       <h2 className="switcher-title">切换项目</h2>
-      <button type="button" className="panel-close" aria-label="关闭" onClick={onClose}>
-        <IonIcon icon={close} aria-hidden="true" />
-      </button>
+      <CloseButton onClose={onClose} />
     </div>
   );
 }
