@@ -20,7 +20,7 @@ export function LoginPage() {
   const getSMSCode = async (phone: string) => {
     const reply = await API.getSMSCode(phone, 2);
     values.current.codeId = codeIdOf(reply);
-    if (countdown.allowed()) countdown.startCountdown();
+    countdown.startCountdown();
     Overlay.showToast('验证码已发送，稍候请查收你的手机短信。');
   };
 

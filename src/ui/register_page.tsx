@@ -58,7 +58,7 @@ export function RegisterPage() {
     underDialog(async () => {
       const reply = await API.getSMSCode(phone, 1);
       values.current.codeId = codeIdOf(reply);
-      if (countdown.allowed()) countdown.startCountdown();
+      countdown.startCountdown();
       Overlay.showToast('验证码已发送，稍候请查收你的手机短信。');
       console.log('getSMSCode ' + JSON.stringify(reply));
     });
