@@ -6,7 +6,7 @@ import { FIRM_NAME } from '../constant/firm';
 import { PageScaffold } from './base/page_scaffold';
 import { ProjectMapPage } from './pages/lazy_project_map_page';
 import loginLogo from '../assets/images/img_login_logo.svg';
-import { CodeButton, CodeField, PasswordField, PhoneField, codeIdOf, isPhoneAcceptable, useCodeCountdown } from './widget/account_fields';
+import { CodeButton, CodeField, PasswordField, PhoneField, isPhoneAcceptable, requestCode, useCodeCountdown } from './widget/account_fields';
 
 /** Sign-in by phone with a password or an SMS code. */
 export function LoginPage() {
@@ -18,10 +18,7 @@ export function LoginPage() {
   const codeRef = useRef<HTMLInputElement>(null);
 
   const getSMSCode = async (phone: string) => {
-    const reply = await API.getSMSCode(phone, 2);
-    values.current.codeId = codeIdOf(reply);
-    if (countdown.allowed()) countdown.startCountdown();
-    Overlay.showToast('验证码已发送，稍候请查收你的手机短信。');
+    values.current.codeId = await requestCode(phone, 2, countdown);
   };
 
   const gotoProjectPage = () => {

@@ -6,7 +6,7 @@ import { handleGlobalError } from '../utils/global_error';
 import { usePage } from '../utils/navigator';
 import { PageScaffold } from './base/page_scaffold';
 import { MyAppBar } from './widget/my_app_bar';
-import { CodeButton, CodeField, PasswordField, PhoneField, causeOf, codeIdOf, isBlank, isPhoneAcceptable, useCodeCountdown } from './widget/account_fields';
+import { CodeButton, CodeField, PasswordField, PhoneField, causeOf, isBlank, isPhoneAcceptable, requestCode, useCodeCountdown } from './widget/account_fields';
 
 export interface RegisterValues {
   phone?: string;
@@ -56,11 +56,7 @@ export function RegisterPage() {
 
   const getSMSCode = (phone: string) =>
     underDialog(async () => {
-      const reply = await API.getSMSCode(phone, 1);
-      values.current.codeId = codeIdOf(reply);
-      if (countdown.allowed()) countdown.startCountdown();
-      Overlay.showToast('验证码已发送，稍候请查收你的手机短信。');
-      console.log('getSMSCode ' + JSON.stringify(reply));
+      values.current.codeId = await requestCode(phone, 1, countdown);
     });
 
   const onCodeButton = () => {

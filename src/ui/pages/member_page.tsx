@@ -72,8 +72,8 @@ type Confirm = (yes: boolean) => void;
 /** "项目成员": the open project's members, their roles, their removal, and new members found on the server. */
 export function MemberPage() {
   const page = usePage();
-  // Null while the first load runs: an empty answer is a list of its own, not a load that never ends.
-  const [members, setMembers] = useState<Member[] | null>(null);
+  // Until the first load ends: an empty answer is a list of its own, not a load that never ends.
+  const [loading, setLoading] = useState(true);
   const [selected, setSelected] = useState<Member | null>(null);
   const [confirming, setConfirming] = useState<Confirm | null>(null);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
@@ -81,18 +81,18 @@ export function MemberPage() {
 
   useEffect(() => {
     // Without a project there is nobody to ask about.
-    if (PRJ().projectId === null) return setMembers([]);
+    if (PRJ().projectId === null) return setLoading(false);
     let shown = true;
     PRJ()
       .loadMembers()
       .then(
         (loaded) => {
           list.current = loaded;
-          if (shown) setMembers(loaded);
+          if (shown) setLoading(false);
         },
         (e: unknown) => {
           if (!shown) return;
-          setMembers([]);
+          setLoading(false);
           handleGlobalError(e);
         },
       );
@@ -187,7 +187,7 @@ export function MemberPage() {
       }
       className="member-page"
     >
-      {members === null ? (
+      {loading ? (
         <ListPlaceholder />
       ) : list.current.length === 0 ? (
         <div className="list-empty">暂无成员</div>

@@ -87,7 +87,6 @@ export function SearchingPage() {
   });
   const [text, setText] = useState('');
   const [results, setResults] = useState<SearchObject[]>([]);
-  const [, setProjectsIn] = useState(false);
   const field = useRef<HTMLInputElement>(null);
   const typed = useRef('');
 
@@ -100,7 +99,6 @@ export function SearchingPage() {
       (projects) => {
         if (!live) return;
         candidates.push(...projects.map((p) => new SearchObject(p, 'project', close)).filter(titled));
-        setProjectsIn(true);
         // A text typed before the projects came is searched again with them.
         doSearch(typed.current);
       },

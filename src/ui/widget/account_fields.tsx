@@ -2,6 +2,7 @@
 // code button with its 60-second lock, written once for all of them.
 import { useEffect, useRef, useState, type InputHTMLAttributes, type ReactNode, type Ref } from 'react';
 import { CustomException, HttpException, PrivillageException, ServiceException } from '../../shared/exceptions';
+import { API } from '../../link/screen/api_client';
 import { handleGlobalError } from '../../utils/global_error';
 import { Overlay } from '../../utils/overlay';
 
@@ -149,4 +150,12 @@ export function useCodeCountdown(): CodeCountdown {
   };
 
   return { seconds, allowed: () => allowed.current, startCountdown };
+}
+
+/** Asks for an SMS code of `type` to `phone` and locks the code button; answers the reply's code id. */
+export async function requestCode(phone: string, type: number, countdown: CodeCountdown): Promise<string | undefined> {
+  const reply = await API.getSMSCode(phone, type);
+  countdown.startCountdown();
+  Overlay.showToast('验证码已发送，稍候请查收你的手机短信。');
+  return codeIdOf(reply);
 }
