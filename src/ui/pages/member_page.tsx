@@ -1,4 +1,5 @@
-import { useEffect, useReducer, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
+import { useRedraw } from '../base/use_redraw';
 import { IonAlert, IonIcon } from '@ionic/react';
 import { addOutline, chevronForward } from 'ionicons/icons';
 import { API } from '../../link/screen/api_client';
@@ -76,7 +77,7 @@ export function MemberPage() {
   const [loading, setLoading] = useState(true);
   const [selected, setSelected] = useState<Member | null>(null);
   const [confirming, setConfirming] = useState<Confirm | null>(null);
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const redraw = useRedraw();
   const list = useRef<Member[]>([]);
 
   useEffect(() => {

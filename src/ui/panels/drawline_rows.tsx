@@ -2,7 +2,8 @@
 // rows, and "删除" for a stored line.
 import { IonIcon, IonRange, IonToggle } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
-import { useEffect, useReducer, useState } from 'react';
+import { useEffect, useState } from 'react';
+import { useRedraw } from '../base/use_redraw';
 import type { CustomLine } from '../../core/business/custom_line';
 import { FormItemWidget } from '../widget/form_item_widget';
 import { fontSizes, fontWeights } from '../base/tokens';
@@ -16,7 +17,7 @@ const WIDTH_STEP = 0.01;
 
 /** The sheet's state for its life: started when the sheet opens, disposed with it. */
 export function useDrawline(given: CustomLine | null, host: Omit<DrawlineSheetHost, 'changed'>): DrawlineState {
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const redraw = useRedraw();
   const [state] = useState(() => new DrawlineState(given, { ...host, changed: redraw }));
   useEffect(() => {
     state.start();

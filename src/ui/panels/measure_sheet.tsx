@@ -1,12 +1,13 @@
 // What the two measuring sheets share: the measurement held for the sheet's life and the header that shows it.
-import { useEffect, useReducer, useState } from 'react';
+import { useEffect, useState } from 'react';
+import { useRedraw } from '../base/use_redraw';
 import { PanelName, type ProjectMapController } from '../pages/project_map_controller';
 import { MEASURES, Measuring, type MeasureKind } from './measure';
 import { CloseButton, PanelBase } from './panel_base';
 
 /** The measurement of a sheet: started when the sheet opens, gone with it; the view follows its total. */
 export function useMeasuring(kind: MeasureKind): Measuring {
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const redraw = useRedraw();
   const [measuring] = useState(() => new Measuring(kind, redraw));
   useEffect(() => {
     measuring.start();

@@ -1,4 +1,5 @@
-import { useEffect, useImperativeHandle, useLayoutEffect, useReducer, useState, type Ref } from 'react';
+import { useEffect, useImperativeHandle, useLayoutEffect, useState, type Ref } from 'react';
+import { useRedraw } from '../base/use_redraw';
 import { API } from '../../link/screen/api_client';
 import { isRecordMap } from '../../shared/maps';
 import type { DataRecord } from '../../shared/record';
@@ -203,7 +204,7 @@ export function Panel({ ref, data, path, controller, onChanged, openAll }: Panel
     s.calcSectionListData();
     return s;
   });
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const redraw = useRedraw();
   useLayoutEffect(() => {
     state.onChanged = onChanged;
     state.rebuild = redraw;

@@ -1,4 +1,5 @@
-import { useEffect, useReducer, useState } from 'react';
+import { useEffect, useState } from 'react';
+import { useRedraw } from '../base/use_redraw';
 import { ProjectChangedEvent } from '../../core/business/events';
 import type { Member } from '../../core/business/member';
 import { PRJ } from '../../core/business/project';
@@ -15,7 +16,7 @@ import { InitialsAvatar } from '../base/initials_avatar';
  */
 export function MemberLimitList() {
   const [members, setMembers] = useState<readonly Member[]>([]);
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const redraw = useRedraw();
   usePageShown(redraw);
 
   useEffect(() => {
@@ -43,7 +44,7 @@ export function MemberLimitList() {
       live = false;
       sub.cancel();
     };
-  }, []);
+  }, [redraw]);
 
   if (members.length === 0) return null;
   return (

@@ -1,4 +1,5 @@
-import { useEffect, useReducer, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
+import { useRedraw } from '../base/use_redraw';
 import { PageScaffold } from '../base/page_scaffold';
 import { motion, sizes } from '../base/tokens';
 import { usePage } from '../../utils/navigator';
@@ -45,7 +46,7 @@ export function SelectOptionWidget<T = unknown>({ source, loader, onCreate, labe
   const page = usePage<T>();
   const [items, setItems] = useState<T[]>(() => (loader ? [] : (source ?? [])));
   const [selectedIndex, setSelectedIndex] = useState(() => (loader ? -1 : (source ?? []).indexOf(value as T)));
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const redraw = useRedraw();
   // Made at the first "新建" and kept, closed, for the next one.
   const [prompting, setPrompting] = useState<boolean | null>(null);
   const chosen = useRef({ index: selectedIndex, timer: undefined as ReturnType<typeof setTimeout> | undefined });

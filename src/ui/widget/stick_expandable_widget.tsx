@@ -1,4 +1,5 @@
-import { Fragment, useEffect, useLayoutEffect, useReducer, useRef, useState, type Key, type ReactNode, type Ref, type SyntheticEvent } from 'react';
+import { Fragment, useEffect, useLayoutEffect, useRef, useState, type Key, type ReactNode, type Ref, type SyntheticEvent } from 'react';
+import { useRedraw } from '../base/use_redraw';
 import { motion, sizes } from '../base/tokens';
 import { CustomContainer } from './custom_container';
 import type { ExpandableSection } from './expandable_section';
@@ -68,7 +69,7 @@ interface SectionViewProps<S extends ExpandableSection> extends StickExpandableW
 }
 
 function SectionView<S extends ExpandableSection>({ section, index, offset, itemBuilder, itemKey, headerActionsBuilder, contentBuilder, separatorBuilder }: SectionViewProps<S>) {
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const redraw = useRedraw();
   // The body stays in the list while it shrinks away, and is laid out closed before it grows.
   const [mounted, setMounted] = useState(section.isSectionExpanded());
   const [open, setOpen] = useState(section.isSectionExpanded());
