@@ -28,6 +28,7 @@ import { LoadStep, ProjectChangedEvent, ProjectLoadEvent } from './events';
 import { decimalOrNull } from './marker';
 import { Member } from './member';
 import { SettingValue, Settings } from './settings';
+import { delay } from '../../shared/delay';
 
 const LOCATE_DURATION_MS = 400;
 /** Camera rests this soon after a locate are the locate's own, not the user's: they are not remembered. */
@@ -45,7 +46,6 @@ export interface DictRecord extends DataRecord {
   value: string;
 }
 
-const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 let instance: Project | undefined;
 

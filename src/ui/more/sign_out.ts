@@ -3,11 +3,11 @@ import { API } from '../../link/screen/api_client';
 import { Settings } from '../../core/business/settings';
 import { getNavigator } from '../../utils/navigator';
 import { OneAtATime } from '../../utils/one_at_a_time';
+import { delay } from '../../shared/delay';
 
 /** The sign-in page shows this long after the sign-out has completed. */
 export const SIGN_OUT_DELAY_MS = 400;
 
-const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 const signingOut = new OneAtATime();
 

@@ -15,6 +15,7 @@ import { PageScaffold, TitleBarButton } from '../base/page_scaffold';
 import { motion } from '../base/tokens';
 import { SelectOptionWidget } from '../widget/select_option_widget';
 import { MemberSearchPage, type UserRecord } from './member_search_page';
+import { delay } from '../../shared/delay';
 
 const MEMBERS_PATH = '/root/project/members';
 const FAILED = '出错啦！';
@@ -27,7 +28,6 @@ export class NoDefaultRoleError extends Error {
   }
 }
 
-const later = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** The users the server finds by a part of their name or phone. */
 export async function searchMembers(text: string): Promise<UserRecord[]> {
@@ -158,8 +158,8 @@ export function MemberPage() {
     setSelected(member);
     // The entry's operation starts once the sheet has gone.
     const chosen = await sheetConfirm('操作', [
-      new ConfirmAction('修改成员角色', () => later(motion.afterSheet).then(() => changeRole(member))),
-      new ConfirmAction('移除', () => later(motion.afterSheet).then(() => onRemove(member))),
+      new ConfirmAction('修改成员角色', () => delay(motion.afterSheet).then(() => changeRole(member))),
+      new ConfirmAction('移除', () => delay(motion.afterSheet).then(() => onRemove(member))),
     ]);
     if (chosen === undefined) clearSelected();
   };

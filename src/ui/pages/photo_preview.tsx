@@ -5,6 +5,7 @@ import { handleGlobalError } from '../../utils/global_error';
 import { holdPhotoUrl } from '../../utils/photo_picker';
 import { TitleBar, TitleBarButton } from '../base/page_scaffold';
 import { motion } from '../base/tokens';
+import { delay } from '../../shared/delay';
 
 /** One photo of the preview: its file as the page shows it, and the title shown with it. */
 export interface PreviewItem {
@@ -82,7 +83,6 @@ const keyOf = (item: PreviewItem) => {
   return key;
 };
 
-const delay = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 /**
  * Photos one to a page on black, swiped sideways, each zoomed by a pinch and moved with a finger while
