@@ -56,7 +56,7 @@ export function RegisterPage() {
 
   const getSMSCode = (phone: string) =>
     underDialog(async () => {
-      values.current.codeId = await requestCode(phone, 1, countdown);
+      values.current.codeId = await requestCode(phone, 1, countdown, (reply) => console.log('getSMSCode ' + JSON.stringify(reply)));
     });
 
   const onCodeButton = () => {

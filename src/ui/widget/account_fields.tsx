@@ -153,9 +153,15 @@ export function useCodeCountdown(): CodeCountdown {
 }
 
 /** Asks for an SMS code of `type` to `phone` and locks the code button; answers the reply's code id. */
-export async function requestCode(phone: string, type: number, countdown: CodeCountdown): Promise<string | undefined> {
+export async function requestCode(
+  phone: string,
+  type: number,
+  countdown: CodeCountdown,
+  onReply?: (reply: unknown) => void,
+): Promise<string | undefined> {
   const reply = await API.getSMSCode(phone, type);
   countdown.startCountdown();
   Overlay.showToast('验证码已发送，稍候请查收你的手机短信。');
+  onReply?.(reply);
   return codeIdOf(reply);
 }
