@@ -7,7 +7,6 @@ const COUNT = 10_000;
 const ROUNDS = 5;
 const TARGET_RATIO = 1.5;
 
-
 const harness = await startMapHarness();
 try {
   const page = await harness.open('?style=/e2e/fixtures/base_style.json');

@@ -16,7 +16,7 @@ export type StoreName = string | null;
 
 const DB_VERSION = 1;
 // The engine's format marker; readers look at "version" only.
-const META_LINE = JSON.stringify({ version: DB_VERSION, morla_store: 1 });
+export const META_LINE = JSON.stringify({ version: DB_VERSION, morla_store: 1 });
 
 /** A value that the file cannot hold. */
 export class StoreWriteError extends Error {
