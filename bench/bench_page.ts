@@ -12,8 +12,7 @@ import { mimeTypes, typeOfFile } from '../src/shared/mime_types';
 
 const TYPES = mimeTypes(['html', 'js', 'css', 'json', 'svg', 'png', 'woff2']);
 
-export { median } from './figures';
-export const fmt = (xs: number[]): string => xs.map((x) => x.toFixed(1)).join(', ');
+export { fmt, median } from './figures';
 
 /** `e2e/fixtures/<name>.html` open in a phone-sized page, once its `window.fixture.ready` holds. */
 export async function openBenchPage(name: string): Promise<{ page: Page; close(): Promise<void> }> {

@@ -1,7 +1,6 @@
 // What the benchmarks that time a generated project share: its figures, its ids and its positions.
 
-export { median } from './figures';
-export const fmt = (xs: number[]): string => xs.map((x) => x.toFixed(0)).join(', ');
+export { fmt, median } from './figures';
 /** A record id of 24 hexadecimal digits: `prefix`, then `i`. */
 export const hex = (prefix: string, i: number): string => prefix + i.toString(16).padStart(24 - prefix.length, '0');
 
