@@ -6,14 +6,13 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { keepOnLoopback, launchChromium } from '../e2e/chromium';
-import { buildFixtureScreen } from '../e2e/harness';
+import { launchChromium } from '../e2e/chromium';
+import { buildFixtureScreen, newPhone } from '../e2e/harness';
 import { mimeTypes, typeOfFile } from '../src/shared/mime_types';
 
 const TYPES = mimeTypes(['html', 'js', 'css', 'json', 'svg', 'png', 'woff2']);
 
-export { median } from './figures';
-export const fmt = (xs: number[]): string => xs.map((x) => x.toFixed(1)).join(', ');
+export { fmt, median } from './figures';
 
 /** `e2e/fixtures/<name>.html` open in a phone-sized page, once its `window.fixture.ready` holds. */
 export async function openBenchPage(name: string): Promise<{ page: Page; close(): Promise<void> }> {
@@ -35,9 +34,7 @@ export async function openBenchPage(name: string): Promise<{ page: Page; close()
   try {
     await buildFixtureScreen(name, dir);
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' });
-    await keepOnLoopback(context);
-    const page = await context.newPage();
+    const { page } = await newPhone(browser);
     await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
     await page.waitForFunction(() => (window as any).fixture?.ready, undefined, { timeout: 120_000 });
     return { page, close };

@@ -13,7 +13,7 @@ import { Worker } from 'node:worker_threads';
 import { DB } from '../src/api/db';
 import { HttpClient } from '../src/api/http_client';
 import { bridgeRoutes, LocalServer, type BridgeBackend } from '../src/api/local_server';
-import { encodeLine } from '../src/api/store_file';
+import { encodeLine, META_LINE } from '../src/api/store_file';
 import { FileManager } from '../src/api/file_manager';
 import { SCHEMA_RECORD_ID } from '../dev-server/sync_store';
 import { Timestamp } from '../src/shared/timestamp';
@@ -176,7 +176,7 @@ async function clusterFloor(root: string, body: Buffer): Promise<{ port: number;
 async function realStore(root: string): Promise<DB> {
   const schema = JSON.parse(await readFile(new URL('../dev-server/seed/schema.json', import.meta.url), 'utf8')) as unknown;
   const time = Timestamp.fromMillis(Date.UTC(2024, 4, 1));
-  const lines = ['{"version":1,"morla_store":1}', encodeLine('base-schema', SCHEMA_RECORD_ID, { _id: SCHEMA_RECORD_ID, schema, createdAt: time, updatedAt: time })];
+  const lines = [META_LINE, encodeLine('base-schema', SCHEMA_RECORD_ID, { _id: SCHEMA_RECORD_ID, schema, createdAt: time, updatedAt: time })];
   for (let i = 0; i < RECORDS; i++) {
     const id = `65a1b2c3d4e5f6a7${i.toString(16).padStart(8, '0')}`;
     lines.push(

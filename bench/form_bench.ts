@@ -28,12 +28,12 @@ try {
   const form = await measure('form', 'formBare');
   const options = await measure('options', 'optionsBare');
   console.log(`rounds: ${ROUNDS} (Chromium, production build, 390x844 @2x); push to the first painted frame`);
-  console.log(`form of 400 fields in 20 open sections: median ${median(form.a).toFixed(1)} ms  [${fmt(form.a)}]`);
-  console.log(`bare list of the same 400 labels:       median ${median(form.b).toFixed(1)} ms  [${fmt(form.b)}]`);
+  console.log(`form of 400 fields in 20 open sections: median ${median(form.a).toFixed(1)} ms  [${fmt(form.a, 1)}]`);
+  console.log(`bare list of the same 400 labels:       median ${median(form.b).toFixed(1)} ms  [${fmt(form.b, 1)}]`);
   console.log(`rows drawn by the first frame: form ${form.rows[0]}, bare list ${form.rows[1]}`);
   console.log(`ratio form / bare list: ${form.ratio.toFixed(2)} (target at most ${FORM_TARGET})`);
-  console.log(`option page over 10,000 values:         median ${median(options.a).toFixed(1)} ms  [${fmt(options.a)}]`);
-  console.log(`plain list of all 10,000:               median ${median(options.b).toFixed(1)} ms  [${fmt(options.b)}]`);
+  console.log(`option page over 10,000 values:         median ${median(options.a).toFixed(1)} ms  [${fmt(options.a, 1)}]`);
+  console.log(`plain list of all 10,000:               median ${median(options.b).toFixed(1)} ms  [${fmt(options.b, 1)}]`);
   console.log(`rows drawn by the first frame: option page ${options.rows[0]}, plain list ${options.rows[1]}`);
   console.log(`ratio option page / plain list: ${options.ratio.toFixed(2)} (target at most ${OPTIONS_TARGET})`);
 } finally {

@@ -1,7 +1,11 @@
-// What the benchmarks that time a generated project share: its figures, its ids and its positions.
+// What the benchmarks that time a generated project share: its figures, its ids, its positions and its
+// records on the stand-in server.
+import type { Page } from 'playwright-core';
+import { projectList } from '../dev-server/routes/projects';
+import type { DevState } from '../dev-server/state';
+import { syncStore } from '../dev-server/sync_store';
 
-export { median } from './figures';
-export const fmt = (xs: number[]): string => xs.map((x) => x.toFixed(0)).join(', ');
+export { fmt, median } from './figures';
 /** A record id of 24 hexadecimal digits: `prefix`, then `i`. */
 export const hex = (prefix: string, i: number): string => prefix + i.toString(16).padStart(24 - prefix.length, '0');
 
@@ -17,3 +21,23 @@ export function grid(count: number): { lat: number; lng: number }[] {
     lng: CENTRE.lng - 0.08 + (0.16 * (i % cols)) / cols,
   }));
 }
+
+/**
+ * A project of the demo user's on the stand-in server, with `surveys` survey points (numbered by `posNo`)
+ * and then `drills` drill holes on one grid.
+ */
+export function seedProject(state: DevState, project: { _id: string; name: string }, surveys: number, drills = 0, posNo = (i: number) => `D${i + 1}`): void {
+  projectList(state).push({ ...project, coord: CENTRE, user_ids: [USER] });
+  const store = syncStore(state);
+  const at = grid(surveys + drills);
+  for (let i = 0; i < surveys; i++) store.put('survey', { _id: hex('5', i), pos_no: posNo(i), wgs_lngLat: at[i], project_id: project._id });
+  for (let i = 0; i < drills; i++) {
+    store.put('drill', { _id: hex('d', i), no: `ZK${i + 1}`, depth: 20 + (i % 30), wgs_lngLat: at[surveys + i], project_id: project._id });
+  }
+}
+
+/** Calls the page's `window.fixture[name]` with `args` and answers what it resolves to. */
+export const fixtureCaller =
+  (page: Page) =>
+  <T>(name: string, ...args: unknown[]): Promise<T> =>
+    page.evaluate(([n, a]) => (globalThis as any).fixture[n as string](...(a as unknown[])) as Promise<T>, [name, args] as const);

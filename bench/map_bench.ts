@@ -1,12 +1,11 @@
 // 10,000 survey-style markers added through the object tree until the map is idle, beside one direct
 // `setData` of the same features into a MapLibre source. Prints both medians and their ratio.
 import { startMapHarness } from '../e2e/map_harness';
-import { median } from './figures';
+import { fmt, median } from './figures';
 
 const COUNT = 10_000;
 const ROUNDS = 5;
 const TARGET_RATIO = 1.5;
-
 
 const harness = await startMapHarness();
 try {
@@ -23,7 +22,6 @@ try {
     direct.push(await time('timeDirect'));
   }
   const ratio = median(tree) / median(direct);
-  const fmt = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(', ');
   console.log(`markers: ${COUNT}, rounds: ${ROUNDS} (Chromium, SwiftShader, 390x844 @2x)`);
   console.log(`through the tree until idle: median ${median(tree).toFixed(0)} ms  [${fmt(tree)}]`);
   console.log(`direct setData until idle:   median ${median(direct).toFixed(0)} ms  [${fmt(direct)}]`);

@@ -3,7 +3,7 @@
 // and the stakes of a 100 km line of 10,000 positions in a warm stake-line worker, beside one length pass over
 // the line on the page. Prints the medians and their ratios.
 import { startMapHarness } from '../e2e/map_harness';
-import { median } from './figures';
+import { fmt, median } from './figures';
 
 const SURVEYS = 10_000;
 const DRILLS = 1_000;
@@ -12,7 +12,6 @@ const STAKE_ROUNDS = 25;
 const TARGET_MARKERS = 1.5;
 const TARGET_STAKES = 3;
 
-const fmt = (xs: number[], digits = 0) => xs.map((x) => x.toFixed(digits)).join(', ');
 
 const harness = await startMapHarness();
 try {

@@ -6,9 +6,7 @@ import { rm } from 'node:fs/promises';
 import { launchChromium, startStandInServer } from '../e2e/harness';
 import { longPress } from '../e2e/touch';
 import { buildWorkspaceScreen, openSignedIn } from '../e2e/workspace_harness';
-import { projectList } from '../dev-server/routes/projects';
-import { syncStore } from '../dev-server/sync_store';
-import { CENTRE, USER, fmt, grid, hex, median } from './generated_project';
+import { fixtureCaller, fmt, median, seedProject } from './generated_project';
 
 const SURVEYS = 10_000;
 const ROUNDS = 5;
@@ -19,15 +17,11 @@ const server = await startStandInServer();
 const screen = await buildWorkspaceScreen();
 const browser = await launchChromium(['--enable-unsafe-swiftshader']);
 try {
-  projectList(server.state).push({ _id: PROJECT, name: '打点基准项目', coord: CENTRE, user_ids: [USER] });
-  const store = syncStore(server.state);
-  const at = grid(SURVEYS);
-  for (let i = 0; i < SURVEYS; i++) store.put('survey', { _id: hex('5', i), pos_no: String(i + 1), wgs_lngLat: at[i], project_id: PROJECT });
+  seedProject(server.state, { _id: PROJECT, name: '打点基准项目' }, SURVEYS, 0, (i) => String(i + 1));
   const phone = await openSignedIn(browser, server, screen, { last_project: PROJECT });
   try {
     const { page } = phone;
-    const call = <T>(name: string, ...args: unknown[]) =>
-      page.evaluate(([n, a]) => (window as any).fixture[n as string](...(a as unknown[])) as Promise<T>, [name, args] as const);
+    const call = fixtureCaller(page);
     await call('loaded', { survey: SURVEYS });
     const top = () => page.locator('.page:not(.page-covered):not(.page-leaving)').last();
     const saves: number[] = [];

@@ -33,8 +33,8 @@ try {
     }
     const ratio = median(a) / median(b);
     console.log(`${kind} text "${text}":`);
-    console.log(`  search page:  median ${median(a).toFixed(1)} ms  [${fmt(a)}]  rows drawn ${rows[0]}`);
-    console.log(`  plain script: median ${median(b).toFixed(1)} ms  [${fmt(b)}]  rows drawn ${rows[1]}`);
+    console.log(`  search page:  median ${median(a).toFixed(1)} ms  [${fmt(a, 1)}]  rows drawn ${rows[0]}`);
+    console.log(`  plain script: median ${median(b).toFixed(1)} ms  [${fmt(b, 1)}]  rows drawn ${rows[1]}`);
     console.log(`  ratio search page / plain script: ${ratio.toFixed(2)} (target at most ${TARGET})`);
   }
 } finally {

@@ -11,6 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
+import { median } from './figures';
 
 const RECORDS = Number(process.env.RECORDS ?? 100_000);
 const WRITES = 10_000;
@@ -57,16 +58,7 @@ function baseMillis(i: number): number {
 // ---------------------------------------------------------------------------------------------------------
 
 async function prepare(dir: string): Promise<void> {
-  const { encodeLine } = await import('../src/api/store_file');
-  const { Timestamp } = await import('../src/shared/timestamp');
-  const lines = ['{"version":1,"morla_store":1}'];
-  for (let i = 0; i < RECORDS; i++) {
-    const r = surveyPoint(i, hexId);
-    r.createdAt = Timestamp.fromMillis(baseMillis(i));
-    r.updatedAt = Timestamp.fromMillis(baseMillis(i) + 5000);
-    lines.push(encodeLine('survey', r._id as string, r));
-  }
-  writeFileSync(join(dir, 'ours', 'db', 'morla.db'), `${lines.join('\n')}\n`, { flag: 'w' });
+  await writeStore(join(dir, 'ours', 'db', 'morla.db'), RECORDS);
 
   const { default: Datastore } = await import('@seald-io/nedb');
   const docs = [];
@@ -156,15 +148,20 @@ async function runNedb(dir: string): Promise<Figures> {
   return figures;
 }
 
-/** A store file of `count` survey points, each under `project(i)` in "project_id" and in "batch", which no index covers. */
-async function writeStore(path: string, count: number, project: (i: number) => string): Promise<void> {
-  const { encodeLine } = await import('../src/api/store_file');
+/**
+ * A store file of `count` survey points; with `project`, each under `project(i)` in "project_id" and in
+ * "batch", which no index covers.
+ */
+async function writeStore(path: string, count: number, project?: (i: number) => string): Promise<void> {
+  const { encodeLine, META_LINE } = await import('../src/api/store_file');
   const { Timestamp } = await import('../src/shared/timestamp');
-  const lines = ['{"version":1,"morla_store":1}'];
+  const lines = [META_LINE];
   for (let i = 0; i < count; i++) {
     const r = surveyPoint(i, hexId);
-    r.project_id = project(i);
-    r.batch = project(i);
+    if (project) {
+      r.project_id = project(i);
+      r.batch = project(i);
+    }
     r.createdAt = Timestamp.fromMillis(baseMillis(i));
     r.updatedAt = Timestamp.fromMillis(baseMillis(i) + 5000);
     lines.push(encodeLine('survey', r._id as string, r));
@@ -225,7 +222,7 @@ async function runIndex(dir: string): Promise<Figures> {
   const want = RECORDS / PROJECTS;
   const first = await time(figures, 'firstIndexed', () => main.find('survey', { project_id: project }));
   if (first.length !== want) throw new Error(`index: ${first.length} records, not ${want}`);
-  const median = async (query: Record<string, unknown>): Promise<number> => {
+  const medianOf = async (query: Record<string, unknown>): Promise<number> => {
     const runs: number[] = [];
     for (let i = 0; i < 21; i++) {
       const start = performance.now();
@@ -233,22 +230,22 @@ async function runIndex(dir: string): Promise<Figures> {
       runs.push(performance.now() - start);
       if (found.length !== want) throw new Error(`index: ${found.length} records, not ${want}`);
     }
-    return runs.sort((a, b) => a - b)[10];
+    return median(runs);
   };
-  figures.indexed = await median({ project_id: project });
-  figures.scanned = await median({ batch: project });
+  figures.indexed = await medianOf({ project_id: project });
+  figures.scanned = await medianOf({ batch: project });
   await close();
   return figures;
 }
 
 /** Survey points, written a batch at a time, until the file holds `BIG_MIB`. */
 async function prepareBig(dir: string): Promise<void> {
-  const { encodeLine } = await import('../src/api/store_file');
+  const { encodeLine, META_LINE } = await import('../src/api/store_file');
   const { Timestamp } = await import('../src/shared/timestamp');
   const fd = openSync(join(dir, 'morla.db'), 'w');
   try {
     let size = 0;
-    let batch = '{"version":1,"morla_store":1}\n';
+    let batch = `${META_LINE}\n`;
     for (let i = 0; size < BIG_MIB * 2 ** 20; i++) {
       const r = surveyPoint(i, hexId);
       r.createdAt = Timestamp.fromMillis(baseMillis(i));

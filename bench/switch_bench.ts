@@ -7,9 +7,7 @@
 import { rm } from 'node:fs/promises';
 import { launchChromium, startStandInServer } from '../e2e/harness';
 import { buildWorkspaceScreen, openSignedIn } from '../e2e/workspace_harness';
-import { projectList } from '../dev-server/routes/projects';
-import { syncStore } from '../dev-server/sync_store';
-import { CENTRE, USER, fmt, grid, hex, median } from './generated_project';
+import { fixtureCaller, fmt, median, seedProject } from './generated_project';
 
 const SURVEYS = 10_000;
 const DRILLS = 1_000;
@@ -21,22 +19,12 @@ const server = await startStandInServer();
 const screen = await buildWorkspaceScreen();
 const browser = await launchChromium(['--enable-unsafe-swiftshader']);
 try {
-  projectList(server.state).push({ _id: PROJECT, name: '基准项目', coord: CENTRE, user_ids: [USER] });
-  const store = syncStore(server.state);
-  const at = grid(SURVEYS + DRILLS);
-  for (let i = 0; i < SURVEYS; i++) {
-    store.put('survey', { _id: hex('5', i), pos_no: `D${i + 1}`, wgs_lngLat: at[i], project_id: PROJECT });
-  }
-  for (let i = 0; i < DRILLS; i++) {
-    store.put('drill', { _id: hex('d', i), no: `ZK${i + 1}`, depth: 20 + (i % 30), wgs_lngLat: at[SURVEYS + i], project_id: PROJECT });
-  }
+  seedProject(server.state, { _id: PROJECT, name: '基准项目' }, SURVEYS, DRILLS);
 
   const counts = { survey: SURVEYS, drill: DRILLS };
   const phone = await openSignedIn(browser, server, screen, { last_project: PROJECT });
   try {
-    const { page } = phone;
-    const call = <T>(name: string, ...args: unknown[]) =>
-      page.evaluate(([n, a]) => (window as any).fixture[n as string](...(a as unknown[])) as Promise<T>, [name, args] as const);
+    const call = fixtureCaller(phone.page);
     const synced = Date.now();
     await call('loaded', counts);
     console.log(`first opening, synchronised from the server into the fresh host: ${Date.now() - synced} ms after the map was up`);

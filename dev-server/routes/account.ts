@@ -2,12 +2,10 @@ import { randomBytes } from 'node:crypto';
 import { ApiError, HttpStatusError, textField, type Route, type RouteContext } from '../route';
 import type { DevState } from '../state';
 import { addMember, changeMemberRole } from './members';
-import { checkSmsCode, sameSecret } from './auth';
+import { checkSmsCode, sameSecret, SMS_REGISTER } from './auth';
 import { isMember, projectList } from './projects';
 import { syncStore } from '../sync_store';
 
-/** The code type of a registration's SMS code. */
-const SMS_REGISTER = 1;
 /** What a user may change of their own profile; never the phone, the password or the id. */
 const PROFILE_FIELDS = ['name', 'icon', 'job', 'birthday', 'sex'];
 

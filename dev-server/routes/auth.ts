@@ -4,7 +4,7 @@ import type { DevState, DevUser } from '../state';
 
 const SMS_TTL_MS = 5 * 60_000;
 /** The code types the client sends: registration, sign-in, password retrieval. */
-const SMS_REGISTER = 1;
+export const SMS_REGISTER = 1;
 const SMS_RETRIEVE = 3;
 
 export function sameSecret(a: string, b: string): boolean {

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { extname } from 'node:path';
+import { mimeTypes, typeOfFile } from '../../src/shared/mime_types';
 import { ApiError, HttpStatusError, RawReply, type Route, type RouteContext } from '../route';
 import type { DevState } from '../state';
 import { recordUpload } from '../sync_store';
@@ -7,7 +8,7 @@ import { recordUpload } from '../sync_store';
 const SAFE_ID = /^[0-9A-Za-z_-]{1,64}$/;
 export const STATIC_PREFIX = '/static/';
 /** What "/static/" shows: pictures only, by the extension of the name "/upload" answered. */
-const IMAGE_TYPES: Readonly<Record<string, string>> = { '.png': 'image/png', '.jpg': 'image/jpeg', '.jpeg': 'image/jpeg', '.gif': 'image/gif', '.webp': 'image/webp' };
+const IMAGE_TYPES = mimeTypes(['png', 'jpg', 'jpeg', 'gif', 'webp']);
 
 /** The names "/upload" answered, with the id of the file each names. */
 function answeredNames(state: DevState): Map<string, string> {
@@ -47,7 +48,7 @@ function staticFile(ctx: RouteContext): unknown {
     throw new HttpStatusError(400, 'malformed name');
   }
   const id = answeredNames(ctx.state).get(name);
-  const type = IMAGE_TYPES[extname(name).toLowerCase()];
+  const type = typeOfFile(IMAGE_TYPES, name);
   const file = id === undefined ? undefined : ctx.state.files.get(id);
   if (!file || !type) throw new HttpStatusError(404, 'no such picture');
   return new RawReply(file.bytes, { 'content-type': type, 'x-content-type-options': 'nosniff', 'content-length': String(file.bytes.length) });

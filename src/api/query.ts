@@ -3,7 +3,7 @@ import { isRecordMap } from '../shared/maps';
 import { ID, type DataRecord, type Query, type SortEntry } from '../shared/record';
 import { compareValues, showValue, valuesEqual } from '../shared/record_value';
 import { Timestamp } from '../shared/timestamp';
-import type { IndexProbe, IndexValue, RecordKey } from './store_file';
+import { isIndexValue, type IndexProbe, type RecordKey } from './store_file';
 
 /** A query's filter and sort order, as `find`, `update` and `remove` apply them. */
 export interface Finder {
@@ -134,10 +134,6 @@ export function keysInList(query: Query): RecordKey[] | null {
   const keys = new Set<RecordKey>();
   for (const e of inList[ID]) if (typeof e === 'string' || typeof e === 'number') keys.add(e);
   return [...keys];
-}
-
-function isIndexValue(v: unknown): v is IndexValue {
-  return typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean';
 }
 
 /**

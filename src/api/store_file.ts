@@ -16,7 +16,7 @@ export type StoreName = string | null;
 
 const DB_VERSION = 1;
 // The engine's format marker; readers look at "version" only.
-const META_LINE = JSON.stringify({ version: DB_VERSION, morla_store: 1 });
+export const META_LINE = JSON.stringify({ version: DB_VERSION, morla_store: 1 });
 
 /** A value that the file cannot hold. */
 export class StoreWriteError extends Error {
@@ -881,10 +881,15 @@ export type IndexValue = string | number | boolean;
 /** Keys of one store's records by the value of one field. */
 type FieldIndex = Map<IndexValue, Set<RecordKey>>;
 
+/** A value an index keys records by. */
+export function isIndexValue(v: unknown): v is IndexValue {
+  return typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean';
+}
+
 function indexValue(record: unknown, field: string): IndexValue | undefined {
   if (!isRecordMap(record)) return undefined;
   const v = record[field];
-  return typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean' ? v : undefined;
+  return isIndexValue(v) ? v : undefined;
 }
 
 function addKey(index: FieldIndex, value: IndexValue, key: RecordKey): void {

@@ -72,12 +72,12 @@ function storedVersions({ file }: Store, store: string, records: DataRecord[]): 
   return file.run(() => records.map((r) => file.get(store, r[ID])));
 }
 
+const FLAGS: readonly string[] = ['mod', 'new', 'del'];
+
 function isFlagged(record: DataRecord): boolean {
   const flag = record[SYNC_FLAG];
-  return flag === 'mod' || flag === 'new' || flag === 'del';
+  return typeof flag === 'string' && FLAGS.includes(flag);
 }
-
-const FLAGS = ['mod', 'new', 'del'];
 
 /** The store's own objects of the flagged records, in "_id" order; read, never changed. */
 function collectFlagged({ file }: Store, store: string): Promise<DataRecord[]> {

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { MAX_IMPORT_BYTES, PlatformServices, type PlatformKind } from './platform';
+import { MAX_IMPORT_BYTES } from '../shared/link_protocol';
+import { PlatformServices, type PlatformKind } from './platform';
 
 let dir: string;
 beforeEach(async () => {

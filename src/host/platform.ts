@@ -5,7 +5,6 @@ import { writeFileDurably } from '../api/durable_file';
 import { MAX_IMPORT_BYTES, type AppInfo, type DataFolderResult, type PlatformFolders, type PlatformKind } from '../shared/link_protocol';
 
 export type { PlatformKind };
-export { MAX_IMPORT_BYTES };
 
 export interface PlatformOptions {
   /** One folder that holds the stand-ins for the phone's folders. */
