@@ -239,22 +239,3 @@ export function phoneSuite(reset: (server: DevServer) => void = () => {}): Phone
   });
   return suite;
 }
-
-/**
- * A finger drag on the touch screen in ten steps, held still at the end before it lets go: a finger that leaves
- * moving flings, and the next tap would only stop the fling.
- */
-export async function touchDrag(page: Page, from: { x: number; y: number }, to: { x: number; y: number }): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] });
-  for (let i = 1; i <= 10; i++) {
-    const p = { x: from.x + ((to.x - from.x) * i) / 10, y: from.y + ((to.y - from.y) * i) / 10 };
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [p] });
-  }
-  for (let i = 0; i < 3; i++) {
-    await page.waitForTimeout(50);
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [to] });
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
-}

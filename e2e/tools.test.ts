@@ -6,9 +6,10 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { DevServer } from '../dev-server/server';
 import { computeArea, computeLength } from '../src/core/gis/spherical';
 import { LatLng } from '../src/utils/lat_lng';
-import { launchChromium, screenshot, startStandInServer, touchDrag } from './harness';
+import { launchChromium, screenshot, startStandInServer } from './harness';
 import { buildWorkspaceScreen, openSignedIn, type SignedIn } from './workspace_harness';
 import { inFixture } from './fixture_page';
+import { swipe } from './touch';
 
 const SEEDED = '6620a4b2c9e77b0012ab3501';
 const CENTRE_LINE = '66a108000000000000000001';
@@ -174,7 +175,7 @@ describe('drawing lines', () => {
     await chooseColour(sheet, '#4caf50');
     // The width slider dragged to its right end.
     const knob = await sheet.locator('.drawline-width').boundingBox();
-    await touchDrag(page, { x: knob!.x + knob!.width * 0.45, y: knob!.y + knob!.height / 2 }, { x: knob!.x + knob!.width + 40, y: knob!.y + knob!.height / 2 });
+    await swipe(page, { x: knob!.x + knob!.width * 0.45, y: knob!.y + knob!.height / 2 }, { x: knob!.x + knob!.width + 40, y: knob!.y + knob!.height / 2 }, 10, 150);
     await expect.poll(() => sheetLines().then((l) => l[0]?.width)).toBe(10);
     await screenshot(page, 'tools-draw');
     // The slider moved the slider only.

@@ -1,13 +1,12 @@
 // The application with the workspace fixture as its page (built with the application's own settings),
 // served by a fresh device host against a stand-in server, and a phone signed in to it.
-import { mkdtemp, mkdir, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import type { DevServer, DevServerOptions } from '../dev-server/server';
-import { launchChromium, newPhone, ROOT, screenshot, startHostProcess, startStandInServer, type HostProcess } from './harness';
+import { buildFixtureScreen, launchChromium, newPhone, screenshot, startHostProcess, startStandInServer, type HostProcess } from './harness';
 
 export const PHONE = '13800138000';
 export const PASSWORD = 'kancha2024';
@@ -15,14 +14,7 @@ export const PASSWORD = 'kancha2024';
 /** Builds a workspace fixture page (`e2e/fixtures/<fixture>.html`) into a folder of its own, as the host's screen; remove it when done. */
 export async function buildWorkspaceScreen(fixture = 'workspace'): Promise<string> {
   const dir = await mkdtemp(path.join(tmpdir(), 'morla-workspace-'));
-  await build({
-    configFile: path.join(ROOT, 'vite.config.ts'),
-    root: ROOT,
-    logLevel: 'warn',
-    mode: 'production',
-    build: { outDir: dir, emptyOutDir: true, rollupOptions: { input: path.join(ROOT, `e2e/fixtures/${fixture}.html`) } },
-  });
-  await rename(path.join(dir, `e2e/fixtures/${fixture}.html`), path.join(dir, 'index.html'));
+  await buildFixtureScreen(fixture, dir);
   return dir;
 }
 
