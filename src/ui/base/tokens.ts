@@ -162,9 +162,10 @@ export const spacing = {
   md: 12,
   lg: 16,
   xl: 20,
-  /** The feature sheet's footer: its distance from the body and its inner space. */
+  /** The feature sheet's footer's distance from the body. */
   footerGap: 30,
-  footerInset: 15,
+  /** The inner space of the sheets' headers, rows and footers. */
+  inset: 15,
 } as const;
 
 /** Corner radii in CSS pixels. */
