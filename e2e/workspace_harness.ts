@@ -34,6 +34,11 @@ export interface SignInOptions {
   screenshots?: string;
 }
 
+export interface WorkspaceSuiteOptions extends SignInOptions {
+  /** The fixture page the host serves (`e2e/fixtures/<fixture>.html`); the workspace's by default. */
+  fixture?: string;
+}
+
 export async function openSignedIn(
   browser: Browser,
   server: DevServer,
@@ -80,13 +85,13 @@ export interface WorkspaceSuite {
  * against a stand-in server of its own; all of it stopped after the file. A failed test prints what the host
  * and the page wrote.
  */
-export function workspaceSuite(settings: Record<string, unknown>, serverOptions: DevServerOptions = {}, options: SignInOptions = {}): WorkspaceSuite {
+export function workspaceSuite(settings: Record<string, unknown>, serverOptions: DevServerOptions = {}, options: WorkspaceSuiteOptions = {}): WorkspaceSuite {
   let server: DevServer | undefined;
   let screenDir: string | undefined;
   let browser: Browser | undefined;
   let phone: SignedIn | undefined;
   beforeAll(async () => {
-    [server, screenDir, browser] = await Promise.all([startStandInServer(serverOptions), buildWorkspaceScreen(), launchChromium(['--enable-unsafe-swiftshader'])]);
+    [server, screenDir, browser] = await Promise.all([startStandInServer(serverOptions), buildWorkspaceScreen(options.fixture), launchChromium(['--enable-unsafe-swiftshader'])]);
     phone = await openSignedIn(browser, server, screenDir, settings, options);
   }, 240_000);
   afterEach((test) => {
