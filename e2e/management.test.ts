@@ -54,7 +54,7 @@ async function openFromHome(name: '搜索' | '消息' | '项目成员'): Promise
   // animations, so the tap is made again until the page comes.
   for (let i = 0; i < 5 && (await routes()) === 1; i++) {
     await button.tap();
-    await page.waitForTimeout(400);
+    await page.waitForFunction(() => (window as any).fixture.routeNames().length > 1, undefined, { timeout: 400 }).catch(() => undefined);
   }
   expect(await routes()).toBe(2);
 }
