@@ -18,6 +18,22 @@ export async function buildWorkspaceScreen(fixture = 'workspace'): Promise<strin
   return dir;
 }
 
+const loginPage = (page: Page) => page.locator('[data-route="/login"] .login-page');
+
+/** Fills the sign-in page's phone and password. */
+export async function fillSignIn(page: Page, phone = PHONE, password = PASSWORD): Promise<void> {
+  await loginPage(page).getByPlaceholder('请输入手机号').fill(phone);
+  await loginPage(page).getByPlaceholder('请输入密码').fill(password);
+}
+
+export const signInButton = (page: Page) => loginPage(page).getByRole('button', { name: '登录', exact: true });
+
+/** Waits for the workspace's map page and its fixture's first drawing. */
+export async function workspaceReady(page: Page): Promise<void> {
+  await page.getByTestId('project-map-page').waitFor();
+  await page.waitForFunction(() => (window as any).fixture?.ready(), undefined, { timeout: 60_000 });
+}
+
 export interface SignedIn {
   host: HostProcess;
   page: Page;
@@ -59,13 +75,10 @@ export async function openSignedIn(
     const shot = async (step: string) => void (options.screenshots && (await screenshot(page, `${options.screenshots}-${step}`)));
     await page.goto(host.launchUrl);
     await shot('1-launch');
-    const login = page.locator('[data-route="/login"] .login-page');
-    await login.getByPlaceholder('请输入手机号').fill(PHONE);
-    await login.getByPlaceholder('请输入密码').fill(PASSWORD);
+    await fillSignIn(page);
     await shot('2-sign-in');
-    await login.getByRole('button', { name: '登录', exact: true }).click();
-    await page.getByTestId('project-map-page').waitFor();
-    await page.waitForFunction(() => (window as any).fixture?.ready(), undefined, { timeout: 60_000 });
+    await signInButton(page).click();
+    await workspaceReady(page);
   } catch (e) {
     await close();
     throw new Error(`${(e as Error).message}\nhost:\n${host.output()}\npage:\n${logs.join('\n')}`, { cause: e });
