@@ -262,6 +262,10 @@ export const sizes = {
   resultRow: 49,
   /** The busy sign of a list still loading. */
   loadingDots: 48,
+  /** The column of the sign-in and account pages, and its fields. */
+  accountColumn: 300,
+  /** The height of those pages' fields and buttons. */
+  accountControl: 45,
 } as const;
 
 /** Durations in milliseconds. */
