@@ -10,10 +10,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { DevServer } from '../dev-server/server';
 import type { DevUser } from '../dev-server/state';
 import { launchChromium, newPhone, screenshot, startHostProcess, startStandInServer, type HostProcess } from './harness';
-import { buildWorkspaceScreen, fillSignIn, PASSWORD, PHONE, signInButton, workspaceReady } from './workspace_harness';
+import { buildWorkspaceScreen, fillSignIn, PASSWORD, PHONE, SEEDED, signInButton, workspaceReady } from './workspace_harness';
 import { inFixture } from './fixture_page';
 
-const SEEDED = '6620a4b2c9e77b0012ab3501';
 const CAD = '66a10e000000000000000005';
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
 

@@ -10,9 +10,8 @@ import { RECORD_CONTROL_PATH } from '../dev-server/routes/record_control';
 import { browserBack, screenshot } from './harness';
 import { inFixture } from './fixture_page';
 import { swipe, type Point } from './touch';
-import { workspaceSuite } from './workspace_harness';
+import { SEEDED, workspaceSuite } from './workspace_harness';
 
-const SEEDED = '6620a4b2c9e77b0012ab3501';
 const OTHER_PROJECT = '6620a4b2c9e77b0012ab3502';
 const SURVEYOR = '6620a3f1c9e77b0012ab34ce';
 const OBSERVER = '6620a3f1c9e77b0012ab34cf';

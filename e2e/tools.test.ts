@@ -5,11 +5,10 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { computeArea, computeLength } from '../src/core/gis/spherical';
 import { LatLng } from '../src/utils/lat_lng';
 import { screenshot } from './harness';
-import { workspaceSuite } from './workspace_harness';
+import { SEEDED, workspaceSuite } from './workspace_harness';
 import { inFixture } from './fixture_page';
 import { swipe } from './touch';
 
-const SEEDED = '6620a4b2c9e77b0012ab3501';
 const CENTRE_LINE = '66a108000000000000000001';
 
 const suite = workspaceSuite({ last_project: SEEDED }, {}, { fixture: 'tools' });

@@ -10,6 +10,8 @@ import { buildFixtureScreen, launchChromium, newPhone, screenshot, startHostProc
 
 export const PHONE = '13800138000';
 export const PASSWORD = 'kancha2024';
+/** The stand-in server's seeded project, which the seeded user belongs to. */
+export const SEEDED = '6620a4b2c9e77b0012ab3501';
 
 /** Builds a workspace fixture page (`e2e/fixtures/<fixture>.html`) into a folder of its own, as the host's screen; remove it when done. */
 export async function buildWorkspaceScreen(fixture = 'workspace'): Promise<string> {
