@@ -10,10 +10,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { DevServer } from '../dev-server/server';
 import type { DevUser } from '../dev-server/state';
 import { launchChromium, newPhone, screenshot, startHostProcess, startStandInServer, type HostProcess } from './harness';
-import { buildWorkspaceScreen, PASSWORD, PHONE } from './workspace_harness';
+import { buildWorkspaceScreen, fillSignIn, PASSWORD, PHONE, SEEDED, signInButton, workspaceReady } from './workspace_harness';
 import { inFixture } from './fixture_page';
 
-const SEEDED = '6620a4b2c9e77b0012ab3501';
 const CAD = '66a10e000000000000000005';
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
 
@@ -80,17 +79,15 @@ const run = <T>(page: Page, fn: Parameters<typeof inFixture<T>>[1], arg?: unknow
 const routeNames = (page: Page) => run<(string | undefined)[]>(page, (f) => f.routeNames());
 
 async function signIn(page: Page, phone = PHONE, password = PASSWORD): Promise<void> {
-  await loginPage(page).getByPlaceholder('请输入手机号').fill(phone);
-  await loginPage(page).getByPlaceholder('请输入密码').fill(password);
-  await loginPage(page).getByRole('button', { name: '登录', exact: true }).click();
+  await fillSignIn(page, phone, password);
+  await signInButton(page).click();
 }
 
 async function signedIn(settings: Record<string, unknown> = { last_project: SEEDED }): Promise<Phone & { dataDir: string }> {
   const dataDir = await dataFolder(settings);
   const phone = await open(dataDir);
   await signIn(phone.page);
-  await phone.page.getByTestId('project-map-page').waitFor();
-  await phone.page.waitForFunction(() => (window as any).fixture?.ready(), undefined, { timeout: 60_000 });
+  await workspaceReady(phone.page);
   return { ...phone, dataDir };
 }
 
@@ -220,8 +217,7 @@ describe('signed in', () => {
     await first.host.stop();
     opened = opened.filter((p) => p !== first);
     const again = await open(first.dataDir);
-    await again.page.getByTestId('project-map-page').waitFor();
-    await again.page.waitForFunction(() => (window as any).fixture?.ready(), undefined, { timeout: 60_000 });
+    await workspaceReady(again.page);
     await openProfile(again.page);
     const shown = top(again.page);
     expect(await shown.locator('[data-field="sex"] .form-item-value').textContent()).toBe('女');

@@ -2,9 +2,10 @@
 // fires, and closes by its back arrow, by the system back and by a drag down.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { browserBack, screenshot, touchDrag } from './harness';
+import { browserBack, screenshot } from './harness';
 import { startFixtureHarness, type FixtureHarness } from './map_harness';
 import { inFixture } from './fixture_page';
+import { swipe } from './touch';
 
 let harness: FixtureHarness;
 
@@ -57,7 +58,7 @@ describe('the compass', () => {
     ['its back arrow', (page: Page) => page.getByRole('button', { name: '返回' }).tap()],
     ['its close icon', (page: Page) => page.getByRole('button', { name: '关闭' }).tap()],
     ['the system back', (page: Page) => browserBack(page)],
-    ['a drag down', (page: Page) => touchDrag(page, { x: 195, y: 300 }, { x: 195, y: 760 })],
+    ['a drag down', (page: Page) => swipe(page, { x: 195, y: 300 }, { x: 195, y: 760 }, 10, 150)],
   ])('closes by %s, leaving the page as it was', async (_name, close) => {
     const page = await openCompass();
     await close(page);
@@ -68,7 +69,7 @@ describe('the compass', () => {
 
   it('stays open after a short drag', async () => {
     const page = await openCompass();
-    await touchDrag(page, { x: 195, y: 300 }, { x: 195, y: 340 });
+    await swipe(page, { x: 195, y: 300 }, { x: 195, y: 340 }, 10, 150);
     await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
     expect(await page.getByRole('dialog', { name: '罗盘' }).count()).toBe(1);
     expect(await page.getByTestId('compass-sheet').evaluate((el) => getComputedStyle(el).transform)).toBe('none');

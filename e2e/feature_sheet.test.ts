@@ -7,9 +7,8 @@ import { syncStore } from '../dev-server/sync_store';
 import { inFixture } from './fixture_page';
 import { screenshot } from './harness';
 import { swipe } from './touch';
-import { workspaceSuite } from './workspace_harness';
+import { SEEDED, workspaceSuite } from './workspace_harness';
 
-const SEEDED = '6620a4b2c9e77b0012ab3501';
 const ZK1 = { lat: 30.6577, lng: 104.0651 };
 const D01 = { id: '66a102000000000000000001', lat: 30.656, lng: 104.0613 };
 const JOINT = { id: '66a10d000000000000000001', lat: 30.6562, lng: 104.0615 };

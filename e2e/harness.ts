@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll } from 'vitest';
-import { chromiumPath, keepOnLoopback, launchChromium } from './chromium';
+import { chromiumPath, launchChromium, newPhoneContext } from './chromium';
 
 export { chromiumPath, launchChromium };
 import { startDevServer, type DevServer, type DevServerOptions } from '../dev-server/server';
@@ -141,16 +141,9 @@ async function stopProcess(child: ChildProcess, removeDir: string | null): Promi
   if (removeDir) await rm(removeDir, { recursive: true, force: true });
 }
 
-/** A fresh phone: 390×844, touch, no stored cookies or storage. */
+/** A fresh phone whose page's console and uncaught errors are kept. */
 export async function newPhone(browser: Browser): Promise<{ context: BrowserContext; page: Page; logs: string[] }> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-  });
-  await keepOnLoopback(context);
+  const context = await newPhoneContext(browser);
   const page = await context.newPage();
   const logs: string[] = [];
   page.on('console', (m) => logs.push(`${m.type()}: ${m.text()}`));
@@ -238,23 +231,4 @@ export function phoneSuite(reset: (server: DevServer) => void = () => {}): Phone
     suite.host = undefined;
   });
   return suite;
-}
-
-/**
- * A finger drag on the touch screen in ten steps, held still at the end before it lets go: a finger that leaves
- * moving flings, and the next tap would only stop the fling.
- */
-export async function touchDrag(page: Page, from: { x: number; y: number }, to: { x: number; y: number }): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] });
-  for (let i = 1; i <= 10; i++) {
-    const p = { x: from.x + ((to.x - from.x) * i) / 10, y: from.y + ((to.y - from.y) * i) / 10 };
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [p] });
-  }
-  for (let i = 0; i < 3; i++) {
-    await page.waitForTimeout(50);
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [to] });
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
 }

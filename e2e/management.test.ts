@@ -10,9 +10,8 @@ import { RECORD_CONTROL_PATH } from '../dev-server/routes/record_control';
 import { browserBack, screenshot } from './harness';
 import { inFixture } from './fixture_page';
 import { swipe, type Point } from './touch';
-import { workspaceSuite } from './workspace_harness';
+import { SEEDED, workspaceSuite } from './workspace_harness';
 
-const SEEDED = '6620a4b2c9e77b0012ab3501';
 const OTHER_PROJECT = '6620a4b2c9e77b0012ab3502';
 const SURVEYOR = '6620a3f1c9e77b0012ab34ce';
 const OBSERVER = '6620a3f1c9e77b0012ab34cf';
@@ -54,7 +53,7 @@ async function openFromHome(name: '搜索' | '消息' | '项目成员'): Promise
   // animations, so the tap is made again until the page comes.
   for (let i = 0; i < 5 && (await routes()) === 1; i++) {
     await button.tap();
-    await page.waitForTimeout(400);
+    await page.waitForFunction(() => (window as any).fixture.routeNames().length > 1, undefined, { timeout: 400 }).catch(() => undefined);
   }
   expect(await routes()).toBe(2);
 }

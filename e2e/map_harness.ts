@@ -4,7 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { keepOnLoopback, launchChromium } from './chromium';
+import { launchChromium, newPhoneContext } from './chromium';
 import { createServer, type ViteDevServer } from 'vite';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -39,15 +39,8 @@ export async function startFixtureHarness(name: string, libraries: string[]): Pr
   if (!address || typeof address === 'string') throw new Error('the fixture server has no port');
   const baseUrl = `http://127.0.0.1:${address.port}`;
   const browser = await launchChromium(['--enable-unsafe-swiftshader']);
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    hasTouch: true,
-    isMobile: true,
-    deviceScaleFactor: 2,
-    locale: 'zh-CN',
-  });
   // Nothing but the fixture server may be reached.
-  await keepOnLoopback(context);
+  const context = await newPhoneContext(browser);
 
   return {
     server,

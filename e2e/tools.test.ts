@@ -1,22 +1,17 @@
 // The workspace's tools on the seeded project: measuring a distance and an area, drawing a line and storing
 // it, editing and deleting a stored line, the save question, and the compass from the tools sheet.
-import { rm } from 'node:fs/promises';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { DevServer } from '../dev-server/server';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { computeArea, computeLength } from '../src/core/gis/spherical';
 import { LatLng } from '../src/utils/lat_lng';
-import { launchChromium, screenshot, startStandInServer, touchDrag } from './harness';
-import { buildWorkspaceScreen, openSignedIn, type SignedIn } from './workspace_harness';
+import { screenshot } from './harness';
+import { SEEDED, workspaceSuite } from './workspace_harness';
 import { inFixture } from './fixture_page';
+import { swipe } from './touch';
 
-const SEEDED = '6620a4b2c9e77b0012ab3501';
 const CENTRE_LINE = '66a108000000000000000001';
 
-let server: DevServer;
-let screenDir: string;
-let browser: Browser;
-let phone: SignedIn;
+const suite = workspaceSuite({ last_project: SEEDED }, {}, { fixture: 'tools' });
 let page: Page;
 
 const run = <T>(fn: Parameters<typeof inFixture<T>>[1], arg?: unknown): Promise<T> => inFixture(page, fn, arg);
@@ -55,23 +50,12 @@ async function expectedTotal(kind: 'distance' | 'area'): Promise<string> {
 }
 
 beforeAll(async () => {
-  [server, screenDir, browser] = await Promise.all([startStandInServer(), buildWorkspaceScreen('tools'), launchChromium(['--enable-unsafe-swiftshader'])]);
-  phone = await openSignedIn(browser, server, screenDir, { last_project: SEEDED });
-  page = phone.page;
+  page = suite.page;
   await run((f) => f.loaded({ survey: 4, drill: 3 }));
   await page.waitForFunction(() => (window as any).fixture.layerLines().length === 2, undefined, { timeout: 30_000 });
   // North of the project, where nothing is drawn.
   await run((f) => f.jumpTo(30.7, 104.1, 14));
 }, 240_000);
-afterEach((test) => {
-  if (test.task.result?.state === 'fail') console.log(`page:\n${phone?.logs.join('\n')}`);
-});
-afterAll(async () => {
-  await phone?.close();
-  await browser?.close();
-  await server?.stop();
-  if (screenDir) await rm(screenDir, { recursive: true, force: true });
-});
 
 describe('measuring', () => {
   it('a distance: three taps, the total, a tap on a handle removes its point, "重新测量", a point on a marker, back to the tools with nothing left', async () => {
@@ -174,7 +158,7 @@ describe('drawing lines', () => {
     await chooseColour(sheet, '#4caf50');
     // The width slider dragged to its right end.
     const knob = await sheet.locator('.drawline-width').boundingBox();
-    await touchDrag(page, { x: knob!.x + knob!.width * 0.45, y: knob!.y + knob!.height / 2 }, { x: knob!.x + knob!.width + 40, y: knob!.y + knob!.height / 2 });
+    await swipe(page, { x: knob!.x + knob!.width * 0.45, y: knob!.y + knob!.height / 2 }, { x: knob!.x + knob!.width + 40, y: knob!.y + knob!.height / 2 }, 10, 150);
     await expect.poll(() => sheetLines().then((l) => l[0]?.width)).toBe(10);
     await screenshot(page, 'tools-draw');
     // The slider moved the slider only.
@@ -242,7 +226,7 @@ describe('drawing lines', () => {
     const centre = (await layerLines()).find((l) => l.id === CENTRE_LINE)!;
     expect([centre.color, centre.width, centre.visible]).toEqual(['#1890ff', 4, true]);
     expect(await run((f) => f.shown('annotations-line-layer', 'lineColor'))).not.toContain('#4caf50');
-    expect(phone.logs.filter((l) => l.startsWith('pageerror') || l.startsWith('error'))).toEqual([]);
+    expect(suite.phone.logs.filter((l) => l.startsWith('pageerror') || l.startsWith('error'))).toEqual([]);
   });
 });
 

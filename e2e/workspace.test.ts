@@ -2,10 +2,9 @@
 // drawn, every kind of its features read back from the map.
 import { describe, expect, it } from 'vitest';
 import { screenshot } from './harness';
-import { workspaceSuite } from './workspace_harness';
+import { SEEDED, workspaceSuite } from './workspace_harness';
 import { inFixture } from './fixture_page';
 
-const SEEDED = '6620a4b2c9e77b0012ab3501';
 const CAD = '66a10e000000000000000005';
 const STAKES = '66a109000000000000000001';
 

@@ -1,29 +1,39 @@
 // The application with the workspace fixture as its page (built with the application's own settings),
 // served by a fresh device host against a stand-in server, and a phone signed in to it.
-import { mkdtemp, mkdir, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import type { DevServer, DevServerOptions } from '../dev-server/server';
-import { launchChromium, newPhone, ROOT, screenshot, startHostProcess, startStandInServer, type HostProcess } from './harness';
+import { buildFixtureScreen, launchChromium, newPhone, screenshot, startHostProcess, startStandInServer, type HostProcess } from './harness';
 
 export const PHONE = '13800138000';
 export const PASSWORD = 'kancha2024';
+/** The stand-in server's seeded project, which the seeded user belongs to. */
+export const SEEDED = '6620a4b2c9e77b0012ab3501';
 
 /** Builds a workspace fixture page (`e2e/fixtures/<fixture>.html`) into a folder of its own, as the host's screen; remove it when done. */
 export async function buildWorkspaceScreen(fixture = 'workspace'): Promise<string> {
   const dir = await mkdtemp(path.join(tmpdir(), 'morla-workspace-'));
-  await build({
-    configFile: path.join(ROOT, 'vite.config.ts'),
-    root: ROOT,
-    logLevel: 'warn',
-    mode: 'production',
-    build: { outDir: dir, emptyOutDir: true, rollupOptions: { input: path.join(ROOT, `e2e/fixtures/${fixture}.html`) } },
-  });
-  await rename(path.join(dir, `e2e/fixtures/${fixture}.html`), path.join(dir, 'index.html'));
+  await buildFixtureScreen(fixture, dir);
   return dir;
+}
+
+const loginPage = (page: Page) => page.locator('[data-route="/login"] .login-page');
+
+/** Fills the sign-in page's phone and password. */
+export async function fillSignIn(page: Page, phone = PHONE, password = PASSWORD): Promise<void> {
+  await loginPage(page).getByPlaceholder('请输入手机号').fill(phone);
+  await loginPage(page).getByPlaceholder('请输入密码').fill(password);
+}
+
+export const signInButton = (page: Page) => loginPage(page).getByRole('button', { name: '登录', exact: true });
+
+/** Waits for the workspace's map page and its fixture's first drawing. */
+export async function workspaceReady(page: Page): Promise<void> {
+  await page.getByTestId('project-map-page').waitFor();
+  await page.waitForFunction(() => (window as any).fixture?.ready(), undefined, { timeout: 60_000 });
 }
 
 export interface SignedIn {
@@ -40,6 +50,11 @@ export interface SignedIn {
 export interface SignInOptions {
   /** Takes a screenshot of each step of the sign-in under this name. */
   screenshots?: string;
+}
+
+export interface WorkspaceSuiteOptions extends SignInOptions {
+  /** The fixture page the host serves (`e2e/fixtures/<fixture>.html`); the workspace's by default. */
+  fixture?: string;
 }
 
 export async function openSignedIn(
@@ -62,13 +77,10 @@ export async function openSignedIn(
     const shot = async (step: string) => void (options.screenshots && (await screenshot(page, `${options.screenshots}-${step}`)));
     await page.goto(host.launchUrl);
     await shot('1-launch');
-    const login = page.locator('[data-route="/login"] .login-page');
-    await login.getByPlaceholder('请输入手机号').fill(PHONE);
-    await login.getByPlaceholder('请输入密码').fill(PASSWORD);
+    await fillSignIn(page);
     await shot('2-sign-in');
-    await login.getByRole('button', { name: '登录', exact: true }).click();
-    await page.getByTestId('project-map-page').waitFor();
-    await page.waitForFunction(() => (window as any).fixture?.ready(), undefined, { timeout: 60_000 });
+    await signInButton(page).click();
+    await workspaceReady(page);
   } catch (e) {
     await close();
     throw new Error(`${(e as Error).message}\nhost:\n${host.output()}\npage:\n${logs.join('\n')}`, { cause: e });
@@ -88,13 +100,13 @@ export interface WorkspaceSuite {
  * against a stand-in server of its own; all of it stopped after the file. A failed test prints what the host
  * and the page wrote.
  */
-export function workspaceSuite(settings: Record<string, unknown>, serverOptions: DevServerOptions = {}, options: SignInOptions = {}): WorkspaceSuite {
+export function workspaceSuite(settings: Record<string, unknown>, serverOptions: DevServerOptions = {}, options: WorkspaceSuiteOptions = {}): WorkspaceSuite {
   let server: DevServer | undefined;
   let screenDir: string | undefined;
   let browser: Browser | undefined;
   let phone: SignedIn | undefined;
   beforeAll(async () => {
-    [server, screenDir, browser] = await Promise.all([startStandInServer(serverOptions), buildWorkspaceScreen(), launchChromium(['--enable-unsafe-swiftshader'])]);
+    [server, screenDir, browser] = await Promise.all([startStandInServer(serverOptions), buildWorkspaceScreen(options.fixture), launchChromium(['--enable-unsafe-swiftshader'])]);
     phone = await openSignedIn(browser, server, screenDir, settings, options);
   }, 240_000);
   afterEach((test) => {

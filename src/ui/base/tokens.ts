@@ -162,9 +162,10 @@ export const spacing = {
   md: 12,
   lg: 16,
   xl: 20,
-  /** The feature sheet's footer: its distance from the body and its inner space. */
+  /** The feature sheet's footer's distance from the body. */
   footerGap: 30,
-  footerInset: 15,
+  /** The inner space of the sheets' headers, rows and footers. */
+  inset: 15,
 } as const;
 
 /** Corner radii in CSS pixels. */
@@ -261,6 +262,10 @@ export const sizes = {
   resultRow: 49,
   /** The busy sign of a list still loading. */
   loadingDots: 48,
+  /** The column of the sign-in and account pages, and its fields. */
+  accountColumn: 300,
+  /** The height of those pages' fields and buttons. */
+  accountControl: 45,
 } as const;
 
 /** Durations in milliseconds. */
