@@ -1,4 +1,4 @@
-import { APP, type PushExtras } from '../../application';
+import type { PushExtras } from '../../utils/push_client';
 import { API } from '../../link/screen/api_client';
 import type { ProgressMessage } from '../../shared/link_protocol';
 import { SYNC_FLAG, type DataRecord, type Query, type SortEntry } from '../../shared/record';
@@ -91,9 +91,17 @@ export function setFeatureSteps(steps: readonly FeatureStep[]): void {
   featureSteps = steps;
 }
 
+/** Where a tapped notification waits until the map can open its project: the application. */
+export interface PushSource {
+  /** The pending notification's extras, no longer pending once taken; null when none waits. */
+  takePushMessage(): PushExtras | null;
+}
+
 /** The open project: root of everything drawn on the map and, through `GIS`, the map host. */
 export class Project extends GIS {
   projectId: string | null = null;
+  /** Handed in by the workspace: the first style load opens the project of a notification waiting there. */
+  pushSource: PushSource | null = null;
   pendingProjectId: string | null = null;
   baseInfo: Record<string, unknown> | null = null;
   pendingLatLng: LatLng | null = null;
@@ -201,7 +209,7 @@ export class Project extends GIS {
     void (async () => {
       for (const name of STYLE_IMAGES) await this.addImageFromAsset(name);
     })();
-    const push = APP.pushMessage;
+    const push = this.pushSource?.takePushMessage() ?? null;
     if (push) {
       this.switchFromPushMessage(push);
     } else if (this.pendingProjectId !== null) {
@@ -304,7 +312,6 @@ export class Project extends GIS {
    * no project is dropped with a console line: kept, it would fail at every opening of the workspace.
    */
   switchFromPushMessage(extras: PushExtras): void {
-    APP.pushMessage = null;
     const id = extras.projectId;
     if (typeof id !== 'string' || id === '') {
       console.warn(`A push message that names no project is dropped: ${JSON.stringify(extras)}`);

@@ -6,7 +6,7 @@ import { USER } from '../../core/business/user';
 import { API } from '../../link/screen/api_client';
 import { hostPlatform } from '../../link/screen/platform';
 import { Config } from '../../utils/config';
-import { getNavigator, slideRoute } from '../../utils/navigator';
+import { getNavigator, slideRoute } from '../base/navigator';
 import { Overlay } from '../../utils/overlay';
 import { Util } from '../../utils/util';
 import { InitialsAvatar } from '../base/initials_avatar';

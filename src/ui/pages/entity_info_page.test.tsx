@@ -5,7 +5,7 @@ import seededProject from '../../../dev-server/seed/project.json';
 import { HttpException } from '../../shared/exceptions';
 import type { HostCalls, ProgressMessage, ScreenEvents } from '../../shared/link_protocol';
 import type { DataRecord } from '../../shared/record';
-import { slideRoute } from '../../utils/navigator';
+import { slideRoute } from '../base/navigator';
 import { Overlay } from '../../utils/overlay';
 import { renderPage } from '../base/testing/render_page';
 import { SEEDED_SCHEMA } from '../panels/testing/record_host';

@@ -1,8 +1,8 @@
 import { useRef, useState } from 'react';
 import type { DataRecord } from '../../shared/record';
-import { handleGlobalError } from '../../utils/global_error';
+import { handleGlobalError } from '../base/global_error';
 import { OneAtATime } from '../../utils/one_at_a_time';
-import { usePage } from '../../utils/navigator';
+import { usePage } from '../base/navigator';
 import { PageScaffold } from '../base/page_scaffold';
 import { Panel, type PanelState } from '../panels/panel';
 

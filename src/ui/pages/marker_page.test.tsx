@@ -5,7 +5,7 @@ import { PRJ } from '../../core/business/project';
 import { PointSymbox } from '../../core/gis/point_symbox';
 import type { DataRecord } from '../../shared/record';
 import { notFoundMessage, type SchemaNode } from '../../shared/schema';
-import { slideRoute } from '../../utils/navigator';
+import { slideRoute } from '../base/navigator';
 import { renderPage } from '../base/testing/render_page';
 import { RecordHost, SEEDED_SCHEMA } from '../panels/testing/record_host';
 import { MarkerFormPage, type MarkerFormResult, type SaveCallback } from './marker_form_page';

@@ -6,7 +6,7 @@ import { PRJ } from '../../core/business/project';
 import { LatLng } from '../../core/gis/lat_lng';
 import { ServiceException } from '../../shared/exceptions';
 import type { HostCalls } from '../../shared/link_protocol';
-import { slideRoute } from '../../utils/navigator';
+import { slideRoute } from '../base/navigator';
 import { Overlay } from '../../utils/overlay';
 import { renderPage } from '../base/testing/render_page';
 import { SEEDED_SCHEMA } from '../panels/testing/record_host';

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
 import { IonIcon } from '@ionic/react';
 import { trashOutline } from 'ionicons/icons';
-import { handleGlobalError } from '../../utils/global_error';
+import { handleGlobalError } from '../base/global_error';
 import { holdPhotoUrl } from '../../utils/photo_picker';
 import { TitleBar, TitleBarButton } from '../base/page_scaffold';
 import { motion } from '../base/tokens';

@@ -125,7 +125,7 @@ const UPDATE_CHECK_DELAY_MS = 400;
  * first style load itself. Answers what undoes it when the workspace closes first.
  */
 function openProject(project: Project): () => void {
-  const push = APP.pushMessage;
+  const push = APP.takePushMessage();
   if (push) {
     project.switchFromPushMessage(push);
     return () => {};
@@ -203,6 +203,7 @@ export function ProjectMapPage({ state: given }: { /** A test's own state, to re
 function useApplicationServices(project: Project): void {
   useEffect(() => {
     APP.pushTarget = project;
+    project.pushSource = APP;
     APP.openMap = project;
     APP.registeJPush();
     let open = true;
@@ -215,6 +216,7 @@ function useApplicationServices(project: Project): void {
       open = false;
       clearTimeout(timer);
       if (APP.pushTarget === project) APP.pushTarget = null;
+      if (project.pushSource === APP) project.pushSource = null;
       if (APP.openMap === project) APP.openMap = null;
     };
   }, [project]);

@@ -9,7 +9,7 @@ import { LoadStep, ProjectChangedEvent, ProjectLoadEvent } from '../../core/busi
 import { PRJ, type Project } from '../../core/business/project';
 import { Settings } from '../../core/business/settings';
 import { ActiveGeomChangedEvent, MapClickEvent, MapLongClickEvent } from '../../core/gis/map_events';
-import { getNavigator, slideRoute } from '../../utils/navigator';
+import { getNavigator, slideRoute } from '../base/navigator';
 import { Util } from '../../utils/util';
 import { useEvent, useSetting } from '../base/hooks';
 import { colors, motion, radii } from '../base/tokens';

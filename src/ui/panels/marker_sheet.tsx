@@ -4,7 +4,7 @@ import { useEffect, useRef, useState } from 'react';
 import { PRJ } from '../../core/business/project';
 import { MapLongClickEvent } from '../../core/gis/map_events';
 import { hostPlatform } from '../../link/screen/platform';
-import { handleGlobalError } from '../../utils/global_error';
+import { handleGlobalError } from '../base/global_error';
 import type { ProjectMapController } from '../pages/project_map_controller';
 import { PanelBase, defaultHeaderRows, usePanelBaseState, type PanelBaseProps, type PanelBaseState } from './panel_base';
 import { LABELS, MarkerPlacement, type LabelKind, type PlacementView } from './marker_placement';

@@ -69,6 +69,7 @@ export async function setUpProject(options: { host?: Partial<HostCalls>; mirror?
       link.close();
       replaceStakeLinePool(null);
       APP.pushMessage = null;
+      project.pushSource = null;
       tearDownMap();
     },
   };

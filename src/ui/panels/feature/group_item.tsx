@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import { API, FileManager } from '../../../link/screen/api_client';
 import type { DataRecord } from '../../../shared/record';
 import { PRJ } from '../../../core/business/project';
-import { handleGlobalError } from '../../../utils/global_error';
+import { handleGlobalError } from '../../base/global_error';
 import { holdPhotoUrl, releasePhoto, type PickedPhoto } from '../../../utils/photo_picker';
 
 /** What a thumbnail shows: a stored file by its id, or a photo this card picked itself. */

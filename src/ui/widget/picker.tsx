@@ -1,6 +1,6 @@
 // The wheel picker over a list of texts, opened from anywhere: it is mounted for its opening only.
 import { createRoot } from 'react-dom/client';
-import { TextWheel } from '../ui/widget/wheel_picker';
+import { TextWheel } from './wheel_picker';
 
 /** What the wheel shows: one column of texts. */
 export interface PickerData {

@@ -3,9 +3,9 @@
 // covered pages stay mounted so their state survives.
 import { createContext, useContext, useEffect, useMemo, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { closeTopDialog, useDialogOpen } from './modal_host';
-import { BuildErrorBoundary } from '../ui/base/build_error_boundary';
-import { motion } from '../ui/base/tokens';
-import { useLatest } from '../ui/base/use_latest';
+import { BuildErrorBoundary } from './build_error_boundary';
+import { motion } from './tokens';
+import { useLatest } from './use_latest';
 
 export type Transition = 'slide' | 'platform';
 

@@ -5,7 +5,7 @@ import { useState, type ReactNode } from 'react';
 import { IonActionSheet, IonAlert, IonLoading, IonModal, IonPopover } from '@ionic/react';
 import { CLOSES_ON_BACK, openDialog, showDialog, type DialogContext, type ShowDialogOptions } from './modal_host';
 import { slideRoute } from './navigator';
-import { renderPage, type PageTest } from '../ui/base/testing/render_page';
+import { renderPage, type PageTest } from './testing/render_page';
 
 function Counter() {
   const [n, setN] = useState(0);

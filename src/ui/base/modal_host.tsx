@@ -1,8 +1,8 @@
 // The dialogs above every page, and the one chain the system back walks through them: our own dialogs and
 // Ionic's overlays alike, the topmost first, whoever opened it.
 import { memo, useEffect, useRef, useSyncExternalStore, type KeyboardEvent, type ReactNode } from 'react';
-import { BuildErrorBoundary } from '../ui/base/build_error_boundary';
-import { layers } from '../ui/base/tokens';
+import { BuildErrorBoundary } from './build_error_boundary';
+import { layers } from './tokens';
 
 /** What a dialog's builder gets: its own handle, with which the caller closes exactly this dialog. */
 export interface DialogContext<T = unknown> {

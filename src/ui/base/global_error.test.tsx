@@ -1,14 +1,14 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act } from '@testing-library/react';
-import { CustomException, HttpException, PrivillageException, ServiceException } from '../shared/exceptions';
+import { CustomException, HttpException, PrivillageException, ServiceException } from '../../shared/exceptions';
 import { FALLBACK_TOAST_MS, firstOwnStackLine, handleGlobalError, installGlobalErrorHandler, isOwnStackLine } from './global_error';
 import { pageRoute, type RouteSettings } from './navigator';
 import { showDialog } from './modal_host';
-import { Overlay } from './overlay';
-import { fromWireError } from '../shared/link_protocol';
-import { LinkClosedError } from '../link/screen/link';
-import { renderPage } from '../ui/base/testing/render_page';
+import { Overlay } from '../../utils/overlay';
+import { fromWireError } from '../../shared/link_protocol';
+import { LinkClosedError } from '../../link/screen/link';
+import { renderPage } from './testing/render_page';
 
 beforeEach(() => vi.spyOn(console, 'error').mockImplementation(() => {}));
 afterEach(() => {

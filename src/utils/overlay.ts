@@ -1,6 +1,5 @@
 // The one global overlay for progress and messages. It shows one thing at a time: a new message takes the
-// place of the one shown.
-import { useSyncExternalStore } from 'react';
+// place of the one shown. What it shows is drawn by the screen kit's `OverlayHost`.
 
 export type OverlayKind = 'progress' | 'toast' | 'info' | 'error' | 'success';
 
@@ -58,33 +57,8 @@ export const Overlay = {
   },
 };
 
-function subscribe(fn: () => void) {
+/** Calls `fn` whenever what the overlay shows changes; returns the unsubscription. */
+export function subscribeOverlay(fn: () => void): () => void {
   listeners.add(fn);
   return () => void listeners.delete(fn);
-}
-
-const ICON: Partial<Record<OverlayKind, string>> = { info: 'ℹ', error: '✕', success: '✓' };
-
-/** Installed once around every page by the application root. */
-export function OverlayHost() {
-  const s = useSyncExternalStore(subscribe, () => state);
-  if (!s) return null;
-  if (s.kind === 'progress') {
-    return (
-      <div className="overlay-barrier" data-testid="overlay">
-        <div className="overlay-box" role="status">
-          <div className="spinner" />
-          {s.text && <div className="overlay-text">{s.text}</div>}
-        </div>
-      </div>
-    );
-  }
-  return (
-    <div className="overlay-toast-layer" data-testid="overlay">
-      <div className={`overlay-toast overlay-${s.kind}`} role="alert">
-        {ICON[s.kind] && <span className="overlay-icon">{ICON[s.kind]}</span>}
-        <span>{s.text}</span>
-      </div>
-    </div>
-  );
 }

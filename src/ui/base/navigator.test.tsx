@@ -13,7 +13,7 @@ import {
   type RouteSettings,
 } from './navigator';
 import { ConfirmAction, sheetConfirm } from './confirm_sheet';
-import { renderPage } from '../ui/base/testing/render_page';
+import { renderPage } from './testing/render_page';
 
 afterEach(() => void vi.useRealTimers());
 

@@ -1,9 +1,9 @@
 // The one place where failures that no caller caught are shown.
-import { CustomException, HttpException, PrivillageException, ServiceException } from '../shared/exceptions';
-import { LinkClosedError, linkState } from '../link/screen/link';
-import { linkFailureText } from '../ui/base/link_notice';
+import { CustomException, HttpException, PrivillageException, ServiceException } from '../../shared/exceptions';
+import { LinkClosedError, linkState } from '../../link/screen/link';
+import { linkFailureText } from './link_notice';
 import { navigatorKey } from './navigator';
-import { Overlay } from './overlay';
+import { Overlay } from '../../utils/overlay';
 import { closeAllDialogs } from './modal_host';
 
 export const FALLBACK_TOAST_MS = 5000;

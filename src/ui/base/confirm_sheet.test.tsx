@@ -3,8 +3,8 @@ import { describe, expect, it } from 'vitest';
 import { act, fireEvent, screen } from '@testing-library/react';
 import { ConfirmAction, sheetConfirm } from './confirm_sheet';
 import { showLoadingDialog } from './loading_dialog';
-import { Overlay } from './overlay';
-import { renderPage } from '../ui/base/testing/render_page';
+import { Overlay } from '../../utils/overlay';
+import { renderPage } from './testing/render_page';
 
 describe('sheetConfirm', () => {
   it('lists the entries in order with a separate cancel, and runs the chosen one before answering it', async () => {
