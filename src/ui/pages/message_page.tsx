@@ -20,7 +20,7 @@ import { slideRoute, usePage } from '../base/navigator';
 import { PageScaffold } from '../base/page_scaffold';
 import { colors, motion, radii, sizes } from '../base/tokens';
 import { CustomContainer } from '../widget/custom_container';
-import { EntityInfoPage } from './entity_info_page';
+import { EntityInfoPage } from '../forms/entity_info_page';
 
 const [SURVEY_PATH, DRILL_PATH] = RECORD_REF_PATHS;
 

@@ -4,9 +4,8 @@
 // - A sheet for a panel name: its one line in `SHEETS` below (a kind, so a switch within a kind keeps the
 //   sheet's state, and a builder given the controller and the panel argument). A sheet is a `PanelBase`
 //   (src/ui/panels/panel_base.tsx) given only what it changes.
-// - The pages of the home sheet's "搜索", "消息" and "我的", the members box (`MemberLimitList`) and the page a
-//   tap on it opens (`MemberPage`): the exports of src/ui/pages/workspace_seams.tsx.
-// - The compass of the tools sheet's "罗盘": `showCompassDialog` in the same file.
+// - The pages of the home sheet's "搜索", "消息" and "我的" and the page a tap on its members box opens:
+//   `WORKSPACE_PAGES` below, handed to the sheet (the sheets stand below the pages they open).
 // - Any panel switches through `ProjectMapController.switchPanel`; `getContext()` gives the page's size.
 import { IonIcon } from '@ionic/react';
 import { Fragment, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
@@ -20,7 +19,11 @@ import { Util } from '../../utils/util';
 import { eventBus } from '../../utils/event_bus';
 import { MapLongClickEvent, MapZoomEvent } from '../../core/gis/map_events';
 import { FeatureSheet } from '../panels/feature_sheet';
-import { InfoSheet } from '../panels/info_sheet';
+import { InfoSheet, type WorkspacePages } from '../panels/info_sheet';
+import { SettingPage } from '../more/setting_page';
+import { MemberPage } from './member_page';
+import { MessagePage } from './message_page';
+import { SearchingPage } from './searching_page';
 import { MarkerSheet } from '../panels/marker_sheet';
 import { FindSheet, SettingSheet, ToolsSheet } from '../panels/tools_sheet';
 import { PanelLayers } from '../panels/panel_layers';
@@ -28,18 +31,21 @@ import { DrawlineSheet } from '../panels/panel_drawline';
 import { MeasAreaSheet } from '../panels/panel_meas_area';
 import { MeasDistanceSheet } from '../panels/panel_meas_distance';
 import { CustomLine } from '../../core/business/custom_line';
-import { PanelName, ProjectMapController, type PanelHost, type WorkspaceContext } from './project_map_controller';
+import { PanelName, ProjectMapController, type PanelHost, type WorkspaceContext } from '../panels/project_map_controller';
 
-export { PanelName, ProjectMapController } from './project_map_controller';
+export { PanelName, ProjectMapController } from '../panels/project_map_controller';
 
 type SheetBuilder = (controller: ProjectMapController, panelData: unknown) => ReactNode;
+
+/** What the home sheet opens of the account and management pages. */
+export const WORKSPACE_PAGES: WorkspacePages = { SearchingPage, MessagePage, SettingPage, MemberPage };
 
 /**
  * The sheet of each panel: its kind (a switch to a panel of the same kind keeps the shown sheet and its
  * state) and its builder.
  */
 const SHEETS: Record<PanelName, { kind: string; build: SheetBuilder }> = {
-  [PanelName.INFO]: { kind: 'InfoSheet', build: (c) => <InfoSheet controller={c} /> },
+  [PanelName.INFO]: { kind: 'InfoSheet', build: (c) => <InfoSheet controller={c} pages={WORKSPACE_PAGES} /> },
   [PanelName.MARKER]: { kind: 'MarkerSheet', build: (c, data) => <MarkerSheet controller={c} event={data instanceof MapLongClickEvent ? data : null} /> },
   [PanelName.TOOLS]: { kind: 'ToolsSheet', build: (c) => <ToolsSheet controller={c} /> },
   [PanelName.TOOLS_DRAW_LINE]: {

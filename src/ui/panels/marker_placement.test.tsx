@@ -12,10 +12,10 @@ import type { DataRecord } from '../../shared/record';
 import { eventBus } from '../../utils/event_bus';
 import { Overlay } from '../../utils/overlay';
 import { renderPage, type PageTest } from '../base/testing/render_page';
-import { PhotoCardKey } from './feature/photo_card';
+import { PhotoCardKey } from '../forms/feature/photo_card';
 import { MarkerPlacement, positionText, type PlacementView } from './marker_placement';
 import { withPlacementMap } from './testing/placement_map';
-import { RecordHost, SEEDED_SCHEMA } from './testing/record_host';
+import { RecordHost, SEEDED_SCHEMA } from '../forms/testing/record_host';
 
 vi.mock('../../core/gis/marker_image', async (original) => ({
   ...(await original<typeof import('../../core/gis/marker_image')>()),

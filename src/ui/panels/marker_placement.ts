@@ -16,9 +16,9 @@ import { eventBus, type Subscription } from '../../utils/event_bus';
 import { handleGlobalError } from '../base/global_error';
 import { getNavigator, slideRoute } from '../base/navigator';
 import { Overlay } from '../../utils/overlay';
-import { MarkerFormPage, type MarkerFormResult } from '../pages/marker_form_page';
-import { MarkerPage, SURVEY_PATH } from '../pages/marker_page';
-import type { PhotoCardKey } from './feature/photo_card';
+import { MarkerFormPage, type MarkerFormResult } from '../forms/marker_form_page';
+import { MarkerPage, SURVEY_PATH } from '../forms/marker_page';
+import type { PhotoCardKey } from '../forms/feature/photo_card';
 
 /** How long the sheet waits before it positions the map: its own opening comes first. */
 export const OPENING_DELAY_MS = 400;

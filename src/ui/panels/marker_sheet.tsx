@@ -5,7 +5,7 @@ import { PRJ } from '../../core/business/project';
 import { MapLongClickEvent } from '../../core/gis/map_events';
 import { hostPlatform } from '../../link/screen/platform';
 import { handleGlobalError } from '../base/global_error';
-import type { ProjectMapController } from '../pages/project_map_controller';
+import type { ProjectMapController } from './project_map_controller';
 import { PanelBase, defaultHeaderRows, usePanelBaseState, type PanelBaseProps, type PanelBaseState } from './panel_base';
 import { LABELS, MarkerPlacement, type LabelKind, type PlacementView } from './marker_placement';
 import { showBottomSheetDialog } from './project_switcher';

@@ -7,7 +7,7 @@ import type { DataRecord } from '../../shared/record';
 import { notFoundMessage, type SchemaNode } from '../../shared/schema';
 import { slideRoute } from '../base/navigator';
 import { renderPage } from '../base/testing/render_page';
-import { RecordHost, SEEDED_SCHEMA } from '../panels/testing/record_host';
+import { RecordHost, SEEDED_SCHEMA } from './testing/record_host';
 import { MarkerFormPage, type MarkerFormResult, type SaveCallback } from './marker_form_page';
 import { MarkerPage, catalogueGroups, nextPosNo } from './marker_page';
 

@@ -14,7 +14,7 @@ import { toString } from '../../../utils/util';
 import { ViewState, useViewState } from '../../base/view_state';
 import { ExpandableSection } from '../../widget/expandable_section';
 import { StickExpandableWidget } from '../../widget/stick_expandable_widget';
-import { MarkerFormPage, type MarkerFormResult } from '../../pages/marker_form_page';
+import { MarkerFormPage, type MarkerFormResult } from '../marker_form_page';
 import { DICENT, dicentFieldNames } from '../panel';
 import { PhotoCard, ownProject, type PhotoCardKey } from './photo_card';
 

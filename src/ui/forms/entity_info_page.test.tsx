@@ -8,7 +8,7 @@ import type { DataRecord } from '../../shared/record';
 import { slideRoute } from '../base/navigator';
 import { Overlay } from '../../utils/overlay';
 import { renderPage } from '../base/testing/render_page';
-import { SEEDED_SCHEMA } from '../panels/testing/record_host';
+import { SEEDED_SCHEMA } from './testing/record_host';
 import { EntityInfoPage } from './entity_info_page';
 
 const PROJECT = '6620a4b2c9e77b0012ab3501';

@@ -4,7 +4,7 @@ import { handleGlobalError } from '../base/global_error';
 import { OneAtATime } from '../../utils/one_at_a_time';
 import { usePage } from '../base/navigator';
 import { PageScaffold } from '../base/page_scaffold';
-import { Panel, type PanelState } from '../panels/panel';
+import { Panel, type PanelState } from './panel';
 
 /** Stores the form's map; true when it was stored, false to keep the form open for a correction. */
 export type SaveCallback = (data: DataRecord) => Promise<boolean>;

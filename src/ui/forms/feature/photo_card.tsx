@@ -4,7 +4,7 @@ import { imageOutline } from 'ionicons/icons';
 import { API } from '../../../link/screen/api_client';
 import { getNavigator } from '../../base/navigator';
 import { handleGlobalError } from '../../base/global_error';
-import { mediaManagerRoute } from '../../pages/media_manager';
+import { mediaManagerRoute } from '../media_manager';
 import { ViewState, useViewState } from '../../base/view_state';
 import { CustomContainer } from '../../widget/custom_container';
 import { PRJ } from '../../../core/business/project';

@@ -11,7 +11,7 @@ import { pickPhotos, type PickedPhoto } from '../../utils/photo_picker';
 import { PageScaffold } from '../base/page_scaffold';
 import { radii } from '../base/tokens';
 import { CustomContainer } from '../widget/custom_container';
-import { SyncMedia, resourceKey, type GroupItem, type MediaItem } from '../panels/feature/group_item';
+import { SyncMedia, resourceKey, type GroupItem, type MediaItem } from './feature/group_item';
 import { PhotoPreview, type PreviewItem } from './photo_preview';
 
 /** How a photo card opens the media manager on its groups, at the tapped group. */

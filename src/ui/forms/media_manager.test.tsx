@@ -6,8 +6,8 @@ import { Settings } from '../../core/business/settings';
 import type { DataRecord } from '../../shared/record';
 import { keepPhoto, pickPhotos, type PickedPhoto } from '../../utils/photo_picker';
 import { renderPage, type PageTest } from '../base/testing/render_page';
-import { GroupItem } from '../panels/feature/group_item';
-import { RecordHost, SEEDED_SCHEMA } from '../panels/testing/record_host';
+import { GroupItem } from './feature/group_item';
+import { RecordHost, SEEDED_SCHEMA } from './testing/record_host';
 import { MediaManager, previewList } from './media_manager';
 
 vi.mock('../../utils/photo_picker', async (original) => ({ ...(await original<typeof import('../../utils/photo_picker')>()), pickPhotos: vi.fn() }));

@@ -8,9 +8,9 @@ import type { DataRecord } from '../../shared/record';
 import { handleGlobalError } from '../base/global_error';
 import { usePage } from '../base/navigator';
 import { PageScaffold, TitleBarButton } from '../base/page_scaffold';
-import { Panel } from '../panels/panel';
-import { DrillDetail } from '../panels/feature/drill_detail';
-import { PhotoCardKey } from '../panels/feature/photo_card';
+import { Panel } from './panel';
+import { DrillDetail } from './feature/drill_detail';
+import { PhotoCardKey } from './feature/photo_card';
 
 export interface EntityInfoPageProps {
   /** The project the message names. */
