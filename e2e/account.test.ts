@@ -130,24 +130,26 @@ describe('signed out', () => {
     await page.getByTestId('project-map-page').waitFor();
   });
 
-  it('retrieves a password: a wrong code keeps the page, the right one goes back to sign-in, which takes the new password', async () => {
+  it('retrieves a password: a wrong code is refused and ends on sign-in, a new attempt with the right one sets the password', async () => {
     const phone = '13800138002';
     const { page } = await open(await dataFolder({}));
-    await loginPage(page).getByRole('button', { name: '忘记密码？' }).click();
     const retrieve = route(page, '/retrieve_password');
-    await retrieve.getByPlaceholder('请输入手机号').fill(phone);
-    await retrieve.getByRole('button', { name: '获取验证码' }).click();
-    await expect.poll(() => toast(page).textContent()).toContain('验证码已发送');
-    const { code } = sentCode(phone);
-    await retrieve.getByPlaceholder('请输入验证码').fill(code === '0000' ? '0001' : '0000');
-    await retrieve.getByPlaceholder('请输入新密码').fill('retrieved1');
-    await retrieve.getByRole('button', { name: '提交' }).click();
+    /** From the sign-in page: a code requested, then "提交" with the code `pick` chooses. */
+    const attempt = async (pick: (sent: string) => string) => {
+      await loginPage(page).getByRole('button', { name: '忘记密码？' }).click();
+      await retrieve.getByPlaceholder('请输入手机号').fill(phone);
+      await retrieve.getByRole('button', { name: '获取验证码' }).click();
+      await expect.poll(() => toast(page).textContent()).toContain('验证码已发送');
+      await retrieve.getByPlaceholder('请输入验证码').fill(pick(sentCode(phone).code));
+      await retrieve.getByPlaceholder('请输入新密码').fill('retrieved1');
+      await retrieve.getByRole('button', { name: '提交' }).click();
+      await expect.poll(() => routeNames(page)).toEqual(['/login']);
+    };
+    await attempt((code) => (code === '0000' ? '0001' : '0000'));
     await expect.poll(() => toast(page).textContent()).toContain('验证码错误或已过期');
     await screenshot(page, 'account-retrieve-refused');
-    expect(await routeNames(page)).toEqual(['/login', '/retrieve_password']);
-    await retrieve.getByPlaceholder('请输入验证码').fill(code);
-    await retrieve.getByRole('button', { name: '提交' }).click();
-    await expect.poll(() => routeNames(page)).toEqual(['/login']);
+    expect(server.state.users.find((u) => u.phone === phone)!.passwd).not.toBe('retrieved1');
+    await attempt((code) => code);
     await signIn(page, phone, 'retrieved1');
     await page.getByTestId('project-map-page').waitFor();
   });
