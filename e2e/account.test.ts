@@ -1,7 +1,8 @@
 // The account pages on the application as the host serves it: registration and password retrieval signed
 // out; "我的" with its figures and the layer order, the profile across a restart, the password change, the
-// user details with an avatar and the sign-out, signed in. Pages that no control opens yet are opened by
-// the test through the page's fixture.
+// user details with an avatar and the sign-out, signed in; signing in again after a sign-out, as the same
+// user and as a user of no project, and a saved sign-in the server no longer takes. Pages that no control
+// opens yet are opened by the test through the page's fixture.
 import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -339,7 +340,7 @@ describe('signing out and in again', () => {
     await expect.poll(() => homeSheet(page).getByTestId('project-name').textContent()).toBe('青石岭隧道工程地质勘察');
     await expect.poll(() => figures(page)).toEqual(['3', '79', '4']);
     await expect.poll(() => members(page)).toEqual(['李', '王', '陈']);
-    expect(await run(page, (f) => f.renderedCount('survey_symbolLayer'))).toBe(4);
+    expect(await run(page, (f) => [f.renderedCount('survey_symbolLayer'), f.renderedCount('drill_symbolLayer')])).toEqual([4, 3]);
     await screenshot(page, 'account-signed-in-again');
 
     await signOutFromProfile(page);
