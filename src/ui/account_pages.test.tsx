@@ -204,7 +204,7 @@ describe('ChangePassword', () => {
     expect((screen.getByPlaceholderText('请输入旧密码') as HTMLInputElement).value).toBe('bad');
   });
 
-  it('signs out after the change and leaves the sign-in page alone, the last project forgotten', async () => {
+  it('signs out after the change and leaves the sign-in page alone, the last project kept', async () => {
     const { t } = await open(
       '/change_password',
       {
@@ -223,7 +223,7 @@ describe('ChangePassword', () => {
     await waitFor(() => expect(calls).toContainEqual(['logout']), { timeout: SIGN_OUT_DELAY_MS });
     await waitFor(() => expect(t.routeNames()).toEqual(['/login']), { timeout: SIGN_OUT_DELAY_MS * 3 });
     expect(calls.filter((c) => c[0] === 'post')).toEqual([['post', '/user/editPasswd', { oldPasswd: 'old', passwd: 'New' }]]);
-    expect(JSON.parse(t.settingsFile.text!)).not.toHaveProperty('last_project');
+    expect(JSON.parse(t.settingsFile.text!)).toMatchObject({ last_project: 'p1' });
   });
 });
 
