@@ -226,6 +226,25 @@ describe('profile', () => {
     expect(post).not.toHaveBeenCalled();
   });
 
+  it.each([[undefined], [null]])('leaves a %s position and avatar out, so absent ones stay absent', async (absent) => {
+    const client = await started();
+    const seeded = { ...server.state.users[0] };
+    delete server.state.users[0]!['icon'];
+    delete server.state.users[0]!['job'];
+    try {
+      await client.login(PHONE, PASSWORD);
+      const post = vi.spyOn(client.http!, 'post');
+      await client.updateUserInfo('王工', absent, absent);
+      expect(post.mock.calls.map(([, body]) => (body as { node_fields: unknown }).node_fields)).toEqual([{ name: '王工' }]);
+      expect(server.state.users[0]).not.toHaveProperty('icon');
+      expect(server.state.users[0]).not.toHaveProperty('job');
+      const held = (await client.getUserInfo())!;
+      expect([held['name'], 'icon' in held, 'job' in held]).toEqual(['王工', false, false]);
+    } finally {
+      server.state.users[0] = seeded;
+    }
+  });
+
   it('changes the server, the held user and the saved sign-in, whose token stays', async () => {
     const client = await started();
     await client.login(PHONE, PASSWORD);
