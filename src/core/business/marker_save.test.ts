@@ -26,41 +26,26 @@ beforeEach(async () => {
 });
 afterEach(() => env.tearDown());
 
-/** Picked photos handed over as the form hands them: an unlisted "photoCardKey" on the map. */
-function withPhotos(data: DataRecord, photos = { saveCardData: vi.fn(async (_id: string) => {}) }) {
-  Object.defineProperty(data, 'photoCardKey', { value: photos, enumerable: false, configurable: true });
-  return photos;
-}
+const photos = () => ({ saveCardData: vi.fn(async (_id: string) => {}) });
 
 describe('savePlacedRecord', () => {
-  it('stores a survey point at the position without the photos\' handle, then its photos, and draws it', async () => {
-    const data: DataRecord = { pos_no: '7', survey_date: '2027-01-03' };
-    const photos = withPhotos(data);
-    await savePlacedRecord(project, 'survey', data, { placedIn: 'p1', at: AT });
-    const [record] = env.store.records.get(SURVEY)!;
-    expect(record).toMatchObject({ pos_no: '7', project_id: 'p1', wgs_lngLat: { lng: 120.25, lat: 30.5 } });
-    expect(Object.keys(record!['wgs_lngLat'] as object)).toEqual(['lng', 'lat']);
-    expect('photoCardKey' in data).toBe(false);
-    expect(photos.saveCardData).toHaveBeenCalledWith(record!['_id']);
-    const [marker] = project.surveyGroup.children;
-    expect(marker).toBeInstanceOf(Survey);
-    expect((marker as Survey).data).toBe(data);
-  });
-
   it.each<[PlacedKind, string, (p: Project) => Geom, DataRecord, abstract new (...a: never[]) => object]>([
+    ['survey', SURVEY, (p) => p.surveyGroup, { pos_no: '7', survey_date: '2027-01-03' }, Survey],
     ['age', '/root/project/age_text', (p) => p.ageGroup, { times: 'Q4' }, TimesSymbol],
     ['text', '/root/project/text', (p) => p.textGroup, { text: '断层', size: '16' }, TextGeom],
     ['jlc', '/root/project/jlc', (p) => p.jlcGroup, { type: '节理' }, JLC],
-  ])('stores a %s label under %s with its photos and draws it in its own group', async (kind, path, group, data, made) => {
-    const photos = withPhotos(data);
-    await savePlacedRecord(project, kind, data, { placedIn: 'p1', at: AT });
+  ])('stores a %s under %s at the position, then its photos, and draws it in its own group', async (kind, path, group, data, made) => {
+    const picked = photos();
+    await savePlacedRecord(project, kind, data, { placedIn: 'p1', at: AT, photos: picked });
     const [record] = env.store.records.get(path)!;
     expect(record).toMatchObject({ ...data, project_id: 'p1', wgs_lngLat: { lng: 120.25, lat: 30.5 } });
-    expect(photos.saveCardData).toHaveBeenCalledWith(record!['_id']);
-    const children = group(project).children;
-    expect(children).toHaveLength(1);
-    expect(children[0]).toBeInstanceOf(made);
-    expect(project.surveyGroup.children).toEqual([]);
+    expect(Object.keys(record!['wgs_lngLat'] as object)).toEqual(['lng', 'lat']);
+    expect(picked.saveCardData.mock.calls).toEqual([[record!['_id']]]);
+    const drawn = [project.surveyGroup, project.ageGroup, project.textGroup, project.jlcGroup].filter((g) => g.children.length > 0);
+    expect(drawn).toEqual([group(project)]);
+    const [marker] = group(project).children;
+    expect(marker).toBeInstanceOf(made);
+    expect((marker as unknown as { data: DataRecord }).data).toBe(data);
   });
 
   it('takes the camera\'s target when no position is known yet', async () => {
@@ -71,28 +56,26 @@ describe('savePlacedRecord', () => {
 
   it('refuses a record placed in another project than the open one before it touches anything', async () => {
     const data: DataRecord = { pos_no: '1' };
-    const photos = withPhotos(data);
+    const picked = photos();
     project.projectId = 'p2';
-    await expect(savePlacedRecord(project, 'survey', data, { placedIn: 'p1', at: AT })).rejects.toThrow(
+    await expect(savePlacedRecord(project, 'survey', data, { placedIn: 'p1', at: AT, photos: picked })).rejects.toThrow(
       'A record placed in project p1 is not stored: project p2 is open now',
     );
-    expect([env.store.records.get(SURVEY), project.surveyGroup.children, photos.saveCardData.mock.calls]).toEqual([undefined, [], []]);
+    expect([env.store.records.get(SURVEY), project.surveyGroup.children, picked.saveCardData.mock.calls]).toEqual([undefined, [], []]);
     expect(data).toEqual({ pos_no: '1' });
-    expect('photoCardKey' in data).toBe(true);
   });
 
   it('updates the record when a save is repeated after a failure past it, and hands the photos on again', async () => {
     // No "pos_no": the point cannot be drawn once it is stored.
     const data: DataRecord = {};
     // The card stores each photo once (its own test): a retry stores what the failure left out.
-    const photos = withPhotos(data);
-    await expect(savePlacedRecord(project, 'survey', data, { placedIn: 'p1', at: AT })).rejects.toThrow();
+    const picked = photos();
+    await expect(savePlacedRecord(project, 'survey', data, { placedIn: 'p1', at: AT, photos: picked })).rejects.toThrow();
     data['pos_no'] = '3';
-    withPhotos(data, photos);
-    await savePlacedRecord(project, 'survey', data, { placedIn: 'p1', at: AT });
+    await savePlacedRecord(project, 'survey', data, { placedIn: 'p1', at: AT, photos: picked });
     const stored = env.store.records.get(SURVEY)!;
     expect(stored).toHaveLength(1);
     expect(stored[0]).toMatchObject({ pos_no: '3' });
-    expect(photos.saveCardData.mock.calls).toEqual([[stored[0]!['_id']], [stored[0]!['_id']]]);
+    expect(picked.saveCardData.mock.calls).toEqual([[stored[0]!['_id']], [stored[0]!['_id']]]);
   });
 });

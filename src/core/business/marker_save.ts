@@ -32,21 +32,18 @@ export interface Placement {
   placedIn: string | null;
   /** Where the record goes; null: the camera's target now. */
   at: LatLng | null;
+  photos?: PickedPhotos;
 }
 
 /**
- * Stores `data` (its picked photos, if any, under the unlisted "photoCardKey") at the position, then the photos,
- * then draws it. Refused before anything is stored while a project other than the one it was placed in is open:
- * the position belongs to that project's map. A failure after the creation leaves the "_id" in the map, so the
- * next call updates the record.
+ * Stores `data` at the position, then its photos, then draws it. Refused before anything is stored while a
+ * project other than the one it was placed in is open: the position belongs to that project's map. A failure
+ * after the creation leaves the "_id" in the map, so the next call updates the record.
  */
 export async function savePlacedRecord(project: Project, kind: PlacedKind, data: DataRecord, placement: Placement): Promise<void> {
+  const { placedIn, photos } = placement;
   const open = project.projectId;
-  if (open !== placement.placedIn) {
-    throw new Error(`A record placed in project ${String(placement.placedIn)} is not stored: project ${String(open)} is open now`);
-  }
-  const photos = data['photoCardKey'] as PickedPhotos | undefined;
-  if (photos !== undefined) delete data['photoCardKey'];
+  if (open !== placedIn) throw new Error(`A record placed in project ${String(placedIn)} is not stored: project ${String(open)} is open now`);
   const at = placement.at ?? GIS.requireController().cameraPosition.target;
   data['wgs_lngLat'] = { lng: at.longitude, lat: at.latitude };
   const row = PLACED_KINDS[kind];

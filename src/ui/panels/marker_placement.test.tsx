@@ -1,16 +1,18 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
-import { TextGeom } from '../../core/business/marker';
+import { Survey, TextGeom } from '../../core/business/marker';
 import { PRJ } from '../../core/business/project';
 import { Settings } from '../../core/business/settings';
 import { LatLng } from '../../core/gis/lat_lng';
 import { MapCameraChangedEvent, MapLongClickEvent } from '../../core/gis/map_events';
 import { FakeMapController } from '../../core/gis/testing/fake_map_controller';
 import { CustomException } from '../../shared/exceptions';
+import type { DataRecord } from '../../shared/record';
 import { eventBus } from '../../utils/event_bus';
 import { Overlay } from '../../utils/overlay';
 import { renderPage, type PageTest } from '../base/testing/render_page';
+import { PhotoCardKey } from '../forms/feature/photo_card';
 import { MarkerPlacement, positionText, type PlacementView } from './marker_placement';
 import { withPlacementMap } from './testing/placement_map';
 import { RecordHost, SEEDED_SCHEMA } from '../forms/testing/record_host';
@@ -141,6 +143,23 @@ describe('opening and closing', () => {
 
 describe('the survey save', () => {
   const placed = (at = new LatLng(30.5, 120.25)) => Object.assign(new MarkerPlacement(), { position: at });
+
+  it('stores the point at the position without the photo card\'s handle, then its photos, and draws it', async () => {
+    await start();
+    const key = new PhotoCardKey();
+    const saveCardData = vi.spyOn(key, 'saveCardData').mockResolvedValue();
+    const data: DataRecord = { pos_no: '7', survey_date: '2027-01-03' };
+    Object.defineProperty(data, 'photoCardKey', { value: key, enumerable: false, configurable: true });
+    await expect(placed().saveSurvey(data)).resolves.toBe(true);
+    const [record] = host.stored(SURVEY);
+    expect(record).toMatchObject({ pos_no: '7', project_id: 'p1', wgs_lngLat: { lng: 120.25, lat: 30.5 } });
+    expect(Object.keys(record!['wgs_lngLat'] as object)).toEqual(['lng', 'lat']);
+    expect('photoCardKey' in data).toBe(false);
+    expect(saveCardData).toHaveBeenCalledWith(record!['_id']);
+    const [marker] = PRJ().surveyGroup.children;
+    expect(marker).toBeInstanceOf(Survey);
+    expect((marker as Survey).data).toBe(data);
+  });
 
   it.each([
     ['a missing required field', new CustomException(1001, "Missing 'pos_no'"), '请输入完整红色带星信息', "Missing 'pos_no'"],

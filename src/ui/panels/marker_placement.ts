@@ -17,6 +17,7 @@ import { getNavigator, slideRoute } from '../base/navigator';
 import { Overlay } from '../../utils/overlay';
 import { MarkerFormPage, type MarkerFormResult } from '../forms/marker_form_page';
 import { MarkerPage } from '../forms/marker_page';
+import type { PhotoCardKey } from '../forms/feature/photo_card';
 
 /** How long the sheet waits before it positions the map: its own opening comes first. */
 export const OPENING_DELAY_MS = 400;
@@ -145,7 +146,10 @@ export class MarkerPlacement {
    */
   saveSurvey = async (data: DataRecord, placedIn = PRJ().projectId): Promise<boolean> => {
     try {
-      await savePlacedRecord(PRJ(), 'survey', data, { placedIn, at: this.position });
+      // The form hands its photo card's handle on the map, unlisted: no field of the record.
+      const photos = data['photoCardKey'] as PhotoCardKey | undefined;
+      if (photos !== undefined) delete data['photoCardKey'];
+      await savePlacedRecord(PRJ(), 'survey', data, { placedIn, at: this.position, photos });
       return true;
     } catch (e) {
       if (e instanceof CustomException) {
