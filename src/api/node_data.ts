@@ -8,6 +8,7 @@ import {
   EMBEDED_ARRAY,
   EMBEDED_CATALOG,
   EMBEDED_OBJECT,
+  flagsItsFields,
   MERGED_OBJECT,
   queryNode,
   type Schema,
@@ -123,11 +124,11 @@ export class NodeData {
     requireMap(data, 'node data');
     const { schema, node } = this.loaded(path);
     const result: UpdateResult = { coll_id: conditions._id ?? null };
+    if (node.node_type === COLLECTION) requireFields(node);
+    // Flagged in the caller's map: callers that pass their record see it marked as changed.
+    if (flagsItsFields(node.node_type)) data[SYNC_FLAG] = 'mod';
     switch (node.node_type) {
       case COLLECTION:
-        requireFields(node);
-        // Flagged in the caller's map: callers that pass their record see it marked as changed.
-        data[SYNC_FLAG] = 'mod';
         await this.store.update(node.node_name, conditions, data);
         break;
       case EMBEDED_OBJECT:
@@ -152,11 +153,9 @@ export class NodeData {
         break;
       }
       case MERGED_OBJECT:
-        data[SYNC_FLAG] = 'mod';
         await this.store.update(collectionOf(node).node_name, conditions, data);
         break;
       case EMBEDED_CATALOG:
-        data[SYNC_FLAG] = 'mod';
         console.log(data);
         await this.store.update(collectionOf(node).node_name, conditions, data);
         break;

@@ -9,15 +9,9 @@ import type { HttpClient } from './http_client';
 import { createFinder } from './query';
 import type { Store } from './store';
 import { indexTree, SCHEMA_STORE, type StoredSchema } from './stored_schema';
-import type { SyncNotifier } from './sync_progress';
+import type { SyncDataOptions } from '../shared/link_protocol';
 
-export interface SyncDataOptions {
-  projectId?: string | null;
-  collections?: string[];
-  ignoreAutoSync?: boolean;
-  append_update_time?: boolean;
-  msgNotifer?: SyncNotifier | null;
-}
+export type { SyncDataOptions };
 
 const CHECKPOINTS = 'base';
 const CHANGED_AT = 'changedAt';

@@ -2,7 +2,7 @@ import type { PushExtras } from '../../utils/push_client';
 import { API } from '../../link/screen/api_client';
 import type { ProgressMessage } from '../../shared/link_protocol';
 import { SYNC_FLAG, type DataRecord, type Query, type SortEntry } from '../../shared/record';
-import { COLLECTION, EMBEDED_CATALOG, MERGED_OBJECT } from '../../shared/schema';
+import { flagsItsFields } from '../../shared/schema';
 import { eventBus, type Subscription } from '../../utils/event_bus';
 import { Overlay } from '../../utils/overlay';
 import type { Line } from '../gis/annotation';
@@ -37,8 +37,6 @@ const MARKER_COLOR = '#8BC34A';
 const STYLE_IMAGES = ['drill'];
 
 const DICTIONARY = '/root/dictionary';
-/** The node kinds whose update flags the very fields it is given (an embedded one writes a map of its own). */
-const FLAGS_ITS_FIELDS = new Set([COLLECTION, MERGED_OBJECT, EMBEDED_CATALOG]);
 
 /** A dictionary record: the text offered under "value" for a field whose "source" names its "type". */
 export interface DictRecord extends DataRecord {
@@ -528,7 +526,7 @@ export class Project extends GIS {
     }
     await API.updateNodeData(nodePath, { _id: id }, structuredClone(record));
     // The store flags the fields it is handed; over the link those are a copy, so the flag is written here.
-    if (markCaller && FLAGS_ITS_FIELDS.has(API.queryNode(nodePath).node_type ?? '')) record[SYNC_FLAG] = 'mod';
+    if (markCaller && flagsItsFields(API.queryNode(nodePath).node_type)) record[SYNC_FLAG] = 'mod';
   }
 
   /** Deletes the stored record of the map's "_id" (a collection record is flagged "del" and no longer found). */
