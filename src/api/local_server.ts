@@ -100,9 +100,6 @@ export function portInUseLine(port: number | string, setting: { env: string; fla
   return `port ${port} is in use; set ${setting.env} (or ${setting.flag}) to another`;
 }
 
-function isPortInUse(error: unknown): boolean {
-  return (error as NodeJS.ErrnoException | null)?.code === 'EADDRINUSE';
-}
 export const MAX_BODY_BYTES = 8 * 1024 * 1024;
 export const MAX_WS_MESSAGE_BYTES = 1024 * 1024;
 const NOT_SUPPORTED = '不支持的请求';
@@ -129,6 +126,10 @@ function mediaHeaders(name: string): Record<string, string> {
 }
 
 class BodyTooLarge extends Error {}
+
+function isPortInUse(error: unknown): boolean {
+  return (error as NodeJS.ErrnoException | null)?.code === 'EADDRINUSE';
+}
 
 function objectBody(body: unknown): Record<string, unknown> {
   if (body instanceof NonJsonBody || !isJsonObject(body)) throw new Error('the request body must be a JSON object');
