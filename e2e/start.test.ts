@@ -46,7 +46,13 @@ afterEach(async () => {
     if (s.child.exitCode === null && s.child.signalCode === null) s.child.kill('SIGKILL');
     await s.exited;
   }
-  for (const pid of await living(found.splice(0))) process.kill(pid, 'SIGKILL');
+  for (const pid of await living(found.splice(0))) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // Ended meanwhile.
+    }
+  }
   for (const l of listeners.splice(0)) await new Promise((r) => l.close(r));
   if (dir) await rm(dir, { recursive: true, force: true });
 });
