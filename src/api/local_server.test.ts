@@ -367,6 +367,7 @@ describe('LocalServer', () => {
     it.each([
       ['a rebinding Host', { Host: 'evil.example:PORT' }],
       ['a Host with another port', { Host: '127.0.0.1:1' }],
+      ['a Host with the port asked for (0), not the one bound', { Host: '127.0.0.1:0' }],
       ['a look-alike Host', { Host: 'localhost.evil.example:PORT' }],
       ['a foreign Origin', { Origin: 'http://evil.example' }],
       ['an opaque Origin', { Origin: 'null' }],
