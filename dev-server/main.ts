@@ -2,6 +2,7 @@
 // The ports come from the command line, else from MORLA_API_PORT and MORLA_MESSAGE_PORT, else 8085 and 8080.
 import { parseArgs } from 'node:util';
 import { startDevServer } from './server';
+import { endWithParent } from '../scripts/end_with_parent.mjs';
 
 const { values } = parseArgs({
   options: {
@@ -44,9 +45,10 @@ const stop = (): void => {
 };
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);
-// Started by `npm start` with a channel to it: when that parent ends, however it ended (a SIGKILL too),
-// the channel closes and this server frees its ports.
+// Started by `npm start`: when it ends, however it ended (a SIGKILL too), this process ends with it. The
+// channel to it closes then, and the parent is watched as well, for an end that leaves the channel open.
 if (process.channel) {
   process.channel.unref();
   process.once('disconnect', stop);
+  endWithParent(stop);
 }

@@ -430,6 +430,9 @@ describe('the option page', () => {
     await last.waitFor();
     expect(await built()).toBeLessThan(400);
     await last.tap();
+    // Read once the page has closed: some Chromium builds drop an evaluation that waits on a promise which
+    // settles while the page is leaving ("Resulting promise was garbage collected").
+    await expect.poll(() => run(page, (f) => f.routes())).not.toContain('options');
     expect(await run(page, (f) => f.chosen)).toBe('值9999');
   });
 });

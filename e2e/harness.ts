@@ -1,5 +1,5 @@
 // What every browser test needs: the stand-in project server, a device host on a fresh data folder, and
-// Debian's Chromium with a phone's viewport. Everything listens on loopback and is stopped by the test.
+// Chromium with a phone's viewport. Everything listens on loopback and is stopped by the test.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdir, mkdtemp, rename, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -70,7 +70,11 @@ export async function startHostProcess(options: HostProcessOptions): Promise<Hos
   await mkdir(dataDir, { recursive: true });
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', 'src/host/main.ts', '--port', String(options.port ?? 0), '--data', dataDir, '--credentials', credentialsFile],
+    [
+      '--import', 'tsx', 'src/host/main.ts', '--port', String(options.port ?? 0), '--data', dataDir, '--credentials', credentialsFile,
+      // Free ports, so that a host beside it (npm start, another run) is neither in the way nor talked to.
+      '--bridge-port', '0', '--bridge-ws-port', '0', '--tile-port', '0',
+    ],
     {
       cwd: ROOT,
       env: {
