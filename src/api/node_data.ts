@@ -1,7 +1,7 @@
 // Records by node path: the rest of the application never names a store. Every local change carries its
 // synchronisation flag, and deleted records stay (flagged "del") until the server has seen the deletion.
 import { isRecordMap } from '../shared/maps';
-import { ID, SYNC_FLAG, UPDATED_AT, withLocalTimes, type DataRecord, type Query, type SortEntry, type UpdateResult } from '../shared/record';
+import { ID, PROJECT_PATH, SYNC_FLAG, UPDATED_AT, withLocalTimes, type DataRecord, type Query, type SortEntry, type UpdateResult } from '../shared/record';
 import { copyValue, setOwn } from '../shared/record_value';
 import {
   COLLECTION,
@@ -19,7 +19,6 @@ import type { Store } from './store';
 import type { StoredSchema } from './stored_schema';
 
 /** The projects live in the cached project list, not in a collection of the tree. */
-export const PROJECT_PATH = '/root/project';
 const PROJECT_STORE = 'my-project';
 
 function requireMap(value: unknown, what: string): DataRecord {
