@@ -25,6 +25,21 @@ export function copyValue<T>(v: T): T {
   return out as T;
 }
 
+/**
+ * True when maps and lists nest more than `levels` deep (the value itself is the first level). Stops at the
+ * limit, so a hostile value never takes the stack that a deep walk would.
+ */
+export function nestedDeeperThan(v: unknown, levels: number): boolean {
+  if (v === null || typeof v !== 'object' || v instanceof Timestamp || v instanceof Uint8Array) return false;
+  if (levels <= 0) return true;
+  if (Array.isArray(v)) {
+    for (let i = 0; i < v.length; i++) if (nestedDeeperThan(v[i], levels - 1)) return true;
+    return false;
+  }
+  for (const k in v) if (nestedDeeperThan((v as DataRecord)[k], levels - 1)) return true;
+  return false;
+}
+
 /** Deep equality of record values; numbers by value, timestamps by instant, undefined as null. */
 export function valuesEqual(a: unknown, b: unknown): boolean {
   if (a === undefined) a = null;
