@@ -30,13 +30,27 @@ export function copyValue<T>(v: T): T {
  * limit, so a hostile value never takes the stack that a deep walk would.
  */
 export function nestedDeeperThan(v: unknown, levels: number): boolean {
-  if (v === null || typeof v !== 'object' || v instanceof Timestamp || v instanceof Uint8Array) return false;
-  if (levels <= 0) return true;
-  if (Array.isArray(v)) {
-    for (let i = 0; i < v.length; i++) if (nestedDeeperThan(v[i], levels - 1)) return true;
+  if (!isContainer(v)) return false;
+  return levels <= 0 || childrenNestDeeper(v, levels - 1);
+}
+
+function isContainer(v: unknown): v is object {
+  return v !== null && typeof v === 'object' && !(v instanceof Timestamp) && !(v instanceof Uint8Array);
+}
+
+// Only containers are looked into: a record is mostly flat, and this runs for every record synchronised.
+function childrenNestDeeper(container: object, levels: number): boolean {
+  if (Array.isArray(container)) {
+    for (let i = 0; i < container.length; i++) {
+      const e: unknown = container[i];
+      if (isContainer(e) && (levels <= 0 || childrenNestDeeper(e, levels - 1))) return true;
+    }
     return false;
   }
-  for (const k in v) if (nestedDeeperThan((v as DataRecord)[k], levels - 1)) return true;
+  for (const k in container) {
+    const e = (container as DataRecord)[k];
+    if (isContainer(e) && (levels <= 0 || childrenNestDeeper(e, levels - 1))) return true;
+  }
   return false;
 }
 
