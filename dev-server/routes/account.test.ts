@@ -31,7 +31,7 @@ async function codeFor(phone: string, type: number): Promise<{ id: string; code:
 async function upload(name: string, bytes: Buffer): Promise<string> {
   const form = new FormData();
   form.append('file', new File([bytes], name));
-  const res = await fetch(`${server.url}/upload`, { method: 'POST', body: form });
+  const res = await fetch(`${server.url}/upload`, { method: 'POST', body: form, headers: { authorization: `Bearer ${server.state.issueToken(OWNER)}` } });
   return ((await res.json()) as { data: { path: string } }).data.path;
 }
 

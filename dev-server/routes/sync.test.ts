@@ -15,6 +15,8 @@ beforeEach(async () => {
 });
 afterEach(() => server.stop());
 
+const bearer = (as = token): RequestInit => ({ headers: { authorization: `Bearer ${as}` } });
+
 async function sync(body: Record<string, unknown>, as = token): Promise<{ errorCode: number; errorMessage: string; data: any }> {
   const res = await fetch(server.url + '/common/sync', {
     method: 'POST',
@@ -39,7 +41,7 @@ describe('the seeded project', () => {
       expect(fileIds.has(link.file_id ?? link.geojson_file_id)).toBe(true);
     }
     for (const file of data.syncRecord.files) {
-      const res = await fetch(`${server.url}/download?id=${file._id}`);
+      const res = await fetch(`${server.url}/download?id=${file._id}`, bearer());
       const bytes = Buffer.from(await res.arrayBuffer());
       expect(res.status).toBe(200);
       if (file.file_suffix === '.png') expect(bytes.subarray(1, 4).toString()).toBe('PNG');
@@ -48,7 +50,7 @@ describe('the seeded project', () => {
   });
 
   it('answers a download of an unknown id with 404', async () => {
-    expect((await fetch(`${server.url}/download?id=nope`)).status).toBe(404);
+    expect((await fetch(`${server.url}/download?id=nope`, bearer())).status).toBe(404);
   });
 });
 
@@ -87,11 +89,11 @@ describe('changes since the checkpoint', () => {
     form.append('fileId', 'up1');
     form.append('project_id', SEEDED);
     form.append('file', new Blob(['bytes']), 'up1.jpg');
-    const reply = (await (await fetch(server.url + '/upload', { method: 'POST', body: form })).json()) as { data: { path: string } };
+    const reply = (await (await fetch(server.url + '/upload', { method: 'POST', body: form, ...bearer() })).json()) as { data: { path: string } };
     expect(reply.data.path).toBe('/files/up1.jpg');
     const { data } = await sync({ last_sync_time: first.time });
     expect(data.syncRecord.files).toEqual([expect.objectContaining({ _id: 'up1', file_suffix: '.jpg', file_size: 5, project_id: SEEDED })]);
-    expect(Buffer.from(await (await fetch(`${server.url}/download?id=up1`)).arrayBuffer()).toString()).toBe('bytes');
+    expect(Buffer.from(await (await fetch(`${server.url}/download?id=up1`, bearer())).arrayBuffer()).toString()).toBe('bytes');
   });
 });
 
