@@ -110,3 +110,59 @@ describe('refusals change nothing', () => {
     expect([...syncStore(server.state).collections.entries()].map(([k, v]) => [k, [...v.keys()]])).toEqual(before);
   });
 });
+
+describe("a caller writes only to his projects' records", () => {
+  const OUTSIDER = '6620a3f1c9e77b0012ab34d0';
+  const OWN = '6620a4b2c9e77b0012ab35ff';
+  const SECOND = '6620a4b2c9e77b0012ab3502';
+  const POINT = '66a102000000000000000001';
+  const LATE = 9e15;
+  const snapshot = () => JSON.stringify([...syncStore(server.state).collections].map(([k, v]) => [k, [...v]]));
+
+  it.each<[string, Record<string, unknown>, number]>([
+    ['without "project_id", naming the project in the record', { project_id: undefined, syncRecord: { survey: [{ _id: POINT, project_id: SEEDED, pos_no: 'X' }] } }, 1403],
+    ['without "project_id", leaving it out of the record too', { project_id: undefined, syncRecord: { survey: [{ _id: POINT, pos_no: 'X' }] } }, 400],
+    ['with a number as "project_id"', { project_id: 1, syncRecord: { survey: [{ _id: POINT, project_id: 1, pos_no: 'X' }] } }, 400],
+    ['with a number as the record\'s "project_id"', { project_id: OWN, syncRecord: { survey: [{ _id: POINT, project_id: 1, pos_no: 'X' }] } }, 400],
+    ['with a wrong "project_id"', { project_id: SEEDED, syncRecord: { survey: [{ _id: POINT, project_id: SEEDED, pos_no: 'X' }] } }, 1403],
+    ['moving a record into his own project', { project_id: OWN, syncRecord: { survey: [{ _id: POINT, project_id: OWN, pos_no: 'X' }] } }, 1403],
+    ['deleting a record as one of his own project', { project_id: OWN, syncRecord: { survey: [{ _id: POINT, project_id: OWN, __syncFlag: 'del' }] } }, 1403],
+    ['deleting a record of the project', { project_id: undefined, syncRecord: { survey: [{ _id: POINT, project_id: SEEDED, __syncFlag: 'del' }] } }, 1403],
+  ])('refuses a non-member %s, and changes nothing', async (_label, body, code) => {
+    projectList(server.state).push({ _id: OWN, name: '外人的项目', user_ids: [OUTSIDER] });
+    const before = snapshot();
+    expect((await sync({ last_sync_time: LATE, ...body }, server.state.issueToken(OUTSIDER))).errorCode).toBe(code);
+    expect(snapshot()).toBe(before);
+    expect((await sync({})).data.syncRecord.survey).toContainEqual(expect.objectContaining({ _id: POINT, pos_no: 'D01' }));
+  });
+
+  it("takes a member's flagged records of any of his projects, also at the list fetch, and answers the named project's only", async () => {
+    const here = { _id: 'm1', project_id: SEEDED, __syncFlag: 'new' };
+    const there = { _id: 'm2', project_id: SECOND, __syncFlag: 'new' };
+    const { data } = await sync({ project_id: null, collections: ['dictionary'], syncRecord: { survey: [here, there] } });
+    expect(Object.keys(data.syncRecord).sort()).toEqual(['base-schema', 'dictionary']);
+    expect(syncStore(server.state).records('survey').filter((r) => r._id.startsWith('m')).map((r) => r._id)).toEqual(['m1', 'm2']);
+    const seeded = (await sync({ project_id: SECOND })).data.syncRecord.survey.map((r: { _id: string }) => r._id);
+    expect(seeded).toContain('m2');
+    expect(seeded).not.toContain('m1');
+  });
+});
+
+describe('a deeply nested record', () => {
+  /** The JSON text of a value `levels` deep, written out: no JSON.stringify goes that deep. */
+  const nested = (levels: number): string => '{"a":'.repeat(levels - 1) + '{}' + '}'.repeat(levels - 1);
+  const send = (path: string, text: string) =>
+    fetch(server.url + path, { method: 'POST', headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` }, body: text }).then(
+      async (res) => (await res.json()) as { errorCode: number; errorMessage: string },
+    );
+
+  it.each([
+    ['a synchronisation', (deep: string) => send('/common/sync', `{"project_id":"${SEEDED}","syncRecord":{"survey":[{"_id":"deep","project_id":"${SEEDED}","deep":${deep}}]}}`)],
+    ['the record control', (deep: string) => send('/__dev/record', `{"collection":"survey","record":{"_id":"66a1020000000000000000dd","project_id":"${SEEDED}","deep":${deep}}}`)],
+  ])('is refused from %s with a clear error, and every later synchronisation still answers', async (_label, write) => {
+    expect(await write(nested(20_000))).toMatchObject({ errorCode: 400, errorMessage: 'the request body is nested deeper than 100 levels' });
+    expect((await sync({}, server.state.issueToken('6620a3f1c9e77b0012ab34ce'))).errorCode).toBe(0);
+    expect((await write(nested(90))).errorCode).toBe(0);
+    expect((await sync({})).errorCode).toBe(0);
+  });
+});
