@@ -117,11 +117,13 @@ describe("a caller writes only to his projects' records", () => {
   const SECOND = '6620a4b2c9e77b0012ab3502';
   const POINT = '66a102000000000000000001';
   const LATE = 9e15;
+  const ENTRY = '66a110000000000000000001';
   const snapshot = () => JSON.stringify([...syncStore(server.state).collections].map(([k, v]) => [k, [...v]]));
 
   it.each<[string, Record<string, unknown>, number]>([
     ['without "project_id", naming the project in the record', { project_id: undefined, syncRecord: { survey: [{ _id: POINT, project_id: SEEDED, pos_no: 'X' }] } }, 1403],
-    ['without "project_id", leaving it out of the record too', { project_id: undefined, syncRecord: { survey: [{ _id: POINT, pos_no: 'X' }] } }, 400],
+    ['without "project_id", leaving it out of the record too', { project_id: undefined, syncRecord: { survey: [{ _id: POINT, pos_no: 'X' }] } }, 1403],
+    ['giving a shared dictionary entry to his own project', { project_id: OWN, syncRecord: { dictionary: [{ _id: ENTRY, project_id: OWN }] } }, 1403],
     ['with a number as "project_id"', { project_id: 1, syncRecord: { survey: [{ _id: POINT, project_id: 1, pos_no: 'X' }] } }, 400],
     ['with a number as the record\'s "project_id"', { project_id: OWN, syncRecord: { survey: [{ _id: POINT, project_id: 1, pos_no: 'X' }] } }, 400],
     ['with a wrong "project_id"', { project_id: SEEDED, syncRecord: { survey: [{ _id: POINT, project_id: SEEDED, pos_no: 'X' }] } }, 1403],
@@ -136,11 +138,16 @@ describe("a caller writes only to his projects' records", () => {
     expect((await sync({})).data.syncRecord.survey).toContainEqual(expect.objectContaining({ _id: POINT, pos_no: 'D01' }));
   });
 
-  it("takes a member's flagged records of any of his projects, also at the list fetch, and answers the named project's only", async () => {
+  it("takes a member's flagged records of any of his projects, and dictionary entries of none, also at the list fetch, and answers the named project's only", async () => {
     const here = { _id: 'm1', project_id: SEEDED, __syncFlag: 'new' };
     const there = { _id: 'm2', project_id: SECOND, __syncFlag: 'new' };
-    const { data } = await sync({ project_id: null, collections: ['dictionary'], syncRecord: { survey: [here, there] } });
+    const entry = { _id: 'm3', type: 'landform', name: '新地貌', __syncFlag: 'new' };
+    projectList(server.state).push({ _id: OWN, name: '外人的项目', user_ids: [OUTSIDER] });
+    const { data } = await sync({ project_id: null, collections: ['dictionary'], syncRecord: { survey: [here, there], dictionary: [entry] } });
     expect(Object.keys(data.syncRecord).sort()).toEqual(['base-schema', 'dictionary']);
+    const other = (await sync({ project_id: OWN }, server.state.issueToken(OUTSIDER))).data.syncRecord;
+    expect(other.dictionary).toContainEqual(expect.objectContaining({ _id: 'm3', name: '新地貌' }));
+    expect(other.survey).toBeUndefined();
     expect(syncStore(server.state).records('survey').filter((r) => r._id.startsWith('m')).map((r) => r._id)).toEqual(['m1', 'm2']);
     const seeded = (await sync({ project_id: SECOND })).data.syncRecord.survey.map((r: { _id: string }) => r._id);
     expect(seeded).toContain('m2');

@@ -16,9 +16,10 @@ interface SyncBody {
 /**
  * Everything is checked before anything is written, so a refused request changes nothing. A client sends
  * every record it has flagged, of any of its projects, also with no "project_id" at all (the synchronisation
- * after a project-list fetch): each record must name a project of the caller's by its "project_id" text, and
- * a record the server knows must be of such a project already. What goes back is the named project's only
- * (with no project, only records of none: the schema and the dictionary).
+ * after a project-list fetch). A record names a project of the caller's by its "project_id" text, or none (a
+ * dictionary entry, shared by all); a record the server knows keeps to its kind: one of a project stays in a
+ * project of the caller's, one of no project stays of none. What goes back is the named project's only (with
+ * no project, only records of none: the schema and the dictionary).
  */
 function readBody(body: Record<string, unknown>, state: DevState, user: DevUser): SyncBody {
   const last = body.last_sync_time ?? 0;
@@ -41,14 +42,14 @@ function readBody(body: Record<string, unknown>, state: DevState, user: DevUser)
       if (!isJsonObject(record) || typeof record._id !== 'string' || record._id === '') {
         throw new HttpStatusError(400, `a record of "${collection}" has no text "_id"`);
       }
-      if (typeof record.project_id !== 'string') {
-        throw new HttpStatusError(400, `the record ${JSON.stringify(record._id)} of "${collection}" has no text "project_id"`);
+      const target = record.project_id ?? null;
+      if (target !== null && typeof target !== 'string') {
+        throw new HttpStatusError(400, `the record ${JSON.stringify(record._id)} of "${collection}" has a "project_id" that is no text`);
       }
       const known = store.entry(collection, record._id);
-      const owner = known === undefined ? record.project_id : known.record ? known.record.project_id : known.owner;
-      if (!memberOf(state, user, record.project_id) || !memberOf(state, user, owner)) {
-        throw new ApiError(NO_ACCESS, '无权修改该项目的数据');
-      }
+      const owner = known === undefined ? target : ((known.record ? known.record.project_id : known.owner) ?? null);
+      const allowed = owner === null ? target === null : target !== null && memberOf(state, user, target) && memberOf(state, user, owner);
+      if (!allowed) throw new ApiError(NO_ACCESS, '无权修改该项目的数据');
     }
     changes.push([collection, records as SyncRecord[]]);
   }
