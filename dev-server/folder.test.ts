@@ -3,11 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from './server';
-import { download, post, upload } from './test_client';
+import { download, post, SEED, upload } from './test_client';
 
-const SEEDED = '6620a4b2c9e77b0012ab3501';
-const PHONE = '13800138000';
-const SURVEYOR = '6620a3f1c9e77b0012ab34ce';
+const { project: SEEDED, ownerPhone: PHONE, surveyor: SURVEYOR } = SEED;
 const POINT = '66a1020000000000000000a1';
 const LINK = '66a10f0000000000000000a1';
 const PHOTO = '66a10e0000000000000000a1';

@@ -1,6 +1,21 @@
 // Requests to a stand-in server as its tests send them.
 import type { DevServer } from './server';
 
+/** Ids of the seed that tests name. */
+export const SEED = {
+  project: '6620a4b2c9e77b0012ab3501',
+  secondProject: '6620a4b2c9e77b0012ab3502',
+  /** Members of the first project: its owner (in both), a technician and an observer. */
+  owner: '6620a3f1c9e77b0012ab34cd',
+  surveyor: '6620a3f1c9e77b0012ab34ce',
+  observer: '6620a3f1c9e77b0012ab34cf',
+  /** A user of the seed who is in none of its projects. */
+  outsider: '6620a3f1c9e77b0012ab34d0',
+  /** A photo of the first project. */
+  photo: '66a10e000000000000000001',
+  ownerPhone: '13800138000',
+};
+
 export interface Reply {
   status: number;
   errorCode: number;

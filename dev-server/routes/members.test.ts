@@ -1,10 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../server';
+import { SEED } from '../test_client';
 
-const SEEDED = '6620a4b2c9e77b0012ab3501';
-const OWNER = '6620a3f1c9e77b0012ab34cd';
-const SURVEYOR = '6620a3f1c9e77b0012ab34ce';
-const OBSERVER = '6620a3f1c9e77b0012ab34cf';
+const { project: SEEDED, owner: OWNER, surveyor: SURVEYOR, observer: OBSERVER } = SEED;
 const OUTSIDER = '6620a3f1c9e77b0012ab34ff';
 const MEMBER_ROLE = '6620a5c0c9e77b0012ab3601';
 

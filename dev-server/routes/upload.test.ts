@@ -1,17 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../server';
 import { syncStore } from '../sync_store';
-import { download, upload } from '../test_client';
+import { download, SEED, upload } from '../test_client';
 import { projectList } from './projects';
 
-const SEEDED = '6620a4b2c9e77b0012ab3501';
-const SECOND = '6620a4b2c9e77b0012ab3502';
+const { project: SEEDED, secondProject: SECOND, owner: OWNER, surveyor: SURVEYOR, outsider: OUTSIDER, photo: PHOTO } = SEED;
+/** The outsider's project of his own. */
 const OWN = '6620a4b2c9e77b0012ab35ff';
-const OWNER = '6620a3f1c9e77b0012ab34cd';
-const SURVEYOR = '6620a3f1c9e77b0012ab34ce';
-/** A user of the seed who is in none of its projects; the test gives him one of his own. */
-const OUTSIDER = '6620a3f1c9e77b0012ab34d0';
-const PHOTO = '66a10e000000000000000001';
 
 let server: DevServer;
 let seededBytes: string;
