@@ -45,7 +45,7 @@ export const CONTROL_PATH = '/__dev/failures';
 const JSON_LIMIT = 4 * 1024 * 1024;
 const FORM_LIMIT = 256 * 1024 * 1024;
 /** Far deeper than any record the client writes. */
-export const MAX_JSON_DEPTH = 100;
+const MAX_JSON_DEPTH = 100;
 const UNAUTHORIZED = { errorCode: 401, errorMessage: '登录已失效，请重新登录', data: null };
 
 /** Every `routes` export of dev-server/routes/*.ts, in file-name order. */
@@ -126,8 +126,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
       user = session === null ? null : state.userOfSession(session);
       if (!user) {
         await drain(req);
-        if (route.unauthorized === 'status') return sendJson(res, 401, UNAUTHORIZED);
-        return sendJson(res, 200, UNAUTHORIZED);
+        return sendJson(res, route.unauthorized === 'status' ? 401 : 200, UNAUTHORIZED);
       }
     }
     const out = await Promise.resolve()
