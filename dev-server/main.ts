@@ -1,5 +1,7 @@
-// Command-line start of the stand-in project server: `tsx dev-server/main.ts [--port N] [--message-port N]`.
-// The ports come from the command line, else from MORLA_API_PORT and MORLA_MESSAGE_PORT, else 8085 and 8080.
+// Command-line start of the stand-in project server: `tsx dev-server/main.ts [--port N] [--message-port N]
+// [--data DIR]`. The ports come from the command line, else from MORLA_API_PORT and MORLA_MESSAGE_PORT, else
+// 8085 and 8080; the folder it keeps its state in from --data, else MORLA_DEV_SERVER_DATA, else none (memory).
+import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { startDevServer } from './server';
 import { endWithParent } from '../scripts/end_with_parent.mjs';
@@ -9,6 +11,7 @@ const { values } = parseArgs({
     host: { type: 'string', default: '127.0.0.1' },
     port: { type: 'string', default: process.env.MORLA_API_PORT || '8085' },
     'message-port': { type: 'string', default: process.env.MORLA_MESSAGE_PORT || '8080' },
+    data: { type: 'string', default: process.env.MORLA_DEV_SERVER_DATA || undefined },
     quiet: { type: 'boolean', default: false },
   },
 });
@@ -24,10 +27,12 @@ function portOf(text: string, name: string): number {
 
 const port = portOf(values.port, 'port');
 const messagePort = portOf(values['message-port'], 'message-port');
+const dataDir = values.data === undefined ? undefined : resolve(values.data);
 const server = await startDevServer({
   host: values.host,
   port,
   messagePort,
+  dataDir,
   log: values.quiet ? (line) => (line.startsWith('SMS') ? console.log(line) : undefined) : console.log,
 }).catch((e: NodeJS.ErrnoException & { port?: number }) => {
   if (e.code !== 'EADDRINUSE') throw e;
@@ -36,6 +41,7 @@ const server = await startDevServer({
   process.exit(2);
 });
 console.log(`stand-in project server on ${server.url}, message service on ${server.messageUrl}`);
+console.log(dataDir === undefined ? 'its state lives in memory only' : `its state is kept in ${dataDir} (remove the folder to start afresh)`);
 
 let stopping = false;
 const stop = (): void => {

@@ -166,6 +166,24 @@ export function browserBack(page: Page): Promise<void> {
   );
 }
 
+/** How many pixels of a screenshot of `page` have exactly the colour `rgb`; the page decodes the picture. */
+export function pixelsOfColour(page: Page, png: Buffer, rgb: readonly [number, number, number]): Promise<number> {
+  return page.evaluate(
+    async ({ base64, rgb: [r, g, b] }) => {
+      const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+      const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
+      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+      const context = canvas.getContext('2d')!;
+      context.drawImage(bitmap, 0, 0);
+      const data = context.getImageData(0, 0, bitmap.width, bitmap.height).data;
+      let n = 0;
+      for (let i = 0; i < data.length; i += 4) if (data[i] === r && data[i + 1] === g && data[i + 2] === b) n++;
+      return n;
+    },
+    { base64: png.toString('base64'), rgb },
+  );
+}
+
 export async function screenshot(page: Page, name: string): Promise<string> {
   await mkdir(OUTPUT_DIR, { recursive: true });
   const file = path.join(OUTPUT_DIR, `${name}.png`);

@@ -91,6 +91,7 @@ function startChild(args, name, ready) {
 }
 
 const tsx = ['--import', 'tsx'];
+env.MORLA_DATA_DIR ||= path.join(ROOT, '.data');
 try {
   if (env.MORLA_SERVER_HOST) {
     console.log(`project server: ${env.MORLA_SERVER_HOST} (configured; no stand-in started)`);
@@ -99,12 +100,12 @@ try {
     const apiPort = env.MORLA_API_PORT || '8085';
     const messagePort = env.MORLA_MESSAGE_PORT || '8080';
     await startChild(
-      [...tsx, 'dev-server/main.ts', '--host', '127.0.0.1', '--port', apiPort, '--message-port', messagePort, '--quiet'],
+      [...tsx, 'dev-server/main.ts', '--host', '127.0.0.1', '--port', apiPort, '--message-port', messagePort, '--quiet',
+        '--data', env.MORLA_DEV_SERVER_DATA || path.join(env.MORLA_DATA_DIR, 'dev-server')],
       'server',
       (line) => line.startsWith('stand-in project server on'),
     );
   }
-  env.MORLA_DATA_DIR ||= path.join(ROOT, '.data');
   env.MORLA_CREDENTIALS_FILE ||= path.join(ROOT, '.credentials', 'credentials.json');
   const launch = await startChild([...tsx, 'src/host/main.ts'], 'host', (line) => /^open (http:\/\/\S+)$/.exec(line)?.[1]);
   console.log('');

@@ -172,7 +172,7 @@ describe('SettingPage', () => {
     [-1, false],
   ])('a default zoom of %j is accepted: %s', (level, accepted) => expect(isZoomAccepted(level)).toBe(accepted));
 
-  it('shows zeros until the figures arrive, then the reply; a zoom outside 4–22 keeps the stored level', async () => {
+  it('shows zeros until the figures arrive, then the reply; a zoom outside 4–22, or one whose write fails, keeps the stored level', async () => {
     let answer!: (v: unknown) => void;
     const t = await renderPage(<SettingPage version="v1.0.0" />, {
       mirror: { user: USER },
@@ -198,6 +198,15 @@ describe('SettingPage', () => {
     fireEvent.click(zoomRow().querySelector('button')!);
     await answerPrompt('18');
     await waitFor(() => expect(JSON.parse(t.settingsFile.text!).MapZoomLevel).toBe(18));
+
+    // A write that fails leaves the row, the setting and the file at the stored level, and says why.
+    vi.spyOn(t.settingsFile, 'write').mockRejectedValue(new Error('disk full'));
+    fireEvent.click(zoomRow().querySelector('button')!);
+    await answerPrompt('12');
+    await waitFor(() => expect(Overlay.current?.text).toContain('disk full'));
+    expect(zoomRow().textContent).toContain('18.00');
+    expect(Settings.zoomLevel.getValue()).toBe(18);
+    expect(JSON.parse(t.settingsFile.text!).MapZoomLevel).toBe(18);
   });
 
   it('leaves the header out without a signed-in user, and survives a failed figures request', async () => {
