@@ -4,6 +4,7 @@
 // minimal Node server that answers the same reply from memory. Loopback only, bounded in time and in
 // requests. Run: npm run bench:bridge [-- --seconds 3 --connections 64 --rounds 3]   (RECORDS=20000 for a quicker run)
 import cluster from 'node:cluster';
+import { readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import net, { type AddressInfo } from 'node:net';
@@ -112,6 +113,25 @@ interface Result {
   failed: number;
   p50: number;
   p99: number;
+  /** CPU time of the serving processes per answered request, in µs, where they are processes of their own. */
+  cpu?: number;
+}
+
+const TICKS_PER_SECOND = 100;
+
+/** User and system CPU seconds the processes have used so far (Linux; 0 elsewhere). */
+function cpuSeconds(pids: readonly number[]): number {
+  let ticks = 0;
+  for (const pid of pids) {
+    try {
+      // The fields after the command's closing parenthesis; utime and stime are the 12th and 13th.
+      const fields = readFileSync(`/proc/${pid}/stat`, 'latin1').split(') ')[1]!.split(' ');
+      ticks += Number(fields[11]) + Number(fields[12]);
+    } catch {
+      return 0;
+    }
+  }
+  return ticks / TICKS_PER_SECOND;
 }
 
 async function load(port: number, request: string, bodyLength: number, seconds: number): Promise<Result> {
@@ -148,9 +168,16 @@ async function load(port: number, request: string, bodyLength: number, seconds: 
   return { rps: done / elapsed, done, failed, p50: at(0.5), p99: at(0.99) };
 }
 
-async function measure(port: number, request: string, bodyLength: number): Promise<Result> {
+/**
+ * A warm-up, then the timed load. With `pids`, the CPU those processes spend is given per request: unlike
+ * the rate, it hardly moves with what else the machine runs.
+ */
+async function measure(port: number, request: string, bodyLength: number, pids: readonly number[] = []): Promise<Result> {
   await load(port, request, bodyLength, Math.min(0.5, SECONDS));
-  return load(port, request, bodyLength, SECONDS);
+  const before = cpuSeconds(pids);
+  const result = await load(port, request, bodyLength, SECONDS);
+  const spent = cpuSeconds(pids) - before;
+  return pids.length && spent > 0 ? { ...result, cpu: (spent * 1e6) / result.done } : result;
 }
 
 /**
@@ -193,7 +220,7 @@ async function freePort(): Promise<number> {
   return port;
 }
 
-async function clusterFloor(root: string, body: Buffer, taken: number): Promise<{ port: number; stop: () => Promise<void> }> {
+async function clusterFloor(root: string, body: Buffer, taken: number): Promise<{ port: number; pids: number[]; stop: () => Promise<void> }> {
   const script = join(root, 'tile-floor.cjs');
   await writeFile(script, CLUSTER_FLOOR);
   const port = await freePort();
@@ -205,6 +232,7 @@ async function clusterFloor(root: string, body: Buffer, taken: number): Promise<
   if (ports.some((p) => p !== port)) throw new Error(`the floor listens on ${ports.join(', ')}, not ${port}`);
   return {
     port,
+    pids: workers.map((w) => w.process.pid!),
     stop: () => Promise.all(workers.map((w) => new Promise<void>((resolve) => (w.once('exit', () => resolve()), w.kill())))).then(() => undefined),
   };
 }
@@ -258,7 +286,8 @@ function fetchReply(port: number, method: string, path: string, body?: string, h
 }
 
 function row(name: string, r: Result): string {
-  return `${name.padEnd(34)} ${r.rps.toFixed(0).padStart(9)} req/s  ${String(r.done).padStart(8)} ok  ${String(r.failed).padStart(4)} failed  p50 ${r.p50.toFixed(2)} ms  p99 ${r.p99.toFixed(2)} ms`;
+  const cpu = r.cpu === undefined ? '' : `  cpu ${r.cpu.toFixed(1)} µs/req`;
+  return `${name.padEnd(34)} ${r.rps.toFixed(0).padStart(9)} req/s  ${String(r.done).padStart(8)} ok  ${String(r.failed).padStart(4)} failed  p50 ${r.p50.toFixed(2)} ms  p99 ${r.p99.toFixed(2)} ms${cpu}`;
 }
 
 async function main(): Promise<void> {
@@ -311,6 +340,8 @@ async function main(): Promise<void> {
     if (answered.data.length !== RECORDS / PROJECTS) throw new Error(`the query gave ${answered.data.length} records`);
     console.log(`${CONNECTIONS} connections over ${CLIENT_THREADS} client threads, ${ROUNDS} rounds of ${SECONDS} s each, floor and server in turn (the median round), at most ${MAX_REQUESTS} requests; loopback only`);
     console.log(`query: one project's ${answered.data.length} records from a store of ${RECORDS}, ${queryReply.length} B`);
+    // The cluster's workers so far are the tile cache's.
+    const tilePids = Object.values(cluster.workers ?? {}).map((w) => w!.process.pid!);
     const tileFloor = await clusterFloor(root, tile, ports.tile);
     // The tile cache refuses a foreign Host and the floor answers it, so a 403 from the floor's port would
     // show that the tile cache serves part of the floor's load.
@@ -326,8 +357,8 @@ async function main(): Promise<void> {
     );
     if (floorProbes.some((s) => s !== 200) || cacheProbes.some((s) => s !== 403)) throw new Error('the floor and the tile cache share a port');
     const [tileFloorResult, tileResult] = await inTurn(
-      () => measure(tileFloor.port, tileRequest(tileFloor.port), tile.length),
-      () => measure(ports.tile, tileRequest(ports.tile), tile.length),
+      () => measure(tileFloor.port, tileRequest(tileFloor.port), tile.length, tileFloor.pids),
+      () => measure(ports.tile, tileRequest(ports.tile), tile.length, tilePids),
     );
     await tileFloor.stop();
 
@@ -345,6 +376,9 @@ async function main(): Promise<void> {
     const tileRatio = tileResult.rps / tileFloorResult.rps;
     const queryRatio = queryResult.rps / queryFloorResult.rps;
     console.log(`ratio tile cache / floor:  ${tileRatio.toFixed(2)} (target >= 0.6)`);
+    if (tileResult.cpu !== undefined && tileFloorResult.cpu !== undefined) {
+      console.log(`ratio of CPU per request, floor / tile cache: ${(tileFloorResult.cpu / tileResult.cpu).toFixed(2)}`);
+    }
     console.log(`ratio bridge query / floor: ${queryRatio.toFixed(2)}`);
     const failed = tileResult.failed + queryResult.failed + tileFloorResult.failed + queryFloorResult.failed;
     console.log(`failed requests: ${failed}`);
