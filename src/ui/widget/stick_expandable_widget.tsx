@@ -1,4 +1,4 @@
-import { Fragment, useEffect, useLayoutEffect, useRef, useState, type Key, type ReactNode, type Ref, type SyntheticEvent } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type Key, type ReactNode, type Ref, type SyntheticEvent } from 'react';
 import { useRedraw } from '../base/use_redraw';
 import { motion, sizes } from '../base/tokens';
 import { CustomContainer } from './custom_container';
@@ -20,25 +20,37 @@ export interface StickExpandableWidgetProps<S extends ExpandableSection> {
   controller?: Ref<HTMLDivElement>;
 }
 
+/** What a section not built yet stands in at: its header, and its rows when it is open. */
+const sectionEstimate = (section: ExpandableSection) =>
+  sizes.touchTarget + sizes.hairline + (section.isSectionExpanded() ? section.getItems().length * sizes.formRow : 0);
+
 /**
  * Titled sections under one scroll: a section's header stays pinned while its body scrolls under it, and a tap
- * on the header opens or closes the body. Rows are built as they come near the visible part.
+ * on the header opens or closes the body. Sections, and the rows within them, are built as they come near the
+ * visible part.
  */
 export function StickExpandableWidget<S extends ExpandableSection>(props: StickExpandableWidgetProps<S>) {
   const { sections, controller, separatorBuilder } = props;
+  const offsets: number[] = [];
   let before = 0;
+  for (const section of sections) {
+    offsets.push(before);
+    before += section.getItems().length;
+  }
   return (
     <div className="stick-list" ref={controller}>
-      {sections.map((section, i) => {
-        const offset = before;
-        before += section.getItems().length;
-        return (
-          <Fragment key={i}>
+      <LazyRows
+        count={sections.length}
+        chunk={1}
+        estimate={(i) => sectionEstimate(sections[i]!)}
+        keyOf={(i) => i}
+        render={(i) => (
+          <>
             {i > 0 && separatorBuilder?.(true, i - 1)}
-            <SectionView {...props} section={section} index={i} offset={offset} />
-          </Fragment>
-        );
-      })}
+            <SectionView {...props} section={sections[i]!} index={i} offset={offsets[i]!} />
+          </>
+        )}
+      />
     </div>
   );
 }
