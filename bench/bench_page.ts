@@ -9,12 +9,11 @@ import type { CDPSession, Page } from 'playwright-core';
 import { launchChromium } from '../e2e/chromium';
 import { buildFixtureScreen, newPhone } from '../e2e/harness';
 import { mimeTypes, typeOfFile } from '../src/shared/mime_types';
-
-const TYPES = mimeTypes(['html', 'js', 'css', 'json', 'svg', 'png', 'woff2']);
-
 import { fmt, median } from './figures';
 
 export { fmt, median };
+
+const TYPES = mimeTypes(['html', 'js', 'css', 'json', 'svg', 'png', 'woff2']);
 
 export interface BenchPage {
   page: Page;
@@ -58,7 +57,7 @@ export async function openBenchPage(name: string): Promise<BenchPage> {
 /** Full speed, and a phone's slower CPU as four times slower. */
 export const CPU_RATES = [1, 4] as const;
 
-/** One timed drawing: milliseconds to its first painted frame and the rows that frame held. */
+/** One timed drawing: milliseconds to the end of its first frame, and the rows that frame held. */
 export interface Drawn {
   ms: number;
   rows: number;
