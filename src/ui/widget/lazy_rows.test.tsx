@@ -114,6 +114,22 @@ describe('LazyRows', () => {
     expect(new Set(list.built.mock.calls.map(([i]) => i)).size).toBe(5 * CHUNK);
   });
 
+  it('builds the rows a view that grows from nothing comes to show', () => {
+    const idle = IDLE[0][1]();
+    vi.stubGlobal('IntersectionObserver', FakeObserver);
+    layout(() => 0);
+    // A sheet drawn up from its closed height: at first nothing of the list is in view.
+    let height = 0;
+    vi.spyOn(window, 'innerHeight', 'get').mockImplementation(() => height);
+    const list = rows({ count: 10_000 });
+    act(idle);
+    expect(list.texts()).toEqual([]);
+    height = 768;
+    act(() => void window.dispatchEvent(new Event('resize')));
+    // The view and as much again below it, in whole chunks.
+    expect(list.texts()).toHaveLength(2 * CHUNK);
+  });
+
   it('stands rows of their own heights in at their own heights, and builds those in view', () => {
     IDLE[0][1]();
     const heights = [300, 300, 600, 50, 50];

@@ -113,9 +113,9 @@ function whenIdle(fn: () => void): () => void {
 /**
  * A long run of rows of which only those near the visible part are built: the first frame holds the rows in
  * view (measured before it is painted), the screen below them comes when the page is next idle, and the others
- * as a scroll or a change of layout brings them near. A row once built stays built, so rows keep what they
- * hold however far the list is scrolled. Each run of rows not built stands in as one empty box of their
- * estimated height: a box per chunk made long lists slow to draw.
+ * as a scroll, a change of layout or a growing view brings them near. A row once built stays built, so rows
+ * keep what they hold however far the list is scrolled. Each run of rows not built stands in as one empty box
+ * of their estimated height: a box per chunk made long lists slow to draw.
  */
 export function LazyRows({ count, keyOf, render, estimate, chunk = 20 }: LazyRowsProps) {
   const [built, setBuilt] = useState<readonly Rows[]>([]);
@@ -157,9 +157,13 @@ export function LazyRows({ count, keyOf, render, estimate, chunk = 20 }: LazyRow
       const rows = near();
       if (rows.length > 0) build(rows);
     };
-    // A scroll within one long gap moves none of its edges, so the observer alone would not see it.
+    // A scroll within one long gap moves none of its edges, and a view that grows (a sheet drawn up) may leave
+    // a gap in view all along: the observer of the gaps alone would see neither.
     const scroller = root ?? window;
     scroller.addEventListener('scroll', check, { passive: true });
+    const resized = new ResizeObserver(check);
+    if (root) resized.observe(root);
+    else window.addEventListener('resize', check);
     const observer = new IntersectionObserver(
       (entries) => {
         if (entries.some((e) => e.isIntersecting)) check();
@@ -169,6 +173,8 @@ export function LazyRows({ count, keyOf, render, estimate, chunk = 20 }: LazyRow
     for (const el of waiting) observer.observe(el);
     return () => {
       scroller.removeEventListener('scroll', check);
+      window.removeEventListener('resize', check);
+      resized.disconnect();
       observer.disconnect();
     };
   }, [built, count, chunk, estimate, settled]);

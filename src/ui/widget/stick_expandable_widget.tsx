@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, useState, type Key, type ReactNode, type Ref, type SyntheticEvent } from 'react';
+import { Fragment, useEffect, useLayoutEffect, useRef, useState, type Key, type ReactNode, type Ref, type SyntheticEvent } from 'react';
 import { useRedraw } from '../base/use_redraw';
 import { motion, sizes } from '../base/tokens';
 import { CustomContainer } from './custom_container';
@@ -26,31 +26,31 @@ const sectionEstimate = (section: ExpandableSection) =>
 
 /**
  * Titled sections under one scroll: a section's header stays pinned while its body scrolls under it, and a tap
- * on the header opens or closes the body. Sections, and the rows within them, are built as they come near the
- * visible part.
+ * on the header opens or closes the body. Rows are built as they come near the visible part, and so are the
+ * sections made of rows; a body of the caller's own is built with its section, and so starts what it loads at
+ * once.
  */
 export function StickExpandableWidget<S extends ExpandableSection>(props: StickExpandableWidgetProps<S>) {
-  const { sections, controller, separatorBuilder } = props;
+  const { sections, controller, separatorBuilder, contentBuilder } = props;
   const offsets: number[] = [];
   let before = 0;
   for (const section of sections) {
     offsets.push(before);
     before += section.getItems().length;
   }
+  const sectionAt = (i: number) => (
+    <>
+      {i > 0 && separatorBuilder?.(true, i - 1)}
+      <SectionView {...props} section={sections[i]!} index={i} offset={offsets[i]!} />
+    </>
+  );
   return (
     <div className="stick-list" ref={controller}>
-      <LazyRows
-        count={sections.length}
-        chunk={1}
-        estimate={(i) => sectionEstimate(sections[i]!)}
-        keyOf={(i) => i}
-        render={(i) => (
-          <>
-            {i > 0 && separatorBuilder?.(true, i - 1)}
-            <SectionView {...props} section={sections[i]!} index={i} offset={offsets[i]!} />
-          </>
-        )}
-      />
+      {contentBuilder ? (
+        sections.map((_, i) => <Fragment key={i}>{sectionAt(i)}</Fragment>)
+      ) : (
+        <LazyRows count={sections.length} chunk={1} estimate={(i) => sectionEstimate(sections[i]!)} keyOf={(i) => i} render={sectionAt} />
+      )}
     </div>
   );
 }
