@@ -447,6 +447,9 @@ describe('the option page', () => {
     await last.waitFor();
     expect(await built()).toBeLessThan(400);
     await last.tap();
+    // Read once the page has closed: some Chromium builds drop an evaluation that waits on a promise which
+    // settles while the page is leaving ("Resulting promise was garbage collected").
+    await expect.poll(() => run(page, (f) => f.routes())).not.toContain('options');
     expect(await run(page, (f) => f.chosen)).toBe('值9999');
   });
 });
@@ -499,11 +502,17 @@ describe('a drill hole\'s detail view', () => {
     expect(await form(page).locator('.stick-header [aria-expanded="true"]').count()).toBe(5);
     expect(await baseDepth(page)).toBe('32.50');
     expect(await firstValues(page, '试样')).toEqual(['ZK1-1', 'ZK1-2', 'ZK1-3']);
-    // Strata show the fields their names call for: 砂岩 a rock's, not a sand's.
+    // Strata show the fields of every mark in their names: 砂岩 a rock's and a sand's.
     const sandstone = section(page, '地层').locator('.drill-sub-grid').nth(2);
-    expect(await sandstone.locator('[data-field="rqd"]').count()).toBe(1);
-    expect(await sandstone.locator('[data-field="density"]').count()).toBe(0);
+    for (const field of ['rqd', 'density', 'humidity']) expect(await sandstone.locator(`[data-field="${field}"]`).count()).toBe(1);
     await screenshot(page, 'drill_detail');
+    // At 390 wide every label is whole, its unit included, and none touches the screen's left edge.
+    const labels = await form(page)
+      .locator('.drill-label')
+      .evaluateAll((ls) => ls.map((l) => ({ text: l.textContent, cut: l.scrollWidth > l.clientWidth || l.scrollHeight > l.clientHeight, left: l.getBoundingClientRect().left })));
+    expect(labels.length).toBeGreaterThan(20);
+    expect(labels.filter((l) => l.cut)).toEqual([]);
+    expect(Math.min(...labels.map((l) => l.left))).toBeGreaterThanOrEqual(8);
     const list = form(page).locator('.stick-list');
     const top = (await list.boundingBox())!.y;
     await list.evaluate((el) => el.scrollBy(0, 420));

@@ -469,7 +469,7 @@ describe('tile-cache workers', () => {
     const port = await listen(taken);
     try {
       const servers = await MapboxHandler.startServer(dir, { port, workers: 2, quiet: true });
-      await expect(servers.listening).rejects.toThrow(/could bind/);
+      await expect(servers.listening).rejects.toMatchObject({ code: 'EADDRINUSE', message: `port ${port} is in use` });
       expect(await waitUntilDead(servers.workers.map((w) => w.process.pid ?? -1))).toEqual([]);
     } finally {
       await close(taken);

@@ -15,6 +15,8 @@ import { writeFileDurably } from './durable_file';
 export const TILE_PORT = 8090;
 export const TILE_HOST = '127.0.0.1';
 export const TILE_WORKERS = 8;
+/** A worker's exit code when the port is taken: its owner tells that once, not each worker with a trace. */
+const PORT_IN_USE_EXIT = 3;
 
 /** The headers every reply of the bridge and of the tile cache carries, in this order. */
 export const CORS_HEADERS: ReadonlyArray<readonly [string, string]> = [
@@ -141,12 +143,17 @@ export class MapboxHandler {
     const workers: Worker[] = [];
     const listening = new Promise<number>((resolve, reject) => {
       let exited = 0;
+      let inUse = 0;
       for (let i = 0; i < count; i++) {
         const worker = cluster.fork(env);
         workers.push(worker);
         worker.once('listening', (address: AddressInfo) => resolve(address.port));
-        worker.once('exit', () => {
-          if (++exited === count) reject(new Error('no tile-cache worker could bind'));
+        worker.once('exit', (code) => {
+          if (code === PORT_IN_USE_EXIT) inUse++;
+          if (++exited < count) return;
+          const error: NodeJS.ErrnoException = new Error(inUse > 0 ? `port ${env.MORLA_TILE_PORT} is in use` : 'no tile-cache worker could bind');
+          if (inUse > 0) error.code = 'EADDRINUSE';
+          reject(error);
         });
       }
     });
@@ -184,10 +191,11 @@ export class MapboxHandler {
     const server = http.createServer((req, res) => {
       void MapboxHandler._handleRequest(req, res, dataFolder, port, options.network);
     });
-    server.on('error', (error) => {
-      printError(error);
+    server.on('error', (error: NodeJS.ErrnoException) => {
+      const inUse = error.code === 'EADDRINUSE' && cluster.isWorker;
+      if (!inUse) printError(error);
       server.close();
-      if (cluster.isWorker) process.exit(1);
+      if (cluster.isWorker) process.exit(inUse ? PORT_IN_USE_EXIT : 1);
     });
     server.listen(port, options.host ?? TILE_HOST, () => {
       port = (server.address() as AddressInfo).port;
