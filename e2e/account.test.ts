@@ -364,7 +364,7 @@ describe('signing out and in again', () => {
     await first.context.close();
     await first.host.stop();
     opened = opened.filter((p) => p !== first);
-    server.state.tokens.clear();
+    server.state.sessions.clear();
     const { page, logs } = await open(first.dataDir);
     await loginPage(page).waitFor();
     await expect.poll(() => routeNames(page)).toEqual(['/login']);
