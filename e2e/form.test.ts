@@ -129,7 +129,8 @@ describe('a new survey point', () => {
     expect(data).toMatchObject({ [category]: true, [type]: true });
     expect(data.survey_date).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}$/);
     expect(data.survey_time).toMatch(/^\d{2}:\d{2}$/);
-    expect(await headers(page)).toEqual([
+    // The embedded section's header is below the first screen: it is built once the page has been idle.
+    await expect.poll(() => headers(page)).toEqual([
       ['调查点', 'true'],
       ['照片', 'true'],
       [embedded, 'false'],
@@ -418,7 +419,23 @@ describe('the media manager', () => {
 describe('the option page', () => {
   it('over 10,000 options builds the rows as they scroll into view', async () => {
     const page = await openFixture();
-    await run(page, (f) => f.options(10_000));
+    // The frame that first shows the page: its rows fill the view, and no more are built yet.
+    const first = await page.evaluate(
+      () =>
+        new Promise<{ rows: number; blank: boolean }>((resolve) => {
+          (window as any).fixture.options(10_000);
+          requestAnimationFrame(() =>
+            setTimeout(() => {
+              const body = document.querySelector('[data-route="options"] .page-body')!;
+              const view = body.getBoundingClientRect();
+              const gaps = [...body.querySelectorAll('.lazy-gap')].map((g) => g.getBoundingClientRect());
+              resolve({ rows: body.querySelectorAll('.option-row').length, blank: gaps.some((g) => g.top < view.bottom && g.bottom > view.top) });
+            }),
+          );
+        }),
+    );
+    expect(first.blank).toBe(false);
+    expect(first.rows).toBeLessThanOrEqual(Math.ceil(844 / 48));
     const list = page.locator('[data-route="options"] .page-body');
     await list.locator('.option-row').first().waitFor();
     const built = () => list.locator('.option-row').count();
