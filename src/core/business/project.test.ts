@@ -549,7 +549,8 @@ describe('switching and synchronising', () => {
     const drills = env.store.hold(DRILL);
     await project.switchProject('p1');
     await drills.arrived;
-    expect(surveyIds()).toEqual(['s1', 's2']);
+    // Nothing is added while one of the load's answers is still out.
+    expect(surveyIds()).toEqual([]);
     env.store.put(SURVEY, point('s3', 'p1'));
     env.push.progress(env.store.syncs[0]!.progressId!, { step: 'sync-complete', syncRecord: { survey: [] } });
     await env.settle();
