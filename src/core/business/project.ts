@@ -303,8 +303,9 @@ export class Project extends GIS {
     // The features are asked for together with the record instead of after it, when the schema knows their
     // nodes already (a fresh store learns it with the project list); they are still built only after the
     // change, and not at all when the switch goes no further.
+    const info = this.loadBaseInfo();
     const asked = featureSteps !== null && featureSteps.every((step) => knowsNode(step.nodePath)) ? this.askFeatures(featureSteps) : null;
-    await this.loadBaseInfo();
+    await info;
     if (run !== this.switchRun) return;
     eventBus.publish(new ProjectChangedEvent());
     void this.load(asked);
