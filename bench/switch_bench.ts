@@ -4,7 +4,7 @@
 // and the map is idle (the old markers' teardown included), against a floor taken in the same run that does
 // the same work without the application: an empty `setData` of two sources holding the old project's
 // features, the nine queries of the new project through the link, and a `setData` of its features until
-// idle. Prints the medians side by side and their ratio.
+// idle. Prints the medians side by side and their ratio, at full speed and on a CPU slowed four times.
 import { rm } from 'node:fs/promises';
 import { launchChromium, startStandInServer } from '../e2e/harness';
 import { buildWorkspaceScreen, openSignedIn } from '../e2e/workspace_harness';
@@ -12,7 +12,9 @@ import { fixtureCaller, fmt, median, seedProject } from './generated_project';
 
 const SURVEYS = 10_000;
 const DRILLS = 1_000;
-const ROUNDS = 6;
+const ROUNDS = 5;
+/** Full speed, then a CPU slowed four times. */
+const RATES = [1, 4];
 const TARGET = 1.5;
 const PROJECTS = ['66b000000000000000000001', '66b000000000000000000003'] as const;
 
@@ -37,7 +39,7 @@ try {
     console.log(`first opening, synchronised from the server into the fresh host: ${Date.now() - synced} ms after the map was up`);
     // The second project's records come with its first opening's synchronisation.
     await call('timeSwitch', PROJECTS[1], counts);
-    // One warm-up of each way: icons drawn, shaders compiled, glyphs laid out, the link's code paths hot.
+    const cdp = await phone.page.context().newCDPSession(phone.page);
     let open = 1;
     const round = async () => {
       const [from, to] = [PROJECTS[open]!, PROJECTS[1 - open]!];
@@ -47,21 +49,26 @@ try {
       const floor = await call<Floor>('timeFloor', to, from, counts);
       return { ms, floor };
     };
+    // One warm-up of each way (icons drawn, shaders compiled, glyphs laid out, the link's code paths hot), then
+    // the measured rounds, at full speed and on a CPU slowed as a phone's.
     await round();
     await round();
-    const switches: number[] = [];
-    const floors: Floor[] = [];
-    for (let i = 0; i < ROUNDS; i++) {
-      const { ms, floor } = await round();
-      switches.push(ms);
-      floors.push(floor);
+    for (const rate of RATES) {
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+      const switches: number[] = [];
+      const floors: Floor[] = [];
+      for (let i = 0; i < ROUNDS; i++) {
+        const { ms, floor } = await round();
+        switches.push(ms);
+        floors.push(floor);
+      }
+      const floor = median(floors.map((f) => f.ms));
+      console.log(`switch: from one project of ${SURVEYS} survey points + ${DRILLS} drill holes to another, rounds: ${ROUNDS}, CPU slowed ${rate}x (Chromium, SwiftShader, 390x844 @2x)`);
+      console.log(`switchProject until both groups are drawn and the map is idle:   median ${median(switches).toFixed(0)} ms  [${fmt(switches)}]`);
+      console.log(`floor: empty setData, nine queries at once, setData, until idle:  median ${floor.toFixed(0)} ms  [${fmt(floors.map((f) => f.ms))}]`);
+      console.log(`  of it: the empty setData calls ${fmt(floors.map((f) => f.teardown), 1)} ms; the queries ${fmt(floors.map((f) => f.queries))} ms`);
+      console.log(`ratio switch / floor: ${(median(switches) / floor).toFixed(2)} (target at most ${TARGET})`);
     }
-    const floor = median(floors.map((f) => f.ms));
-    console.log(`switch: from one project of ${SURVEYS} survey points + ${DRILLS} drill holes to another, rounds: ${ROUNDS} (Chromium, SwiftShader, 390x844 @2x)`);
-    console.log(`switchProject until both groups are drawn and the map is idle:   median ${median(switches).toFixed(0)} ms  [${fmt(switches)}]`);
-    console.log(`floor: empty setData, nine queries at once, setData, until idle:  median ${floor.toFixed(0)} ms  [${fmt(floors.map((f) => f.ms))}]`);
-    console.log(`  of it: the empty setData calls ${fmt(floors.map((f) => f.teardown), 1)} ms; the queries ${fmt(floors.map((f) => f.queries))} ms`);
-    console.log(`ratio switch / floor: ${(median(switches) / floor).toFixed(2)} (target at most ${TARGET})`);
   } finally {
     await phone.close();
   }
