@@ -6,7 +6,7 @@
 // query, each source given, idle), then the medians of the totals.
 import { rm } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
-import { launchChromium, startStandInServer } from '../e2e/harness';
+import { launchChromium, screenshot, startStandInServer } from '../e2e/harness';
 import { SEEDED, buildWorkspaceScreen, fillSignIn, openLaunch, signInButton } from '../e2e/workspace_harness';
 import { fixtureCaller, fmt, median, seedProject } from './generated_project';
 
@@ -47,8 +47,11 @@ const browser = await launchChromium(['--enable-unsafe-swiftshader']);
 try {
   seedProject(server.state, { _id: PROJECT, name: '开启基准项目' }, SURVEYS, { drills: DRILLS });
 
-  /** A fresh host and phone opening `project`: from the tap on "登录" until `counts` are drawn; answers the marks. */
-  const signIn = async (project: string, counts: Record<string, number>, then?: (page: Page) => Promise<Mark[]>) => {
+  /**
+   * A fresh host and phone opening `project`: from the tap on "登录" until `counts` are drawn; answers the marks,
+   * and what `then` answers when it has run on the same page afterwards.
+   */
+  const signIn = async (project: string, counts: Record<string, number>, then?: (page: Page) => Promise<Mark[] | undefined>) => {
     const phone = await openLaunch(browser, server, screen, { last_project: project }, slowCpu);
     try {
       const call = fixtureCaller(phone.page);
@@ -70,7 +73,7 @@ try {
   const fromServer: number[] = [];
   const fromStore: number[] = [];
   for (let i = 0; i < ROUNDS; i++) {
-    const { marks } = await signIn(SEEDED, DEMO);
+    const { marks } = await signIn(SEEDED, DEMO, async (page) => void (await screenshot(page, 'open-bench-demo')));
     demo.push(printPhases(`round ${i + 1}: the tap on "登录" to the demo project's markers drawn`, marks, tapOf(marks)));
   }
   for (let i = 0; i < ROUNDS; i++) {
@@ -79,7 +82,9 @@ try {
       const call = fixtureCaller(page);
       await page.waitForFunction(() => (window as any).fixture?.loaded, undefined, { timeout: 60_000 });
       await call('loaded', GENERATED);
-      return call<Mark[]>('timeline');
+      const marks = await call<Mark[]>('timeline');
+      await screenshot(page, 'open-bench-from-store');
+      return marks;
     });
     fromServer.push(printPhases(`round ${i + 1}: the tap on "登录" to ${SURVEYS} + ${DRILLS} markers drawn, from the server`, marks, tapOf(marks)));
     fromStore.push(printPhases(`round ${i + 1}: the page opened again to the same markers drawn, from the store`, again!, 0));
