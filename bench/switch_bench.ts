@@ -12,7 +12,7 @@ import { fixtureCaller, fmt, median, seedProject } from './generated_project';
 
 const SURVEYS = 10_000;
 const DRILLS = 1_000;
-const ROUNDS = 5;
+const ROUNDS = 7;
 /** Full speed, then a CPU slowed four times. */
 const RATES = [1, 4];
 const TARGET = 1.5;
@@ -26,7 +26,7 @@ interface Floor {
 
 const server = await startStandInServer();
 const screen = await buildWorkspaceScreen();
-const browser = await launchChromium(['--enable-unsafe-swiftshader']);
+const browser = await launchChromium(['--enable-unsafe-swiftshader', '--js-flags=--expose-gc']);
 try {
   PROJECTS.forEach((id, i) => seedProject(server.state, { _id: id, name: `基准项目${i + 1}` }, SURVEYS, { drills: DRILLS, from: i * (SURVEYS + DRILLS) }));
 
