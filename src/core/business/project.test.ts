@@ -17,8 +17,6 @@ import { Member } from './member';
 import type { Project } from './project';
 import { Settings } from './settings';
 import { setUpProject, type ProjectEnv } from './testing/project_env';
-import type { SchemaNode } from '../../shared/schema';
-import seededSchema from '../../../dev-server/seed/schema.json';
 
 vi.mock('../gis/marker_image', async (original) => ({
   ...(await original<typeof import('../gis/marker_image')>()),
@@ -599,32 +597,9 @@ describe('switching and synchronising', () => {
     expect(surveyIds()).toEqual(['s1', 's2']);
   });
 
-  it.each<[string, boolean]>([
-    ['with the record once the schema knows their nodes', true],
-    // A fresh store learns the schema with the project list, which the record may need first.
-    ['after the record while the schema is not known', false],
-  ])('asks for the features %s, and adds them only after the change', async (_name, known) => {
-    if (known) env.push.mirror({ version: 10, schema: seededSchema as unknown as SchemaNode });
-    await env.settle();
-    const held = env.store.hold('/root/project');
-    const opening = project.switchProject('p1');
-    await held.arrived;
-    await env.settle();
-    expect(env.store.paths().includes(SURVEY)).toBe(known);
-    expect(surveyIds()).toEqual([]);
-    held.release();
-    await opening;
-    await env.settle();
-    expect(surveyIds()).toEqual(['s1', 's2']);
-    expect(story()).toEqual(['begin_load_info', 'end_load_info', 'changed', 'begin_sync_data', 'end_load_features']);
-  });
-
-  it('adds none of the features asked for with a record whose query fails', async () => {
-    env.push.mirror({ version: 10, schema: seededSchema as unknown as SchemaNode });
-    await env.settle();
+  it('loads nothing after a project record whose query fails, and fails the switch with its error', async () => {
     env.store.failQueries.set('/root/project', new Error('store closed'));
     await expect(project.switchProject('p1')).rejects.toThrow('store closed');
-    expect(env.store.paths()).toContain(SURVEY);
     await env.settle();
     expect(story()).toEqual(['begin_load_info']);
     expect(surveyIds()).toEqual([]);
@@ -641,9 +616,6 @@ describe('switching and synchronising', () => {
     await opening;
     await env.settle();
     expect(story()).toEqual(['begin_load_info']);
-    // Its features may have been asked for with the record, but none is added, and nothing is synchronised.
-    expect(surveyIds()).toEqual([]);
-    expect(project.children).toEqual([]);
-    expect(env.store.syncs).toEqual([]);
+    expect(env.store.paths()).toEqual(['/root/project']);
   });
 });

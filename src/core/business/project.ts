@@ -91,15 +91,6 @@ export function setFeatureSteps(steps: readonly FeatureStep[]): void {
   featureSteps = steps;
 }
 
-function knowsNode(path: string): boolean {
-  try {
-    API.queryNode(path);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /** The open project: root of everything drawn on the map and, through `GIS`, the map host. */
 export class Project extends GIS {
   projectId: string | null = null;
@@ -300,15 +291,10 @@ export class Project extends GIS {
     this.clean();
     this.members = [];
     if (id === null) return;
-    // The features are asked for together with the record instead of after it, when the schema knows their
-    // nodes already (a fresh store learns it with the project list); they are still built only after the
-    // change, and not at all when the switch goes no further.
-    const info = this.loadBaseInfo();
-    const asked = featureSteps !== null && featureSteps.every((step) => knowsNode(step.nodePath)) ? this.askFeatures(featureSteps) : null;
-    await info;
+    await this.loadBaseInfo();
     if (run !== this.switchRun) return;
     eventBus.publish(new ProjectChangedEvent());
-    void this.load(asked);
+    void this.loadFeatures();
     void this.sync();
     void this.locateMap();
   }
@@ -375,26 +361,16 @@ export class Project extends GIS {
    * Reads the open project's collections into their groups, in step order. A load started while another
    * runs replaces it: the groups are emptied first and the earlier one adds nothing more.
    */
-  loadFeatures(): Promise<void> {
-    return this.load(null);
-  }
-
-  /** The open project's collections, all asked at once; a failed query is one answer among the others. */
-  private askFeatures(steps: readonly FeatureStep[]): Promise<PromiseSettledResult<DataRecord[]>[]> {
-    const cond = { project_id: this.projectId };
-    return Promise.allSettled(steps.map((step) => this.getCollectionData(step.nodePath, cond, step.sort)));
-  }
-
-  /** A load of the features from the answers asked for already, else asked for now. */
-  private async load(asked: Promise<PromiseSettledResult<DataRecord[]>[]> | null): Promise<void> {
+  async loadFeatures(): Promise<void> {
     if (featureSteps === null) throw new Error('No feature steps: the project features module hands them in (setFeatureSteps)');
     if (this.runningLoad !== null) this.clean();
     const run = ++this.loadRun;
     this.runningLoad = run;
     try {
-      // Built once every answer is in, so the groups are drawn in one batch; a failed query still stops the
-      // load at its own step, after the steps before it.
-      const answers = await (asked ?? this.askFeatures(featureSteps));
+      // All nine are asked at once and built once all are in, so the groups are drawn in one batch; a failed
+      // query still stops the load at its own step, after the steps before it.
+      const cond = { project_id: this.projectId };
+      const answers = await Promise.allSettled(featureSteps.map((step) => this.getCollectionData(step.nodePath, cond, step.sort)));
       if (run !== this.loadRun) return;
       for (const [i, step] of featureSteps.entries()) {
         step.begin?.(this);
