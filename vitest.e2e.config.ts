@@ -1,6 +1,6 @@
 import { defineConfig } from 'vitest/config';
 
-// Browser flows: Debian's Chromium driven by playwright-core, one file at a time.
+// Browser flows: Chromium (see e2e/chromium.ts) driven by playwright-core, one file at a time.
 export default defineConfig({
   test: {
     include: ['e2e/**/*.test.ts'],

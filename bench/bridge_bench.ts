@@ -2,11 +2,12 @@
 // same bytes from memory as the eight tile-cache processes do from their files, and
 // "/common/query_node_data" on the bridge port against a real store of RECORDS survey points, beside one
 // minimal Node server that answers the same reply from memory. Loopback only, bounded in time and in
-// requests. Run: npm run bench:bridge [-- --seconds 3 --connections 64]   (RECORDS=20000 for a quicker run)
+// requests. Run: npm run bench:bridge [-- --seconds 3 --connections 64 --rounds 3]   (RECORDS=20000 for a quicker run)
 import cluster from 'node:cluster';
+import { readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
@@ -29,7 +30,11 @@ function option(name: string, fallback: number): number {
 const SECONDS = option('seconds', 3);
 const CONNECTIONS = option('connections', 64);
 const MAX_REQUESTS = option('max-requests', 2_000_000);
-const CLIENT_THREADS = 4;
+const ROUNDS = option('rounds', 3);
+// Eight threads keep the client from being the limit against eight serving processes.
+const CLIENT_THREADS = 8;
+/** Requests with a foreign Host sent to each server before the load, to tell which server answers. */
+const PROBES = 40;
 const RECORDS = Number(process.env.RECORDS ?? 100_000);
 const PROJECTS = 200;
 const TILE_PROCESSES = 8;
@@ -91,13 +96,15 @@ parentPort.on('message', () => server.close(() => process.exit(0)));
 `;
 
 // The tile floor: processes of the cluster sharing one port, as the tile cache's, the bytes from memory.
+// The port is named: cluster workers of one primary that all listen on port 0 share a single handle,
+// so the floor would be served by the tile cache's processes as well as its own.
 const CLUSTER_FLOOR = `
 const http = require('node:http');
 const body = Buffer.from(process.env.FLOOR_BODY, 'base64');
 http.createServer((req, res) => {
   req.resume();
   req.on('end', () => { res.setHeader('Content-Length', body.length); res.end(body); });
-}).listen(0, '127.0.0.1');
+}).listen(Number(process.env.FLOOR_PORT), '127.0.0.1');
 `;
 
 interface Result {
@@ -106,6 +113,25 @@ interface Result {
   failed: number;
   p50: number;
   p99: number;
+  /** CPU time of the serving processes per answered request, in µs, where they are processes of their own. */
+  cpu?: number;
+}
+
+const TICKS_PER_SECOND = 100;
+
+/** User and system CPU seconds the processes have used so far (Linux; 0 elsewhere). */
+function cpuSeconds(pids: readonly number[]): number {
+  let ticks = 0;
+  for (const pid of pids) {
+    try {
+      // The fields after the command's closing parenthesis; utime and stime are the 12th and 13th.
+      const fields = readFileSync(`/proc/${pid}/stat`, 'latin1').split(') ')[1]!.split(' ');
+      ticks += Number(fields[11]) + Number(fields[12]);
+    } catch {
+      return 0;
+    }
+  }
+  return ticks / TICKS_PER_SECOND;
 }
 
 async function load(port: number, request: string, bodyLength: number, seconds: number): Promise<Result> {
@@ -142,9 +168,34 @@ async function load(port: number, request: string, bodyLength: number, seconds: 
   return { rps: done / elapsed, done, failed, p50: at(0.5), p99: at(0.99) };
 }
 
-async function measure(port: number, request: string, bodyLength: number): Promise<Result> {
+/**
+ * A warm-up, then the timed load. With `pids`, the CPU those processes spend is given per request: unlike
+ * the rate, it hardly moves with what else the machine runs.
+ */
+async function measure(port: number, request: string, bodyLength: number, pids: readonly number[] = []): Promise<Result> {
   await load(port, request, bodyLength, Math.min(0.5, SECONDS));
-  return load(port, request, bodyLength, SECONDS);
+  const before = cpuSeconds(pids);
+  const result = await load(port, request, bodyLength, SECONDS);
+  const spent = cpuSeconds(pids) - before;
+  return pids.length && spent > 0 ? { ...result, cpu: (spent * 1e6) / result.done } : result;
+}
+
+/**
+ * The floor and the server set against it, run in turn ROUNDS times each so that a change in the machine's
+ * load falls on both; each side's round of median rate, with the failures of all its rounds.
+ */
+async function inTurn(floor: () => Promise<Result>, server: () => Promise<Result>): Promise<[Result, Result]> {
+  const floors: Result[] = [];
+  const servers: Result[] = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    floors.push(await floor());
+    servers.push(await server());
+  }
+  const middle = (rounds: Result[]): Result => ({
+    ...[...rounds].sort((a, b) => a.rps - b.rps)[Math.floor(rounds.length / 2)]!,
+    failed: rounds.reduce((n, r) => n + r.failed, 0),
+  });
+  return [middle(floors), middle(servers)];
 }
 
 async function floorServer(body: Buffer): Promise<{ port: number; stop: () => Promise<void> }> {
@@ -160,14 +211,28 @@ async function floorServer(body: Buffer): Promise<{ port: number; stop: () => Pr
   };
 }
 
-async function clusterFloor(root: string, body: Buffer): Promise<{ port: number; stop: () => Promise<void> }> {
+/** A loopback port free a moment ago, found by a throwaway server. */
+async function freePort(): Promise<number> {
+  const probe = net.createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', () => resolve()));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
+}
+
+async function clusterFloor(root: string, body: Buffer, taken: number): Promise<{ port: number; pids: number[]; stop: () => Promise<void> }> {
   const script = join(root, 'tile-floor.cjs');
   await writeFile(script, CLUSTER_FLOOR);
+  const port = await freePort();
+  if (port === taken) throw new Error('the floor was given the tile cache\'s port');
   cluster.setupPrimary({ exec: script, execArgv: [], args: [] });
-  const workers = Array.from({ length: TILE_PROCESSES }, () => cluster.fork({ FLOOR_BODY: body.toString('base64') }));
+  const env = { FLOOR_BODY: body.toString('base64'), FLOOR_PORT: String(port) };
+  const workers = Array.from({ length: TILE_PROCESSES }, () => cluster.fork(env));
   const ports = await Promise.all(workers.map((w) => new Promise<number>((resolve) => w.once('listening', (a: AddressInfo) => resolve(a.port)))));
+  if (ports.some((p) => p !== port)) throw new Error(`the floor listens on ${ports.join(', ')}, not ${port}`);
   return {
-    port: ports[0],
+    port,
+    pids: workers.map((w) => w.process.pid!),
     stop: () => Promise.all(workers.map((w) => new Promise<void>((resolve) => (w.once('exit', () => resolve()), w.kill())))).then(() => undefined),
   };
 }
@@ -201,14 +266,18 @@ async function realStore(root: string): Promise<DB> {
 
 const projectOf = (i: number): string => `65a1b2c3d4e5f6a7b8c9${String(i % PROJECTS).padStart(4, '0')}`;
 
-function fetchBytes(port: number, method: string, path: string, body?: string): Promise<Buffer> {
+function fetchBytes(port: number, method: string, path: string, body?: string, headers: http.OutgoingHttpHeaders = {}): Promise<Buffer> {
+  return fetchReply(port, method, path, body, headers).then((r) => r.body);
+}
+
+function fetchReply(port: number, method: string, path: string, body?: string, headers: http.OutgoingHttpHeaders = {}): Promise<{ status: number; body: Buffer }> {
   return new Promise((resolve, reject) => {
     const req = http.request(
-      { host: '127.0.0.1', port, method, path, agent: false, headers: body ? { 'Content-Type': 'application/json' } : {} },
+      { host: '127.0.0.1', port, method, path, agent: false, headers: { ...(body ? { 'Content-Type': 'application/json' } : {}), ...headers } },
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => resolve(Buffer.concat(chunks)));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks) }));
       },
     );
     req.on('error', reject);
@@ -217,7 +286,8 @@ function fetchBytes(port: number, method: string, path: string, body?: string): 
 }
 
 function row(name: string, r: Result): string {
-  return `${name.padEnd(34)} ${r.rps.toFixed(0).padStart(9)} req/s  ${String(r.done).padStart(8)} ok  ${String(r.failed).padStart(4)} failed  p50 ${r.p50.toFixed(2)} ms  p99 ${r.p99.toFixed(2)} ms`;
+  const cpu = r.cpu === undefined ? '' : `  cpu ${r.cpu.toFixed(1)} µs/req`;
+  return `${name.padEnd(34)} ${r.rps.toFixed(0).padStart(9)} req/s  ${String(r.done).padStart(8)} ok  ${String(r.failed).padStart(4)} failed  p50 ${r.p50.toFixed(2)} ms  p99 ${r.p99.toFixed(2)} ms${cpu}`;
 }
 
 async function main(): Promise<void> {
@@ -268,17 +338,36 @@ async function main(): Promise<void> {
 
     const answered = JSON.parse(queryReply.toString('utf8')) as { data: unknown[] };
     if (answered.data.length !== RECORDS / PROJECTS) throw new Error(`the query gave ${answered.data.length} records`);
-    console.log(`${CONNECTIONS} connections, ${SECONDS} s per run, at most ${MAX_REQUESTS} requests; loopback only`);
+    console.log(`${CONNECTIONS} connections over ${CLIENT_THREADS} client threads, ${ROUNDS} rounds of ${SECONDS} s each, floor and server in turn (the median round), at most ${MAX_REQUESTS} requests; loopback only`);
     console.log(`query: one project's ${answered.data.length} records from a store of ${RECORDS}, ${queryReply.length} B`);
-    const tileFloor = await clusterFloor(root, tile);
-    const tileFloorResult = await measure(tileFloor.port, tileRequest(tileFloor.port), tile.length);
+    // The cluster's workers so far are the tile cache's.
+    const tilePids = Object.values(cluster.workers ?? {}).map((w) => w!.process.pid!);
+    const tileFloor = await clusterFloor(root, tile, ports.tile);
+    // The tile cache refuses a foreign Host and the floor answers it, so a 403 from the floor's port would
+    // show that the tile cache serves part of the floor's load.
+    const foreign = async (port: number) => {
+      const replies = await Promise.all(Array.from({ length: PROBES }, () => fetchReply(port, 'GET', tilePath, undefined, { Host: 'foreign.example' })));
+      return replies.map((r) => r.status);
+    };
+    const floorProbes = await foreign(tileFloor.port);
+    const cacheProbes = await foreign(ports.tile);
+    console.log(
+      `ports: tile cache ${ports.tile}, floor ${tileFloor.port}; of ${PROBES} requests with a foreign Host, ` +
+        `the floor answered ${floorProbes.filter((s) => s === 200).length} with 200, the tile cache ${cacheProbes.filter((s) => s === 403).length} with 403`,
+    );
+    if (floorProbes.some((s) => s !== 200) || cacheProbes.some((s) => s !== 403)) throw new Error('the floor and the tile cache share a port');
+    const [tileFloorResult, tileResult] = await inTurn(
+      () => measure(tileFloor.port, tileRequest(tileFloor.port), tile.length, tileFloor.pids),
+      () => measure(ports.tile, tileRequest(ports.tile), tile.length, tilePids),
+    );
     await tileFloor.stop();
-    const tileResult = await measure(ports.tile, tileRequest(ports.tile), tile.length);
 
     const queryFloor = await floorServer(queryReply);
-    const queryFloorResult = await measure(queryFloor.port, queryRequest(queryFloor.port), queryReply.length);
+    const [queryFloorResult, queryResult] = await inTurn(
+      () => measure(queryFloor.port, queryRequest(queryFloor.port), queryReply.length),
+      () => measure(ports.http, queryRequest(ports.http), queryReply.length),
+    );
     await queryFloor.stop();
-    const queryResult = await measure(ports.http, queryRequest(ports.http), queryReply.length);
 
     console.log(row('floor: 20 KB from memory, 8 procs', tileFloorResult));
     console.log(row('tile cache, 8 workers, cached tile', tileResult));
@@ -287,6 +376,9 @@ async function main(): Promise<void> {
     const tileRatio = tileResult.rps / tileFloorResult.rps;
     const queryRatio = queryResult.rps / queryFloorResult.rps;
     console.log(`ratio tile cache / floor:  ${tileRatio.toFixed(2)} (target >= 0.6)`);
+    if (tileResult.cpu !== undefined && tileFloorResult.cpu !== undefined) {
+      console.log(`ratio of CPU per request, floor / tile cache: ${(tileFloorResult.cpu / tileResult.cpu).toFixed(2)}`);
+    }
     console.log(`ratio bridge query / floor: ${queryRatio.toFixed(2)}`);
     const failed = tileResult.failed + queryResult.failed + tileFloorResult.failed + queryFloorResult.failed;
     console.log(`failed requests: ${failed}`);

@@ -3,10 +3,11 @@
 // application runs it, with the store worker's connection open beside the interface loop's: updates past
 // the rewrite threshold and the start, each against one connection alone; a project's records found
 // through the index against the same query on a field without one. Last, a store file of more than
-// 600 MiB, past the longest string the runtime makes, is written and opened.
-//   npm run bench:store            (RECORDS=20000 BIG_MIB=0 npm run bench:store for a quicker run)
+// 600 MiB, past the longest string the runtime makes, is written and opened (once). Every other figure is
+// the median of RUNS runs, each in a fresh process on a fresh copy of the same files, the sides in turn.
+//   npm run bench:store            (RECORDS=20000 BIG_MIB=0 RUNS=5 npm run bench:store for a quicker run)
 import { spawnSync } from 'node:child_process';
-import { closeSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, statSync, writeFileSync, writeSync } from 'node:fs';
+import { closeSync, cpSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, statSync, writeFileSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -22,6 +23,8 @@ const SELF = fileURLToPath(import.meta.url);
 const TWO_RECORDS = 10_000;
 const TWO_UPDATES = 30_000;
 const PROJECTS = 200;
+/** Runs of each side, whose median is printed. */
+const RUNS = Math.max(5, Number(process.env.RUNS ?? 5));
 
 type Figures = Record<string, number>;
 
@@ -86,14 +89,6 @@ async function runOurs(dir: string): Promise<Figures> {
   const { HttpClient } = await import('../src/api/http_client');
   const figures: Figures = {};
   const path = join(dir, 'ours', 'db', 'morla.db');
-
-  await time(figures, 'json', async () => {
-    const lines = readFileSync(path, 'utf8').split('\n');
-    let n = 0;
-    for (const line of lines) if (line) n += JSON.parse(line) ? 1 : 0;
-    return n;
-  });
-
   const db = new DB();
   await time(figures, 'open', () => db.init(join(dir, 'ours'), new HttpClient()));
 
@@ -115,6 +110,18 @@ async function runOurs(dir: string): Promise<Figures> {
   await time(figures, 'compact', () => db.db!.forceCompaction());
   figures.fileMB = statSync(path).size / 1e6;
   figures.peakMB = process.resourceUsage().maxRSS / 1024;
+  return figures;
+}
+
+/** `JSON.parse` of every line of our store file: a reference for the open, in a process of its own. */
+async function runJson(dir: string): Promise<Figures> {
+  const figures: Figures = {};
+  await time(figures, 'json', async () => {
+    const lines = readFileSync(join(dir, 'ours', 'db', 'morla.db'), 'utf8').split('\n');
+    let n = 0;
+    for (const line of lines) if (line) n += JSON.parse(line) ? 1 : 0;
+    return n;
+  });
   return figures;
 }
 
@@ -284,23 +291,33 @@ function child(mode: string, dir: string): Figures {
   return JSON.parse(run.stdout.trim().split('\n').pop() ?? '{}');
 }
 
+/** Each figure's median over the runs. */
+function medians(runs: Figures[]): Figures {
+  return Object.fromEntries(Object.keys(runs[0]!).map((key) => [key, median(runs.map((r) => r[key]!))]));
+}
+
+/**
+ * The modes run in turn, RUNS times each, each run in a directory `dirFor` gives it; each mode's medians.
+ * In turn, so that a change in the machine's load falls on every side alike.
+ */
+function inTurn(modes: string[], dirFor: (mode: string) => string): Figures[] {
+  const runs = modes.map((): Figures[] => []);
+  for (let i = 0; i < RUNS; i++) modes.forEach((mode, m) => runs[m]!.push(child(mode, dirFor(mode))));
+  return runs.map(medians);
+}
+
 /** The store as the application runs it: the store worker's connection open beside the interface loop's. */
 function twoConnections(): void {
+  const dirs: string[] = [];
   const fresh = (): string => {
     const dir = mkdtempSync(join(tmpdir(), 'store-bench-two-'));
+    dirs.push(dir);
     mkdirSync(join(dir, 'db'));
     return dir;
   };
-  const dirs: string[] = [];
   try {
-    const run = (mode: string): Figures => {
-      const dir = fresh();
-      dirs.push(dir);
-      return child(mode, dir);
-    };
-    console.log(`\nas the application runs: the store worker's connection beside the interface loop's`);
-    const one = run('updates-1');
-    const two = run('updates-2');
+    console.log(`\nas the application runs: the store worker's connection beside the interface loop's (medians of ${RUNS} runs)`);
+    const [one, two] = inTurn(['updates-1', 'updates-2'], fresh);
     const ratio = (a: number, b: number): string => (a / b).toFixed(2);
     console.log(`${TWO_UPDATES} updates by _id of ${TWO_RECORDS} records:`);
     for (const [label, f] of [['one connection', one], ['two connections', two]] as const) {
@@ -313,17 +330,15 @@ function twoConnections(): void {
 
     // The start: the same file of RECORDS records opened by one connection, then by both.
     const startDir = fresh();
-    dirs.push(startDir);
     child('index', startDir);
-    const startOne = child('start-1', startDir);
-    const startTwo = child('start-2', startDir);
+    const [startOne, startTwo] = inTurn(['start-1', 'start-2'], () => startDir);
     console.log(`start on ${RECORDS} records:`);
     console.log(`  one connection   ${startOne.start.toFixed(0).padStart(6)} ms  peak memory (max RSS) ${startOne.peakMB.toFixed(0)} MB`);
     console.log(`  two connections  ${startTwo.start.toFixed(0).padStart(6)} ms  peak memory (max RSS) ${startTwo.peakMB.toFixed(0)} MB`);
     console.log(`  two / one: time ${ratio(startTwo.start, startOne.start)}, memory ${ratio(startTwo.peakMB, startOne.peakMB)} (target <= 1.3 each)`);
 
-    const index = run('index');
-    console.log(`one project's ${RECORDS / PROJECTS} records of ${RECORDS} over ${PROJECTS} projects, median of 21 queries:`);
+    const [index] = inTurn(['index'], fresh);
+    console.log(`one project's ${RECORDS / PROJECTS} records of ${RECORDS} over ${PROJECTS} projects, median of 21 queries in each run:`);
     console.log(`  by "project_id" (indexed)   ${index.indexed.toFixed(2).padStart(7)} ms   (first query, which builds the index: ${index.firstIndexed.toFixed(1)} ms)`);
     console.log(`  by "batch" (no index, scan) ${index.scanned.toFixed(2).padStart(7)} ms`);
     console.log(`  indexed / scan: ${ratio(index.indexed, index.scanned)} (target <= 0.1)`);
@@ -339,6 +354,7 @@ async function main(): Promise<void> {
       prepare: async () => (await prepare(dir), {}),
       ours: () => runOurs(dir),
       nedb: () => runNedb(dir),
+      json: () => runJson(dir),
       'updates-1': () => runUpdates(dir, 1),
       'updates-2': () => runUpdates(dir, 2),
       'start-1': () => runStart(dir, 1),
@@ -354,10 +370,24 @@ async function main(): Promise<void> {
   const root = mkdtempSync(join(tmpdir(), 'store-bench-'));
   try {
     for (const sub of ['ours/db', 'nedb']) mkdirSync(join(root, sub), { recursive: true });
-    console.log(`store benchmark: ${RECORDS} survey points of 17 fields, ${WRITES} inserts and ${WRITES} updates, each its own transaction`);
+    console.log(
+      `store benchmark: ${RECORDS} survey points of 17 fields, ${WRITES} inserts and ${WRITES} updates, each its own transaction; ` +
+        `medians of ${RUNS} runs, ours and nedb in turn, each on a fresh copy of the prepared files`,
+    );
     child('prepare', root);
-    const ours = child('ours', root);
-    const nedb = child('nedb', root);
+    const copies: string[] = [];
+    const copy = (): string => {
+      const dir = mkdtempSync(join(tmpdir(), 'store-bench-run-'));
+      copies.push(dir);
+      cpSync(root, dir, { recursive: true });
+      return dir;
+    };
+    let ours: Figures, nedb: Figures, json: Figures;
+    try {
+      [ours, nedb, json] = inTurn(['ours', 'nedb', 'json'], copy);
+    } finally {
+      for (const dir of copies) rmSync(dir, { recursive: true, force: true });
+    }
     const rows: [string, string, string][] = [
       ['open (replay)', 'open', 'ms'],
       [`${WRITES} inserts`, 'insert', 'ms'],
@@ -375,7 +405,7 @@ async function main(): Promise<void> {
         `${pad(label, 28)}${pad(`${ours[key].toFixed(1)} ${unit}`, 12)}${pad(`${nedb[key].toFixed(1)} ${unit}`, 12)}${(ours[key] / nedb[key]).toFixed(2)}`,
       );
     }
-    console.log(`open / JSON.parse of the same lines (${ours.json.toFixed(1)} ms): ${(ours.open / ours.json).toFixed(2)}`);
+    console.log(`open / JSON.parse of the same lines in a process of its own (${json.json.toFixed(1)} ms): ${(ours.open / json.json).toFixed(2)}`);
     console.log('targets: open <= 0.26, inserts and updates <= 0.13, query <= 0.5, sort <= 0.55, compaction <= 0.58 of nedb');
   } finally {
     rmSync(root, { recursive: true, force: true });

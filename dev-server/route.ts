@@ -15,6 +15,11 @@ export interface Route {
   /** "bearer" (default): a known token in "authorization" or the reply is errorCode 401. */
   auth?: 'bearer' | 'none';
   /**
+   * How a missing or unknown token is answered: errorCode 401 in an envelope (default), or status 401 for a
+   * route whose every status-200 reply is taken for its content (a file).
+   */
+  unauthorized?: 'envelope' | 'status';
+  /**
    * The value returned becomes the envelope's "data"; a `RawReply` is sent as it stands.
    * Throw `ApiError` for an envelope failure, `HttpStatusError` for a non-200 status.
    */
@@ -27,6 +32,8 @@ export interface RouteContext {
   readonly state: DevState;
   /** The bearer token's user; null on "none" routes. */
   readonly user: DevUser | null;
+  /** The session of that token (`sessionKey`); null with the user. */
+  readonly session: string | null;
   /** The request body as JSON (an HttpStatusError 400 when it is not). */
   json<T = Record<string, unknown>>(): Promise<T>;
   /** The request body as multipart or urlencoded form data (400 when it is neither). */
@@ -79,4 +86,12 @@ export function textField(body: Record<string, unknown>, name: string): string {
 /** True for a peer address of this machine's loopback (IPv4, IPv6, or IPv4 written in IPv6). */
 export function isLoopbackAddress(address: string | undefined): boolean {
   return address !== undefined && (address === '::1' || /^(::ffff:)?127\./.test(address));
+}
+
+/**
+ * Refuses a body that is not declared JSON. A page of any site may send a plain-text body without asking
+ * first; a JSON one it must ask for, and nothing here answers that.
+ */
+export function requireJsonBody(req: IncomingMessage): void {
+  if (!/^application\/json\b/i.test(req.headers['content-type'] ?? '')) throw new HttpStatusError(415, 'a JSON body only');
 }

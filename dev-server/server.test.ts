@@ -1,6 +1,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { CONTROL_PATH, startDevServer, type DevServer } from './server';
 import type { Route } from './route';
+import { messageBox, PUSH_CONTROL_PATH } from './routes/messages';
+import { RECORD_CONTROL_PATH } from './routes/record_control';
+import { syncStore } from './sync_store';
 import type { DevUser } from './state';
 
 const whoAmI: Route = { method: 'GET', path: '/test/me', handle: (ctx) => ctx.user?.name };
@@ -137,5 +140,21 @@ describe('failure switch', () => {
     await held;
     await slow.stop();
     expect(await pending).toBeInstanceOf(Error);
+  });
+});
+
+describe('the developer controls', () => {
+  const POINT = '66a1020000000000000000f1';
+  it.each<[string, () => string, unknown, () => unknown]>([
+    ['the failure switch', () => server.url + CONTROL_PATH, { path: '/auth/login', status: 502 }, () => server.failures.take('api', '/auth/login')],
+    ['the push', () => server.messageUrl + PUSH_CONTROL_PATH, { title: '账号安全提醒', content: '请重新登录', extras: {} }, () => messageBox(server.state).find((m) => m.title === '账号安全提醒')],
+    ['the record writer', () => server.url + RECORD_CONTROL_PATH, { collection: 'survey', record: { _id: POINT, project_id: 'p' } }, () => syncStore(server.state).entry('survey', POINT)],
+  ])('%s refuses a plain-text body, as a page of another site sends it without asking, and does nothing', async (_label, url, body, effect) => {
+    const res = await fetch(url(), { method: 'POST', headers: { 'content-type': 'text/plain', origin: 'http://example.com' }, body: JSON.stringify(body) });
+    expect(res.status).toBe(415);
+    expect(effect()).toBeUndefined();
+    // The same body as JSON does act: the refusal is the content type's.
+    expect((await fetch(url(), { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })).status).toBe(200);
+    expect(effect()).toBeDefined();
   });
 });

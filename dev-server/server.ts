@@ -6,8 +6,8 @@ import { join } from 'node:path';
 import { checkSpec, FailureSwitch, type FailureSpec } from './failures';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { ApiError, envelope, HttpStatusError, isLoopbackAddress, RawReply, type Route, type RouteContext, type Service } from './route';
-import { DevState, type DevUser } from './state';
+import { ApiError, envelope, HttpStatusError, isLoopbackAddress, RawReply, requireJsonBody, type Route, type RouteContext, type Service } from './route';
+import { DevState, sessionKey, type DevUser } from './state';
 
 export interface DevServerOptions {
   /** Listening address of both ports (default 127.0.0.1). */
@@ -20,6 +20,8 @@ export interface DevServerOptions {
   routes?: Route[];
   /** Folder of the seed files (default dev-server/seed). */
   seedDir?: string;
+  /** Folder the server keeps its state in, seeded when new; without one, the state lives in memory only. */
+  dataDir?: string;
   /** Where request lines and demo notices (SMS codes) go; silent by default. */
   log?: (line: string) => void;
 }
@@ -42,6 +44,8 @@ const ROUTES_DIR = join(HERE, 'routes');
 export const CONTROL_PATH = '/__dev/failures';
 const JSON_LIMIT = 4 * 1024 * 1024;
 const FORM_LIMIT = 256 * 1024 * 1024;
+/** Far deeper than any record the client writes. */
+const MAX_JSON_DEPTH = 100;
 const UNAUTHORIZED = { errorCode: 401, errorMessage: '登录已失效，请重新登录', data: null };
 
 /** Every `routes` export of dev-server/routes/*.ts, in file-name order. */
@@ -59,7 +63,7 @@ export async function loadRouteModules(dir = ROUTES_DIR): Promise<Route[]> {
 export async function startDevServer(options: DevServerOptions = {}): Promise<DevServer> {
   const host = options.host ?? '127.0.0.1';
   const log = options.log ?? (() => {});
-  const state = new DevState(options.seedDir ?? join(HERE, 'seed'), log);
+  const state = new DevState(options.seedDir ?? join(HERE, 'seed'), log, options.dataDir);
   const failures = new FailureSwitch();
   const table = new Map<string, Route>();
   const prefixes = new Map<string, Route>();
@@ -115,29 +119,38 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
       await drain(req);
       return sendJson(res, 404, { errorCode: 404, errorMessage: `no route ${req.method} ${url.pathname}`, data: null });
     }
+    const bearer = /^Bearer (.+)$/.exec(req.headers.authorization ?? '')?.[1];
+    const session = bearer === undefined ? null : sessionKey(bearer);
     let user: DevUser | null = null;
     if ((route.auth ?? 'bearer') === 'bearer') {
-      const m = /^Bearer (.+)$/.exec(req.headers.authorization ?? '');
-      user = m ? state.userOfToken(m[1]) : null;
+      user = session === null ? null : state.userOfSession(session);
       if (!user) {
         await drain(req);
-        return sendJson(res, 200, UNAUTHORIZED);
+        return sendJson(res, route.unauthorized === 'status' ? 401 : 200, UNAUTHORIZED);
       }
     }
-    try {
-      const out = await route.handle(context(req, url, state, user));
-      if (out instanceof RawReply) {
-        res.writeHead(out.status, out.headers);
-        if (typeof out.body === 'string' || Buffer.isBuffer(out.body)) res.end(out.body);
-        // A client that goes away mid-body ends the stream; that is its business, not a failure here.
-        else await pipeline(Readable.from(out.body), res).catch(() => res.destroy());
-      } else {
-        sendJson(res, 200, envelope(out));
-      }
-    } catch (e) {
+    const out = await Promise.resolve()
+      .then(() => route.handle(context(req, url, state, user, user ? session : null)))
+      .then(
+        (value) => ({ value }),
+        (error: unknown) => ({ error }),
+      );
+    // Whatever the request changed is on disk before its reply goes.
+    await state.flush();
+    if ('error' in out) {
+      const e = out.error;
       if (e instanceof ApiError) return sendJson(res, 200, { errorCode: e.errorCode, errorMessage: e.message, data: null });
       if (e instanceof HttpStatusError) return sendJson(res, e.status, { errorCode: e.status, errorMessage: e.message, data: null });
       throw e;
+    }
+    if (out.value instanceof RawReply) {
+      const raw = out.value;
+      res.writeHead(raw.status, raw.headers);
+      if (typeof raw.body === 'string' || Buffer.isBuffer(raw.body)) res.end(raw.body);
+      // A client that goes away mid-body ends the stream; that is its business, not a failure here.
+      else await pipeline(Readable.from(raw.body), res).catch(() => res.destroy());
+    } else {
+      sendJson(res, 200, envelope(out.value));
     }
   }
 
@@ -145,6 +158,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     if (!isLoopbackAddress(req.socket.remoteAddress)) return sendJson(res, 403, { errorCode: 403, errorMessage: 'loopback only', data: null });
     if (req.method !== 'POST') return sendJson(res, 405, { errorCode: 405, errorMessage: 'POST only', data: null });
     try {
+      requireJsonBody(req);
       const body = JSON.parse((await readBody(req, JSON_LIMIT)).toString('utf8')) as { clear?: boolean; path?: string } & FailureSpec;
       if (body?.clear === true) {
         failures.clear();
@@ -154,7 +168,9 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
       }
       sendJson(res, 200, envelope(null));
     } catch (e) {
-      sendJson(res, 400, { errorCode: 400, errorMessage: e instanceof Error ? e.message : String(e), data: null });
+      const status = e instanceof HttpStatusError ? e.status : 400;
+      if (status !== 400) await drain(req);
+      sendJson(res, status, { errorCode: status, errorMessage: e instanceof Error ? e.message : String(e), data: null });
     }
   }
 
@@ -181,6 +197,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
       for (const t of timers) clearTimeout(t);
       timers.clear();
       await Promise.all([close(api), close(message)]);
+      await state.flush();
     },
   };
 }
@@ -216,7 +233,7 @@ function answerFailure(res: ServerResponse, f: FailureSpec): boolean {
   return false;
 }
 
-function context(req: IncomingMessage, url: URL, state: DevState, user: DevUser | null): RouteContext {
+function context(req: IncomingMessage, url: URL, state: DevState, user: DevUser | null, session: string | null): RouteContext {
   let body: Promise<Buffer> | undefined;
   const bytes = (limit: number) => (body ??= readBody(req, limit));
   return {
@@ -224,14 +241,19 @@ function context(req: IncomingMessage, url: URL, state: DevState, user: DevUser 
     url,
     state,
     user,
+    session,
     bytes: () => bytes(FORM_LIMIT),
     async json<T>() {
       const raw = (await bytes(JSON_LIMIT)).toString('utf8');
+      let value: unknown;
       try {
-        return JSON.parse(raw) as T;
+        value = JSON.parse(raw);
       } catch {
         throw new HttpStatusError(400, 'the request body is not JSON');
       }
+      // Kept, such a value would fail every later reply and write that holds it.
+      if (!withinDepth(value, MAX_JSON_DEPTH)) throw new HttpStatusError(400, `the request body is nested deeper than ${MAX_JSON_DEPTH} levels`);
+      return value as T;
     },
     async formData() {
       const raw = await bytes(FORM_LIMIT);
@@ -246,6 +268,18 @@ function context(req: IncomingMessage, url: URL, state: DevState, user: DevUser 
       }
     },
   };
+}
+
+/** Whether no array or object in `value` lies deeper than `limit` levels; walks without recursion. */
+function withinDepth(value: unknown, limit: number): boolean {
+  const stack: [unknown, number][] = [[value, 1]];
+  while (stack.length > 0) {
+    const [v, depth] = stack.pop()!;
+    if (v === null || typeof v !== 'object') continue;
+    if (depth > limit) return false;
+    for (const child of Object.values(v)) if (child !== null && typeof child === 'object') stack.push([child, depth + 1]);
+  }
+  return true;
 }
 
 function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {

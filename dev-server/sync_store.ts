@@ -1,9 +1,11 @@
 // The stand-in server's records: one map per collection, each record stamped with the server time of its
 // last write, so that a client gets exactly what changed since its checkpoint. Deletions stay as
-// tombstones. Seeded on first use with the schema, the dictionary and one project.
+// tombstones. Seeded on first use with the schema, the dictionary and one project; with a data folder each
+// collection is a file of its own there.
 import { readFileSync } from 'node:fs';
 import { extname, join } from 'node:path';
 import { landscapePng, type PhotoSpec } from './seed_images';
+import { safeFileName } from './folder';
 import type { DevState } from './state';
 
 export type SyncRecord = Record<string, any> & { _id: string };
@@ -40,6 +42,15 @@ export class SyncStore {
   readonly collections = new Map<string, Map<string, SyncEntry>>();
   #clock = 0;
 
+  /** `changed` hears of every collection written to. */
+  constructor(private readonly changed: (collection: string) => void = () => {}) {}
+
+  /** Entries as they were kept; the clock goes on from the latest of them. */
+  restore(collection: string, entries: [string, SyncEntry][]): void {
+    this.collections.set(collection, new Map(entries));
+    for (const [, e] of entries) this.#clock = Math.max(this.#clock, e.time);
+  }
+
   /** A server time later than every earlier one. */
   tick(): number {
     this.#clock = Math.max(Date.now(), this.#clock + 1);
@@ -59,6 +70,7 @@ export class SyncStore {
 
   put(collection: string, record: SyncRecord, writer = SERVER_WRITER, time = this.tick()): void {
     this.#entries(collection).set(record._id, { record, time, writer });
+    this.changed(collection);
   }
 
   delete(collection: string, id: string, writer = SERVER_WRITER, time = this.tick(), projectId?: unknown): void {
@@ -66,6 +78,7 @@ export class SyncStore {
     const known = entries.get(id);
     const owner = known?.record ? known.record.project_id : (known?.owner ?? projectId);
     entries.set(id, { record: null, time, writer, owner });
+    this.changed(collection);
   }
 
   #entries(collection: string): Map<string, SyncEntry> {
@@ -78,13 +91,33 @@ export class SyncStore {
   }
 }
 
-/** The server's records, seeded at first use. */
+/** The server's records: those of the data folder, else seeded at first use. */
 export function syncStore(state: DevState): SyncStore {
-  return state.area('sync', () => seed(state));
+  return state.area('sync', () => open(state));
 }
 
-function seed(state: DevState): SyncStore {
-  const store = new SyncStore();
+interface KeptCollection {
+  collection: string;
+  entries: [string, SyncEntry][];
+}
+
+function open(state: DevState): SyncStore {
+  const folder = state.folder;
+  if (!folder) return seed(state, new SyncStore());
+  const file = (collection: string) => `records/${safeFileName(collection)}.json`;
+  const store = new SyncStore((collection) =>
+    folder.changed(file(collection), (): KeptCollection => ({ collection, entries: [...store.collections.get(collection)!] })),
+  );
+  const kept = folder.list('records');
+  if (kept.length === 0) return seed(state, store);
+  for (const name of kept) {
+    const { collection, entries } = folder.readJson<KeptCollection>(`records/${name}`)!;
+    store.restore(collection, entries);
+  }
+  return store;
+}
+
+function seed(state: DevState, store: SyncStore): SyncStore {
   const time = store.tick();
   store.put(SCHEMA_STORE, { _id: SCHEMA_RECORD_ID, schema: state.seed('schema.json') }, SERVER_WRITER, time);
   const project = state.seed<ProjectSeed>('project.json');
@@ -94,7 +127,7 @@ function seed(state: DevState): SyncStore {
   for (const file of project.files) {
     const owner = store.entry('files', file._id)?.record?.project_id ?? null;
     const bytes = file.image ? landscapePng(file.image) : readFileSync(join(state.seedDir, file.source!));
-    state.files.set(file._id, { id: file._id, name: file._id + file.file_suffix, bytes, projectId: owner });
+    state.putFile({ id: file._id, name: file._id + file.file_suffix, bytes, projectId: owner });
   }
   return store;
 }

@@ -1,7 +1,8 @@
 // The account pages on the application as the host serves it: registration and password retrieval signed
 // out; "我的" with its figures and the layer order, the profile across a restart, the password change, the
-// user details with an avatar and the sign-out, signed in. Pages that no control opens yet are opened by
-// the test through the page's fixture.
+// user details with an avatar and the sign-out, signed in; signing in again after a sign-out, as the same
+// user and as a user of no project, and a saved sign-in the server no longer takes. Pages that no control
+// opens yet are opened by the test through the page's fixture.
 import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -130,24 +131,26 @@ describe('signed out', () => {
     await page.getByTestId('project-map-page').waitFor();
   });
 
-  it('retrieves a password: a wrong code keeps the page, the right one goes back to sign-in, which takes the new password', async () => {
+  it('retrieves a password: a wrong code is refused and ends on sign-in, a new attempt with the right one sets the password', async () => {
     const phone = '13800138002';
     const { page } = await open(await dataFolder({}));
-    await loginPage(page).getByRole('button', { name: '忘记密码？' }).click();
     const retrieve = route(page, '/retrieve_password');
-    await retrieve.getByPlaceholder('请输入手机号').fill(phone);
-    await retrieve.getByRole('button', { name: '获取验证码' }).click();
-    await expect.poll(() => toast(page).textContent()).toContain('验证码已发送');
-    const { code } = sentCode(phone);
-    await retrieve.getByPlaceholder('请输入验证码').fill(code === '0000' ? '0001' : '0000');
-    await retrieve.getByPlaceholder('请输入新密码').fill('retrieved1');
-    await retrieve.getByRole('button', { name: '提交' }).click();
+    /** From the sign-in page: a code requested, then "提交" with the code `pick` chooses. */
+    const attempt = async (pick: (sent: string) => string) => {
+      await loginPage(page).getByRole('button', { name: '忘记密码？' }).click();
+      await retrieve.getByPlaceholder('请输入手机号').fill(phone);
+      await retrieve.getByRole('button', { name: '获取验证码' }).click();
+      await expect.poll(() => toast(page).textContent()).toContain('验证码已发送');
+      await retrieve.getByPlaceholder('请输入验证码').fill(pick(sentCode(phone).code));
+      await retrieve.getByPlaceholder('请输入新密码').fill('retrieved1');
+      await retrieve.getByRole('button', { name: '提交' }).click();
+      await expect.poll(() => routeNames(page)).toEqual(['/login']);
+    };
+    await attempt((code) => (code === '0000' ? '0001' : '0000'));
     await expect.poll(() => toast(page).textContent()).toContain('验证码错误或已过期');
     await screenshot(page, 'account-retrieve-refused');
-    expect(await routeNames(page)).toEqual(['/login', '/retrieve_password']);
-    await retrieve.getByPlaceholder('请输入验证码').fill(code);
-    await retrieve.getByRole('button', { name: '提交' }).click();
-    await expect.poll(() => routeNames(page)).toEqual(['/login']);
+    expect(server.state.users.find((u) => u.phone === phone)!.passwd).not.toBe('retrieved1');
+    await attempt((code) => code);
     await signIn(page, phone, 'retrieved1');
     await page.getByTestId('project-map-page').waitFor();
   });
@@ -304,5 +307,71 @@ describe('signed in', () => {
     expect(await routeNames(page)).toEqual(['/login']);
     expect(await page.getByTestId('project-map-page').count()).toBe(0);
     await screenshot(page, 'account-signed-out');
+  });
+});
+
+describe('signing out and in again', () => {
+  /** Not a member of any seeded project. */
+  const OUTSIDER = '13700137000';
+  const figures = (page: Page) => homeSheet(page).locator('.info-figure-value').allTextContents();
+  const members = (page: Page) => homeSheet(page).locator('.member-strip .initials-avatar').allTextContents();
+  const held = (page: Page) => run<Record<string, unknown>>(page, (f) => f.held());
+  const pageErrors = (logs: string[]) => logs.filter((l) => l.startsWith('pageerror') || l.startsWith('error'));
+
+  async function signOutFromProfile(page: Page): Promise<void> {
+    await openProfile(page);
+    await top(page).getByRole('button', { name: '退出登陆' }).click();
+    await expect.poll(() => routeNames(page)).toEqual(['/login']);
+  }
+
+  it('opens the project picked before, drawn with its members, for its user again, and none of it for a user of none', async () => {
+    const phone = await open(await dataFolder({}));
+    const { page, logs } = phone;
+    await signIn(page);
+    await workspaceReady(page);
+    await homeSheet(page).getByRole('button', { name: '切换项目' }).click();
+    await page.locator('.switcher-row', { hasText: '青石岭隧道工程地质勘察' }).click();
+    await run(page, (f) => f.loaded({ survey: 4, drill: 3 }));
+    await expect.poll(() => members(page)).toEqual(['李', '王', '陈']);
+
+    await signOutFromProfile(page);
+    await signIn(page);
+    await workspaceReady(page);
+    await run(page, (f) => f.loaded({ survey: 4, drill: 3 }));
+    expect(await run(page, (f) => f.projectId())).toBe(SEEDED);
+    await expect.poll(() => homeSheet(page).getByTestId('project-name').textContent()).toBe('青石岭隧道工程地质勘察');
+    await expect.poll(() => figures(page)).toEqual(['3', '79', '4']);
+    await expect.poll(() => members(page)).toEqual(['李', '王', '陈']);
+    expect(await run(page, (f) => [f.renderedCount('survey_symbolLayer'), f.renderedCount('drill_symbolLayer')])).toEqual([4, 3]);
+    await screenshot(page, 'account-signed-in-again');
+
+    await signOutFromProfile(page);
+    await signIn(page, OUTSIDER);
+    await workspaceReady(page);
+    await expect.poll(() => homeSheet(page).getByTestId('project-name').textContent()).toBe('我的默认项目');
+    expect(await run(page, (f) => f.projectId())).toBeNull();
+    expect(await held(page)).toMatchObject({ survey: 0, drill: 0, jlc: 0, text: 0, age: 0, line: 0, cad: 0, line100: 0, totalDrillDepth: 0 });
+    expect(await figures(page)).toEqual(['0', '0', '0']);
+    expect(await members(page)).toEqual([]);
+    expect(await homeSheet(page).locator('.info-desc').count()).toBe(0);
+    await screenshot(page, 'account-signed-in-outsider');
+    expect(pageErrors(logs)).toEqual([]);
+  }, 120_000);
+
+  it('shows the sign-in page alone, and no error, when the server no longer takes the saved sign-in', async () => {
+    const first = await signedIn();
+    await run(first.page, (f) => f.loaded({ survey: 4, drill: 3 }));
+    await first.context.close();
+    await first.host.stop();
+    opened = opened.filter((p) => p !== first);
+    server.state.sessions.clear();
+    const { page, logs } = await open(first.dataDir);
+    await loginPage(page).waitFor();
+    await expect.poll(() => routeNames(page)).toEqual(['/login']);
+    // Give what was still under way when the workspace closed (the drill picture, the synchronisation) time to end.
+    await page.waitForTimeout(1000);
+    await screenshot(page, 'account-saved-sign-in-refused');
+    // The refusal itself is printed by the global handler; nothing else may fail.
+    expect(pageErrors(logs).filter((l) => !l.includes('PrivillageException'))).toEqual([]);
   });
 });

@@ -1,11 +1,12 @@
 // The feature sheet in the workspace: the demo project open, a drill hole and a survey point tapped on the
 // map, the sheet following another tap, an edit stored, a joint deleted and gone from the server after a
 // synchronisation, a marker under the sheet brought into view, and the close back to the home sheet.
+import { readFile } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { syncStore } from '../dev-server/sync_store';
 import { inFixture } from './fixture_page';
-import { screenshot } from './harness';
+import { pixelsOfColour, screenshot } from './harness';
 import { swipe } from './touch';
 import { SEEDED, workspaceSuite } from './workspace_harness';
 
@@ -58,9 +59,18 @@ async function prompt(text: string): Promise<void> {
   await alert.waitFor({ state: 'detached' });
 }
 
+// The page under the map in a colour the map never draws: any part of the canvas left undrawn shows it.
+const UNDRAWN = [255, 0, 255] as const;
+
+/** The screenshot `name`, and how many of its pixels show the page through the map. */
+async function undrawnPixels(name: string): Promise<number> {
+  return pixelsOfColour(page, await readFile(await screenshot(page, name)), UNDRAWN);
+}
+
 beforeAll(async () => {
   page = suite.page;
   await run((f) => f.loaded({ survey: 4, drill: 3 }));
+  await page.evaluate((rgb) => document.querySelector<HTMLElement>('.project-map-page')!.style.setProperty('background', `rgb(${rgb.join(',')})`), UNDRAWN);
 }, 60_000);
 
 describe('the feature sheet', () => {
@@ -75,7 +85,8 @@ describe('the feature sheet', () => {
     // A drill hole has no footer.
     expect(await detail.getByRole('button', { name: '更新' }).count()).toBe(0);
     await detail.locator('.drill-sub-row').first().waitFor();
-    await screenshot(page, 'feature_sheet_drill');
+    // The map above the sheet is drawn whole, not left with a blank area while the camera follows the sheet.
+    expect(await undrawnPixels('feature_sheet_drill')).toBe(0);
     // Drawn up to its full height by its header, then its content scrolled.
     const header = (await detail.locator('.sliding-sheet-header').boundingBox())!;
     await swipe(page, { x: header.x + header.width / 2, y: header.y + 6 }, { x: header.x + header.width / 2, y: 10 });
@@ -104,7 +115,7 @@ describe('the feature sheet', () => {
     // Half a second after opening, the map scrolls D01 to half the height above the sheet's top.
     const sheetTop = (await form.locator('.sliding-sheet-header').boundingBox())!.y;
     await expect.poll(async () => Math.abs((await screenOf(D01)).y - sheetTop / 2), { timeout: 5000 }).toBeLessThan(2);
-    await screenshot(page, 'feature_sheet_survey');
+    expect(await undrawnPixels('feature_sheet_survey')).toBe(0);
 
     await form.getByRole('button', { name: '备注', exact: true }).tap();
     await prompt('坡脚复核');

@@ -63,14 +63,19 @@ describe('the seeded demo project on the map', () => {
     expect(await run((f) => f.rendered(['annotations-line-layer']))).toEqual({ 'annotations-line-layer': 2 });
   });
 
-  it('shows the tinted icons with their letters, a legible era symbol and the rotated label', async () => {
-    for (const [name, lat, lng] of [
-      ['field_icons.png', 30.6578, 104.0652],
-      ['field_era_symbol.png', 30.6555, 104.0622],
-      ['field_text_label.png', 30.6562, 104.0642],
-    ] as const) {
-      await run((f, p) => f.jumpTo(p.lat, p.lng, 18), { lat, lng });
-      await closeUp(name, lat, lng, 240);
+  it.each([
+    ['field_icons.png', 30.6578, 104.0652, 'drill_symbolLayer', { textField: 'ZK1', textColor: '#97D851', iconImage: '钻_#97D851_30.0' }, [['#97D851', 0.3], ['#FFFFFF', 0.02]]],
+    ['field_era_symbol.png', 30.6555, 104.0622, 'age_symbolLayer', { iconImage: 'geo_times|J3 s|2|1|72|#000000', iconRotate: 0 }, [['#000000', 0.5]]],
+    ['field_text_label.png', 30.6562, 104.0642, 'text_symbolLayer', { textField: '青石河', textRotate: 25, textColor: '#1890ff' }, []],
+  ] as const)('%s: a close look shows the tinted icon with its letter, the legible era symbol, the rotated label', async (name, lat, lng, layer, look, inks) => {
+    await run((f, p) => f.jumpTo(p.lat, p.lng, 18), { lat, lng });
+    await closeUp(name, lat, lng, 240);
+    const p = await screenOf(lat, lng);
+    const shown = await run<Record<string, unknown>[]>((f, a) => f.shownWithin(a.layer, a.x, a.y, 240), { layer, ...p });
+    expect(shown).toEqual([expect.objectContaining(look)]);
+    // The icon is tinted and carries its white letter; the era symbol is drawn in black.
+    for (const [colour, share] of inks) {
+      expect(await run((f, a) => f.inkOf(a.id, a.colour), { id: (look as { iconImage?: string }).iconImage, colour })).toBeGreaterThan(share);
     }
   });
 

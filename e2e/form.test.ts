@@ -129,7 +129,8 @@ describe('a new survey point', () => {
     expect(data).toMatchObject({ [category]: true, [type]: true });
     expect(data.survey_date).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}$/);
     expect(data.survey_time).toMatch(/^\d{2}:\d{2}$/);
-    expect(await headers(page)).toEqual([
+    // The embedded section's header is below the first screen: it is built once the page has been idle.
+    await expect.poll(() => headers(page)).toEqual([
       ['调查点', 'true'],
       ['照片', 'true'],
       [embedded, 'false'],
@@ -418,7 +419,23 @@ describe('the media manager', () => {
 describe('the option page', () => {
   it('over 10,000 options builds the rows as they scroll into view', async () => {
     const page = await openFixture();
-    await run(page, (f) => f.options(10_000));
+    // The frame that first shows the page: its rows fill the view, and no more are built yet.
+    const first = await page.evaluate(
+      () =>
+        new Promise<{ rows: number; blank: boolean }>((resolve) => {
+          (window as any).fixture.options(10_000);
+          requestAnimationFrame(() =>
+            setTimeout(() => {
+              const body = document.querySelector('[data-route="options"] .page-body')!;
+              const view = body.getBoundingClientRect();
+              const gaps = [...body.querySelectorAll('.lazy-gap')].map((g) => g.getBoundingClientRect());
+              resolve({ rows: body.querySelectorAll('.option-row').length, blank: gaps.some((g) => g.top < view.bottom && g.bottom > view.top) });
+            }),
+          );
+        }),
+    );
+    expect(first.blank).toBe(false);
+    expect(first.rows).toBeLessThanOrEqual(Math.ceil(844 / 48));
     const list = page.locator('[data-route="options"] .page-body');
     await list.locator('.option-row').first().waitFor();
     const built = () => list.locator('.option-row').count();
@@ -430,6 +447,9 @@ describe('the option page', () => {
     await last.waitFor();
     expect(await built()).toBeLessThan(400);
     await last.tap();
+    // Read once the page has closed: some Chromium builds drop an evaluation that waits on a promise which
+    // settles while the page is leaving ("Resulting promise was garbage collected").
+    await expect.poll(() => run(page, (f) => f.routes())).not.toContain('options');
     expect(await run(page, (f) => f.chosen)).toBe('值9999');
   });
 });
@@ -482,11 +502,17 @@ describe('a drill hole\'s detail view', () => {
     expect(await form(page).locator('.stick-header [aria-expanded="true"]').count()).toBe(5);
     expect(await baseDepth(page)).toBe('32.50');
     expect(await firstValues(page, '试样')).toEqual(['ZK1-1', 'ZK1-2', 'ZK1-3']);
-    // Strata show the fields their names call for: 砂岩 a rock's, not a sand's.
+    // Strata show the fields of every mark in their names: 砂岩 a rock's and a sand's.
     const sandstone = section(page, '地层').locator('.drill-sub-grid').nth(2);
-    expect(await sandstone.locator('[data-field="rqd"]').count()).toBe(1);
-    expect(await sandstone.locator('[data-field="density"]').count()).toBe(0);
+    for (const field of ['rqd', 'density', 'humidity']) expect(await sandstone.locator(`[data-field="${field}"]`).count()).toBe(1);
     await screenshot(page, 'drill_detail');
+    // At 390 wide every label is whole, its unit included, and none touches the screen's left edge.
+    const labels = await form(page)
+      .locator('.drill-label')
+      .evaluateAll((ls) => ls.map((l) => ({ text: l.textContent, cut: l.scrollWidth > l.clientWidth || l.scrollHeight > l.clientHeight, left: l.getBoundingClientRect().left })));
+    expect(labels.length).toBeGreaterThan(20);
+    expect(labels.filter((l) => l.cut)).toEqual([]);
+    expect(Math.min(...labels.map((l) => l.left))).toBeGreaterThanOrEqual(8);
     const list = form(page).locator('.stick-list');
     const top = (await list.boundingBox())!.y;
     await list.evaluate((el) => el.scrollBy(0, 420));

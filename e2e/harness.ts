@@ -1,5 +1,5 @@
 // What every browser test needs: the stand-in project server, a device host on a fresh data folder, and
-// Debian's Chromium with a phone's viewport. Everything listens on loopback and is stopped by the test.
+// Chromium with a phone's viewport. Everything listens on loopback and is stopped by the test.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdir, mkdtemp, rename, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -70,7 +70,11 @@ export async function startHostProcess(options: HostProcessOptions): Promise<Hos
   await mkdir(dataDir, { recursive: true });
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', 'src/host/main.ts', '--port', String(options.port ?? 0), '--data', dataDir, '--credentials', credentialsFile],
+    [
+      '--import', 'tsx', 'src/host/main.ts', '--port', String(options.port ?? 0), '--data', dataDir, '--credentials', credentialsFile,
+      // Free ports, so that a host beside it (npm start, another run) is neither in the way nor talked to.
+      '--bridge-port', '0', '--bridge-ws-port', '0', '--tile-port', '0',
+    ],
     {
       cwd: ROOT,
       env: {
@@ -159,6 +163,24 @@ export function browserBack(page: Page): Promise<void> {
         addEventListener('popstate', () => requestAnimationFrame(() => resolve()), { once: true });
         history.back();
       }),
+  );
+}
+
+/** How many pixels of a screenshot of `page` have exactly the colour `rgb`; the page decodes the picture. */
+export function pixelsOfColour(page: Page, png: Buffer, rgb: readonly [number, number, number]): Promise<number> {
+  return page.evaluate(
+    async ({ base64, rgb: [r, g, b] }) => {
+      const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+      const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
+      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+      const context = canvas.getContext('2d')!;
+      context.drawImage(bitmap, 0, 0);
+      const data = context.getImageData(0, 0, bitmap.width, bitmap.height).data;
+      let n = 0;
+      for (let i = 0; i < data.length; i += 4) if (data[i] === r && data[i + 1] === g && data[i + 2] === b) n++;
+      return n;
+    },
+    { base64: png.toString('base64'), rgb },
   );
 }
 

@@ -46,6 +46,9 @@ describe('the map workspace', () => {
     await expect.poll(() => homeSheet().getByTestId('project-name').textContent()).toBe('我的默认项目');
     await restsAt('0.2');
     expect(await iconSizes(homeSheet(), '.info-sync > ion-icon, .info-switcher > ion-icon')).toEqual([16, 14]);
+    // The map's own controls speak the interface's language.
+    expect(await suite.page.locator('.maplibregl-ctrl-compass').getAttribute('title')).toBe('拖动旋转地图，点击恢复正北');
+    expect(await suite.page.locator('canvas.maplibregl-canvas').getAttribute('aria-label')).toBe('地图');
     await screenshot(suite.page, 'workspace_home_default');
   });
 

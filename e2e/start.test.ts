@@ -1,18 +1,24 @@
-// `npm start` as a user runs it (scripts/start.mjs, on free ports): its children end with it however it
-// ends, and a port in use is told in one line.
+// `npm start` as a user runs it (on free ports): everything it started ends with it however it ends, and a
+// port in use is told in one line.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeAll, expect, it } from 'vitest';
-import { ensureScreenBuilt, ROOT } from './harness';
+import type { Browser } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
+import { ensureScreenBuilt, launchChromium, newPhone, ROOT } from './harness';
 
-interface Ports {
-  api: number;
-  message: number;
-  host: number;
-}
+/** Each port with the setting that moves it. */
+const SETTINGS = {
+  api: 'MORLA_API_PORT',
+  message: 'MORLA_MESSAGE_PORT',
+  host: 'MORLA_HOST_PORT',
+  bridge: 'MORLA_BRIDGE_PORT',
+  bridgeWs: 'MORLA_BRIDGE_WS_PORT',
+  tile: 'MORLA_TILE_PORT',
+} as const;
+type Ports = Record<keyof typeof SETTINGS, number>;
 
 interface Started {
   child: ChildProcess;
@@ -26,16 +32,27 @@ const listeners: net.Server[] = [];
 /** The children a test found; any still living afterwards are ended, so a failure leaves no ports held. */
 const found: number[] = [];
 let dir: string;
+let browser: Browser;
 
 beforeAll(async () => {
   await ensureScreenBuilt();
+  browser = await launchChromium();
+});
+afterAll(async () => {
+  await browser?.close();
 });
 afterEach(async () => {
   for (const s of started.splice(0)) {
     if (s.child.exitCode === null && s.child.signalCode === null) s.child.kill('SIGKILL');
     await s.exited;
   }
-  for (const pid of await living(found.splice(0))) process.kill(pid, 'SIGKILL');
+  for (const pid of await living(found.splice(0))) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // Ended meanwhile.
+    }
+  }
   for (const l of listeners.splice(0)) await new Promise((r) => l.close(r));
   if (dir) await rm(dir, { recursive: true, force: true });
 });
@@ -49,24 +66,30 @@ function listen(port: number): Promise<net.Server> {
 }
 
 async function freePorts(): Promise<Ports> {
-  const held = await Promise.all([listen(0), listen(0), listen(0)]);
-  const [api, message, host] = held.map((s) => (s.address() as net.AddressInfo).port);
+  const names = Object.keys(SETTINGS) as (keyof Ports)[];
+  const held = await Promise.all(names.map(() => listen(0)));
+  const ports = Object.fromEntries(names.map((name, i) => [name, (held[i].address() as net.AddressInfo).port])) as Ports;
   await Promise.all(held.map((s) => new Promise((r) => s.close(r))));
-  return { api, message, host };
+  return ports;
 }
 
-async function startScript(ports: Ports): Promise<Started> {
+/** How the test starts it: as a user types it, or the script alone. */
+const COMMANDS = {
+  'npm start': ['npm', ['start']],
+  'node scripts/start.mjs': [process.execPath, ['scripts/start.mjs']],
+} as const;
+
+async function startScript(ports: Ports, command: keyof typeof COMMANDS = 'node scripts/start.mjs'): Promise<Started> {
   dir = await mkdtemp(path.join(tmpdir(), 'morla-start-'));
   const env: NodeJS.ProcessEnv = {
     ...process.env,
-    MORLA_API_PORT: String(ports.api),
-    MORLA_MESSAGE_PORT: String(ports.message),
-    MORLA_HOST_PORT: String(ports.host),
+    ...Object.fromEntries(Object.entries(SETTINGS).map(([name, setting]) => [setting, String(ports[name as keyof Ports])])),
     MORLA_DATA_DIR: path.join(dir, 'data'),
     MORLA_CREDENTIALS_FILE: path.join(dir, 'credentials', 'credentials.json'),
   };
   delete env.MORLA_SERVER_HOST;
-  const child = spawn(process.execPath, ['scripts/start.mjs'], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const [file, args] = COMMANDS[command];
+  const child = spawn(file, args, { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
   let err = '';
   child.stdout!.setEncoding('utf8').on('data', (c: string) => (out += c));
@@ -106,25 +129,66 @@ async function living(pids: number[]): Promise<number[]> {
   return pids.filter((pid) => now.has(pid) && now.get(pid)!.state !== 'Z');
 }
 
-it('takes the stand-in server and the host with it when it is killed outright', async () => {
-  const ports = await freePorts();
-  const s = await startScript(ports);
-  await ready(s);
-  const children = [...(await processes())].filter(([, p]) => p.ppid === s.child.pid).map(([pid]) => pid);
-  found.push(...children);
-  expect(children).toHaveLength(2);
+/** Every process below `pid`, with its command line. */
+async function descendants(pid: number): Promise<Map<number, string>> {
+  const all = await processes();
+  const found = new Map<number, string>();
+  const visit = async (parent: number) => {
+    for (const [child, p] of all) {
+      if (p.ppid !== parent || found.has(child)) continue;
+      found.set(child, await readFile(`/proc/${child}/cmdline`, 'utf8').then((c) => c.replaceAll('\0', ' '), () => ''));
+      await visit(child);
+    }
+  };
+  await visit(pid);
+  return found;
+}
 
-  s.child.kill('SIGKILL');
+/** Resolves once something accepts connections on `port` of 127.0.0.1. */
+function answers(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect(port, '127.0.0.1');
+    socket.once('connect', () => (socket.destroy(), resolve(true)));
+    socket.once('error', () => resolve(false));
+  });
+}
+
+it.each([
+  ['npm start', 'SIGINT'],
+  ['npm start', 'SIGTERM'],
+  ['npm start', 'SIGKILL'],
+  ['node scripts/start.mjs', 'SIGKILL'],
+] as const)('%s ended by %s on its own pid leaves no process and frees every port', async (command, signal) => {
+  const ports = await freePorts();
+  const s = await startScript(ports, command);
+  await ready(s);
+  // The page starts the backend, which binds the bridge and the tile cache.
+  const { context, page } = await newPhone(browser);
+  const launch = /Open (http:\/\/\S+) in a browser/.exec(s.stdout())![1];
+  await page.goto(launch);
+  await expect.poll(async () => (await Promise.all(Object.values(ports).map(answers))).every(Boolean), { timeout: 30_000 }).toBe(true);
+  await context.close();
+  const below = await descendants(s.child.pid!);
+  found.push(...below.keys());
+  const commands = [...below.values()];
+  expect(commands.filter((c) => c.includes('dev-server/main.ts'))).toHaveLength(1);
+  expect(commands.filter((c) => c.includes('src/host/main.ts'))).toHaveLength(1);
+  expect(commands.filter((c) => c.includes('tile_cache_worker.mjs'))).toHaveLength(8);
+
+  s.child.kill(signal);
   await s.exited;
   // Processes that are not ours to wait for: all there is to do is look until they are gone.
-  await expect.poll(() => living(children), { timeout: 15_000, interval: 100 }).toEqual([]);
-  for (const port of [ports.api, ports.message, ports.host]) listeners.push(await listen(port));
+  await expect.poll(() => living([...below.keys()]), { timeout: 8_000, interval: 100 }).toEqual([]);
+  for (const port of Object.values(ports)) listeners.push(await listen(port));
 });
 
 it.each([
   ['the host port', 'MORLA_HOST_PORT', 'host'],
   ['the API port', 'MORLA_API_PORT', 'api'],
   ['the message port', 'MORLA_MESSAGE_PORT', 'message'],
+  ['the bridge port', 'MORLA_BRIDGE_PORT', 'bridge'],
+  ['the bridge\'s WebSocket port', 'MORLA_BRIDGE_WS_PORT', 'bridgeWs'],
+  ['the tile port', 'MORLA_TILE_PORT', 'tile'],
 ] as const)('tells in one line that %s is in use and that %s moves it', async (_what, setting, which) => {
   const ports = await freePorts();
   listeners.push(await listen(ports[which]));

@@ -4,6 +4,7 @@
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { buildScreenIfStale } from './build_screen.mjs';
+import { endWithParent } from './end_with_parent.mjs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -27,7 +28,7 @@ const REPORTED = 2;
 class Reported extends Error {}
 
 function run(args, { name, onLine } = {}) {
-  // The channel is how a child sees this process end, however it ends: a SIGKILL here closes it there.
+  // The children watch this process (and their channel to it) and end with it, however it ends.
   const child = spawn(process.execPath, args, { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe', 'ipc'] });
   children.add(child);
   let buffered = '';
@@ -64,6 +65,9 @@ function stopAll(code) {
 }
 process.on('SIGINT', () => stopAll(0));
 process.on('SIGTERM', () => stopAll(0));
+// npm passes a SIGINT or SIGTERM on to this process (its script execs node, so no shell stands between to
+// swallow it); a SIGKILL of npm passes nothing on, so npm itself is watched as well.
+endWithParent(() => stopAll(0));
 
 try {
   await buildScreenIfStale();
@@ -87,6 +91,7 @@ function startChild(args, name, ready) {
 }
 
 const tsx = ['--import', 'tsx'];
+env.MORLA_DATA_DIR ||= path.join(ROOT, '.data');
 try {
   if (env.MORLA_SERVER_HOST) {
     console.log(`project server: ${env.MORLA_SERVER_HOST} (configured; no stand-in started)`);
@@ -95,12 +100,12 @@ try {
     const apiPort = env.MORLA_API_PORT || '8085';
     const messagePort = env.MORLA_MESSAGE_PORT || '8080';
     await startChild(
-      [...tsx, 'dev-server/main.ts', '--host', '127.0.0.1', '--port', apiPort, '--message-port', messagePort, '--quiet'],
+      [...tsx, 'dev-server/main.ts', '--host', '127.0.0.1', '--port', apiPort, '--message-port', messagePort, '--quiet',
+        '--data', env.MORLA_DEV_SERVER_DATA || path.join(env.MORLA_DATA_DIR, 'dev-server')],
       'server',
       (line) => line.startsWith('stand-in project server on'),
     );
   }
-  env.MORLA_DATA_DIR ||= path.join(ROOT, '.data');
   env.MORLA_CREDENTIALS_FILE ||= path.join(ROOT, '.credentials', 'credentials.json');
   const launch = await startChild([...tsx, 'src/host/main.ts'], 'host', (line) => /^open (http:\/\/\S+)$/.exec(line)?.[1]);
   console.log('');

@@ -1,5 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startDevServer, type DevServer } from '../server';
+import { SMS_TRIES, SMS_TTL_MS } from './auth';
 
 const OWNER = '6620a3f1c9e77b0012ab34cd';
 const PHONE = '13800138000';
@@ -31,7 +32,7 @@ async function codeFor(phone: string, type: number): Promise<{ id: string; code:
 async function upload(name: string, bytes: Buffer): Promise<string> {
   const form = new FormData();
   form.append('file', new File([bytes], name));
-  const res = await fetch(`${server.url}/upload`, { method: 'POST', body: form });
+  const res = await fetch(`${server.url}/upload`, { method: 'POST', body: form, headers: { authorization: `Bearer ${server.state.issueToken(OWNER)}` } });
   return ((await res.json()) as { data: { path: string } }).data.path;
 }
 
@@ -93,5 +94,75 @@ describe('avatars under /static/', () => {
     const res = await fetch(`${server.url}/static/${await make()}`);
     expect([400, 404]).toContain(res.status);
     expect(res.headers.get('content-type')).not.toMatch(/^image\//);
+  });
+});
+
+describe('SMS codes', () => {
+  const NEW_PHONE = '13900139001';
+  /** Uses a code of `type` sent to `phone` for its purpose. */
+  const spend = (type: number, phone: string, code: string, id: string) =>
+    type === 2
+      ? post('/auth/login', { phone, code, code_id: id }, null)
+      : type === 3
+        ? post('/auth/editPasswd', { phone, code, code_id: id, passwd: 'taken' }, null)
+        : post('/auth/registe', { name: 'x', phone, code, code_id: id, passwd: 'taken' }, null);
+
+  it.each([
+    ['sign-in', 2, PHONE],
+    ['password retrieval', 3, PHONE],
+    ['registration', 1, NEW_PHONE],
+  ])('voids a %s code guessed wrong five times: the sixth try fails, the right code too', async (_purpose, type, phone) => {
+    const { id, code } = await codeFor(phone, type);
+    const wrong = code === '0000' ? '0001' : '0000';
+    for (let i = 0; i < SMS_TRIES; i++) expect((await spend(type, phone, wrong, id)).errorCode).toBe(1003);
+    expect((await spend(type, phone, code, id)).errorCode).toBe(1003);
+    expect((await post('/auth/login', { phone: PHONE, passwd: 'kancha2024' }, null)).errorCode).toBe(0);
+  });
+
+  it.each([
+    ['a retrieval code used to sign in', 3, PHONE, 2],
+    ['a registration code used to sign in', 1, NEW_PHONE, 2],
+    ['a sign-in code used to reset a password', 2, PHONE, 3],
+  ])('refuses %s', async (_label, sentType, phone, usedAs) => {
+    const { id, code } = await codeFor(phone, sentType);
+    expect((await spend(usedAs, phone, code, id)).errorCode).toBe(1003);
+  });
+
+  it("refuses a code on another phone than the one it was sent to, and a code past its five minutes", async () => {
+    const mine = await codeFor('13800138001', 2);
+    expect((await spend(2, PHONE, mine.code, mine.id)).errorCode).toBe(1003);
+    const late = await codeFor(PHONE, 2);
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + SMS_TTL_MS + 1 });
+    try {
+      expect((await spend(2, PHONE, late.code, late.id)).errorCode).toBe(1003);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('voids a code when another is sent for the same phone and purpose', async () => {
+    const first = await codeFor(PHONE, 2);
+    const second = await codeFor(PHONE, 2);
+    expect((await spend(2, PHONE, first.code, first.id)).errorCode).toBe(1003);
+    expect((await spend(2, PHONE, second.code, second.id)).errorCode).toBe(0);
+  });
+});
+
+describe('sessions after a new password', () => {
+  const me = async (token: string) => (await fetch(server.url + '/project/showMyProjectList', { method: 'POST', headers: { authorization: `Bearer ${token}` }, body: '{}' }).then((r) => r.json()) as { errorCode: number }).errorCode;
+  const signIn = async () => (await post('/auth/login', { phone: PHONE, passwd: 'kancha2024' }, null)).data.access_token as string;
+
+  it('ends the other sessions at a change, keeping the one that changed it', async () => {
+    const [here, there] = [await signIn(), await signIn()];
+    const res = await fetch(server.url + '/user/editPasswd', { method: 'POST', headers: { authorization: `Bearer ${here}` }, body: JSON.stringify({ oldPasswd: 'kancha2024', passwd: 'n1' }) });
+    expect(((await res.json()) as { errorCode: number }).errorCode).toBe(0);
+    expect([await me(here), await me(there)]).toEqual([0, 401]);
+  });
+
+  it('ends every session at a reset', async () => {
+    const [one, two] = [await signIn(), await signIn()];
+    const { id, code } = await codeFor(PHONE, 3);
+    expect((await post('/auth/editPasswd', { phone: PHONE, code, code_id: id, passwd: 'n1' }, null)).errorCode).toBe(0);
+    expect([await me(one), await me(two)]).toEqual([401, 401]);
   });
 });

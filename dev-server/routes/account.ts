@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { ApiError, HttpStatusError, textField, type Route, type RouteContext } from '../route';
-import type { DevState } from '../state';
+import { keepMap, type DevState } from '../state';
 import { addMember, changeMemberRole } from './members';
 import { checkSmsCode, sameSecret, SMS_REGISTER } from './auth';
 import { isMember, projectList } from './projects';
@@ -16,7 +16,7 @@ export interface AppVersion {
 
 /** Device tokens bound to each user id, in the order they were bound. */
 export function deviceBindings(state: DevState): Map<string, string[]> {
-  return state.area('deviceBindings', () => new Map<string, string[]>());
+  return state.area('deviceBindings', () => new Map<string, string[]>(), keepMap<string[]>());
 }
 
 /** The release the update check offers: none (an empty id) until a test offers one (routes/app_update.ts). */
@@ -36,6 +36,7 @@ async function registe(ctx: RouteContext): Promise<unknown> {
   ctx.state.smsCodes.delete(codeId);
   const name = typeof body.name === 'string' && body.name !== '' ? body.name : phone;
   ctx.state.users.push({ _id: randomBytes(12).toString('hex'), name, phone, passwd, icon: '', job: '' });
+  ctx.state.changed('users');
   return null;
 }
 
@@ -47,6 +48,7 @@ async function bindDevice(ctx: RouteContext): Promise<unknown> {
   const list = bindings.get(ctx.user!._id) ?? [];
   if (!list.includes(token)) list.push(token);
   bindings.set(ctx.user!._id, list);
+  ctx.state.changed('deviceBindings');
   return [...list];
 }
 
@@ -73,10 +75,11 @@ async function updateNodeData(ctx: RouteContext): Promise<unknown> {
     if (!PROFILE_FIELDS.includes(key)) throw new ApiError(1008, `不能修改字段: ${key}`);
   }
   for (const key of Object.keys(fields)) me[key] = fields[key];
+  ctx.state.changed('users');
   return { n: 1 };
 }
 
-/** The signed-in user's new password, given the old one. */
+/** The signed-in user's new password, given the old one; the user's other sessions end with the old one. */
 async function editUserPasswd(ctx: RouteContext): Promise<unknown> {
   const body = await ctx.json();
   const oldPasswd = textField(body, 'oldPasswd');
@@ -84,6 +87,8 @@ async function editUserPasswd(ctx: RouteContext): Promise<unknown> {
   const me = ctx.user!;
   if (!sameSecret(me.passwd, oldPasswd)) throw new ApiError(1009, '旧密码错误');
   me.passwd = passwd;
+  ctx.state.changed('users');
+  ctx.state.endSessions(me._id, ctx.session);
   return null;
 }
 

@@ -2,9 +2,12 @@ import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto
 import { ApiError, HttpStatusError, textField, type Route, type RouteContext } from '../route';
 import type { DevState, DevUser } from '../state';
 
-const SMS_TTL_MS = 5 * 60_000;
+/** A code lives five minutes and survives five wrong tries: a guess has 5 chances in 10,000 per code sent. */
+export const SMS_TTL_MS = 5 * 60_000;
+export const SMS_TRIES = 5;
 /** The code types the client sends: registration, sign-in, password retrieval. */
 export const SMS_REGISTER = 1;
+const SMS_SIGN_IN = 2;
 const SMS_RETRIEVE = 3;
 
 export function sameSecret(a: string, b: string): boolean {
@@ -27,10 +30,7 @@ async function login(ctx: RouteContext): Promise<unknown> {
   }
   const code = textField(body, 'code');
   const codeId = textField(body, 'code_id');
-  const sent = ctx.state.smsCodes.get(codeId);
-  if (!sent || sent.phone !== phone || sent.expiresAt < Date.now() || !sameSecret(sent.code, code)) {
-    throw new ApiError(1003, '验证码错误或已过期');
-  }
+  checkSmsCode(ctx.state, codeId, phone, code, SMS_SIGN_IN);
   ctx.state.smsCodes.delete(codeId);
   if (!user) throw new ApiError(1004, '该手机号未注册');
   return signIn(ctx.state, user);
@@ -47,18 +47,24 @@ async function requestSmsCode(ctx: RouteContext): Promise<unknown> {
   const codeId = randomBytes(12).toString('hex');
   // Four digits, as the phones get them: the retrieval page takes exactly four characters.
   const code = String(randomInt(0, 10_000)).padStart(4, '0');
-  ctx.state.smsCodes.set(codeId, { phone, code, type, expiresAt: Date.now() + SMS_TTL_MS });
+  // A new code voids the one sent before for the same phone and purpose.
+  for (const [id, sent] of ctx.state.smsCodes) if (sent.phone === phone && sent.type === type) ctx.state.smsCodes.delete(id);
+  ctx.state.smsCodes.set(codeId, { phone, code, type, expiresAt: Date.now() + SMS_TTL_MS, tries: 0 });
   // Stands in for the text message: whoever runs the demo reads the code here.
   ctx.state.log(`SMS code for ${phone}: ${code}`);
   return { data: codeId };
 }
 
-/** Refuses a code that was not sent to `phone` for `type`, has expired or differs; it stays usable until taken. */
+/**
+ * Refuses a code that was not sent to `phone` for `type`, has expired or differs; each refusal is a wrong
+ * try, and the code is void after `SMS_TRIES` of them. A code that passes stays usable until taken.
+ */
 export function checkSmsCode(state: DevState, codeId: string, phone: string, code: string, type: number): void {
   const sent = state.smsCodes.get(codeId);
-  if (!sent || sent.type !== type || sent.phone !== phone || sent.expiresAt < Date.now() || !sameSecret(sent.code, code)) {
-    throw new ApiError(1003, '验证码错误或已过期');
-  }
+  if (sent && sent.expiresAt < Date.now()) state.smsCodes.delete(codeId);
+  else if (sent && sent.type === type && sent.phone === phone && sameSecret(sent.code, code)) return;
+  else if (sent && ++sent.tries >= SMS_TRIES) state.smsCodes.delete(codeId);
+  throw new ApiError(1003, '验证码错误或已过期');
 }
 
 /** A new password for a phone after a retrieval code (type 3) sent to it. */
@@ -73,6 +79,9 @@ async function editPasswd(ctx: RouteContext): Promise<unknown> {
   if (!user) throw new ApiError(1004, '该手机号未注册');
   ctx.state.smsCodes.delete(codeId);
   user.passwd = passwd;
+  ctx.state.changed('users');
+  // Whoever held a session knew the old password, or took it: a reset ends every one.
+  ctx.state.endSessions(user._id);
   return null;
 }
 

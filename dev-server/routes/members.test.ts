@@ -1,10 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../server';
+import { SEED } from '../test_client';
 
-const SEEDED = '6620a4b2c9e77b0012ab3501';
-const OWNER = '6620a3f1c9e77b0012ab34cd';
-const SURVEYOR = '6620a3f1c9e77b0012ab34ce';
-const OBSERVER = '6620a3f1c9e77b0012ab34cf';
+const { project: SEEDED, owner: OWNER, surveyor: SURVEYOR, observer: OBSERVER } = SEED;
 const OUTSIDER = '6620a3f1c9e77b0012ab34ff';
 const MEMBER_ROLE = '6620a5c0c9e77b0012ab3601';
 
@@ -83,9 +81,40 @@ describe('project members', () => {
 });
 
 const DEFAULT_ROLE = '6620a5c0c9e77b0012ab3602';
+
 const search = (keyword: unknown, as = OWNER) => post('/user/showUserByKeyWord', { keyword }, as);
 const add = (id: unknown, role: unknown = DEFAULT_ROLE, as = OWNER) =>
   post('/common/update_node_data', { node_path: '/root/project/members', cond: { _id: SEEDED }, node_fields: { id, role_id: role } }, as);
+
+describe('who changes the members', () => {
+  const LEAD_ROLE = MEMBER_ROLE;
+  const OBSERVER_ROLE = '6620a5c0c9e77b0012ab3603';
+  const roles = async () => Object.fromEntries((await members()).data.map((m: any) => [m._id, m.role_id ?? 'owner']));
+
+  it.each<[string, () => ReturnType<typeof post>]>([
+    ['a plain member making herself lead', () => changeRole(OBSERVER, LEAD_ROLE, OBSERVER)],
+    ['a plain member demoting the owner', () => changeRole(OWNER, OBSERVER_ROLE, OBSERVER)],
+    ['a plain member removing the owner', () => remove(OWNER, OBSERVER)],
+    ['a plain member removing another member', () => remove(SURVEYOR, OBSERVER)],
+    ['a plain member adding a user as lead', () => add(OUTSIDER, LEAD_ROLE, OBSERVER)],
+    ['the owner demoting himself', () => changeRole(OWNER, OBSERVER_ROLE)],
+    ['the owner removing himself', () => remove(OWNER)],
+  ])('refuses %s, and changes nothing', async (_name, request) => {
+    const before = await roles();
+    expect((await request()).errorCode).toBe(1403);
+    expect(await roles()).toEqual(before);
+  });
+
+  it('lets a member of a role that manages members change and remove others, never the owner', async () => {
+    expect((await changeRole(SURVEYOR, LEAD_ROLE)).errorCode).toBe(0);
+    expect((await changeRole(OBSERVER, DEFAULT_ROLE, SURVEYOR)).errorCode).toBe(0);
+    expect((await add(OUTSIDER, OBSERVER_ROLE, SURVEYOR)).errorCode).toBe(0);
+    expect((await remove(OUTSIDER, SURVEYOR)).errorCode).toBe(0);
+    expect((await changeRole(OWNER, OBSERVER_ROLE, SURVEYOR)).errorCode).toBe(1403);
+    expect((await remove(OWNER, SURVEYOR)).errorCode).toBe(1403);
+    expect(await roles()).toEqual({ [OWNER]: 'owner', [SURVEYOR]: LEAD_ROLE, [OBSERVER]: DEFAULT_ROLE });
+  });
+});
 
 describe('finding users and adding them', () => {
   it.each<[string, string, string[]]>([

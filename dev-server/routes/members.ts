@@ -1,7 +1,9 @@
-// A project's members and the roles they can have. Only a member of a project may see or change its members.
+// A project's members and the roles they can have. Only a member of a project may see its members; only its
+// owner and members of a role that manages members ("manage_members" in roles.json) may change them, and
+// nobody changes or removes the owner.
 import { isJsonObject } from '../../src/shared/maps';
 import { ApiError, HttpStatusError, type Route, type RouteContext } from '../route';
-import type { DevState } from '../state';
+import { KEEP_JSON, type DevState } from '../state';
 import { isMember, projectList, type DevProject } from './projects';
 
 const NO_ACCESS = 1403;
@@ -9,7 +11,12 @@ const UNSUPPORTED = 1006;
 
 /** The roles of "/root/role", seeded from roles.json; tests change them in place. */
 export function roleList(state: DevState): Record<string, unknown>[] {
-  return state.area('roles', () => structuredClone(state.seed<Record<string, unknown>[]>('roles.json')));
+  return state.area('roles', () => structuredClone(state.seed<Record<string, unknown>[]>('roles.json')), KEEP_JSON);
+}
+
+/** A member without a role is the project's owner. */
+function isOwner(project: DevProject, userId: string): boolean {
+  return project.member_roles?.[userId] === undefined;
 }
 
 /** The project, when the caller is one of its members; a refusal otherwise, also for a project nobody knows. */
@@ -22,6 +29,17 @@ function memberProject(ctx: RouteContext, projectId: unknown): DevProject {
 function map(value: unknown, name: string): Record<string, unknown> {
   if (!isJsonObject(value)) throw new HttpStatusError(400, `"${name}" must be a JSON object`);
   return value;
+}
+
+/** The project, when the caller may change its members. */
+function managedProject(ctx: RouteContext, projectId: unknown): DevProject {
+  const project = memberProject(ctx, projectId);
+  const me = ctx.user!._id;
+  const role = roleList(ctx.state).find((r) => r._id === project.member_roles?.[me]);
+  if (!isOwner(project, me) && !(role !== undefined && role.manage_members !== undefined && role.manage_members !== 0)) {
+    throw new ApiError(NO_ACCESS, '没有管理项目成员的权限');
+  }
+  return project;
 }
 
 /** A member's id in a condition: a text naming one of the project's members, never an empty condition. */
@@ -56,12 +74,14 @@ async function queryNodeData(ctx: RouteContext): Promise<unknown> {
 export function changeMemberRole(ctx: RouteContext, body: Record<string, unknown>): unknown {
   const cond = map(body.cond, 'cond');
   const fields = map(body.node_fields, 'node_fields');
-  const project = memberProject(ctx, cond._id);
+  const project = managedProject(ctx, cond._id);
   const member = memberId(project, cond['members.id']);
+  if (isOwner(project, member)) throw new ApiError(NO_ACCESS, '不能修改项目拥有者的角色');
   const roleId = fields['members.$.role_id'];
   if (Object.keys(fields).length !== 1 || typeof roleId !== 'string') throw new ApiError(1008, '只能修改成员角色');
   if (!roleList(ctx.state).some((r) => r._id === roleId && r.type === 'project')) throw new ApiError(1405, '没有这个项目角色');
   project.member_roles = { ...project.member_roles, [member]: roleId };
+  ctx.state.changed('projects');
   return { n: 1 };
 }
 
@@ -69,7 +89,7 @@ export function changeMemberRole(ctx: RouteContext, body: Record<string, unknown
 export function addMember(ctx: RouteContext, body: Record<string, unknown>): unknown {
   const cond = map(body.cond, 'cond');
   const fields = map(body.node_fields, 'node_fields');
-  const project = memberProject(ctx, cond._id);
+  const project = managedProject(ctx, cond._id);
   const { id, role_id: roleId } = fields;
   if (typeof id !== 'string' || id === '' || typeof roleId !== 'string') throw new HttpStatusError(400, '"node_fields" must name the user by "id" and the role by "role_id", as texts');
   if (!ctx.state.users.some((u) => u._id === id)) throw new ApiError(1404, '没有这个用户');
@@ -77,6 +97,7 @@ export function addMember(ctx: RouteContext, body: Record<string, unknown>): unk
   if (!roleList(ctx.state).some((r) => r._id === roleId && r.type === 'project')) throw new ApiError(1405, '没有这个项目角色');
   project.user_ids = [...(project.user_ids ?? []), id];
   project.member_roles = { ...project.member_roles, [id]: roleId };
+  ctx.state.changed('projects');
   return { n: 1 };
 }
 
@@ -101,12 +122,14 @@ async function removeNodeData(ctx: RouteContext): Promise<unknown> {
   const body = await ctx.json();
   if (body.node_path !== '/root/project/members') throw new ApiError(UNSUPPORTED, `不支持的节点: ${String(body.node_path)}`);
   const cond = map(body.cond, 'cond');
-  const project = memberProject(ctx, map(cond.coll_cond, 'cond.coll_cond')._id);
+  const project = managedProject(ctx, map(cond.coll_cond, 'cond.coll_cond')._id);
   const item = map(map(cond.item_cond, 'cond.item_cond').members, 'cond.item_cond.members');
   const member = memberId(project, item.id);
+  if (isOwner(project, member)) throw new ApiError(NO_ACCESS, '不能移除项目拥有者');
   project.user_ids = (project.user_ids ?? []).filter((id) => id !== member);
   const { [member]: _gone, ...roles } = project.member_roles ?? {};
   project.member_roles = roles;
+  ctx.state.changed('projects');
   return '';
 }
 

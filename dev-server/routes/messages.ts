@@ -1,8 +1,8 @@
 // The message service on the second port: the user's messages, and the push stand-in: devices long-poll for
 // their notifications, and a loopback-only control sends one (also kept as a message).
 import { randomBytes } from 'node:crypto';
-import { HttpStatusError, isLoopbackAddress, textField, type Route, type RouteContext } from '../route';
-import type { DevState, DevUser } from '../state';
+import { HttpStatusError, isLoopbackAddress, requireJsonBody, textField, type Route, type RouteContext } from '../route';
+import { KEEP_JSON, type DevState, type DevUser } from '../state';
 import { deviceBindings } from './account';
 
 export interface DevMessage {
@@ -40,7 +40,7 @@ const KEPT_PUSHES = 1000;
 
 /** Every user's messages, seeded from messages.json; tests add to it in place. */
 export function messageBox(state: DevState): DevMessage[] {
-  return state.area('messages', () => structuredClone(state.seed<DevMessage[]>('messages.json')));
+  return state.area('messages', () => structuredClone(state.seed<DevMessage[]>('messages.json')), KEEP_JSON);
 }
 
 function pushService(state: DevState): PushService {
@@ -73,6 +73,7 @@ export function sendPush(state: DevState, user: DevUser, spec: PushSpec): { mess
     extra: structuredClone(spec.extras),
   };
   messageBox(state).push(message);
+  state.changed('messages');
   const service = pushService(state);
   const devices = deviceBindings(state).get(user._id) ?? [];
   for (const registrationId of devices) {
@@ -118,6 +119,7 @@ async function read(ctx: RouteContext): Promise<unknown> {
   const ids = body.ids;
   if (!Array.isArray(ids) || !ids.every((id) => typeof id === 'string')) throw new HttpStatusError(400, '"ids" must be a list of texts');
   for (const m of mine(ctx)) if (ids.includes(m.id)) m.isRead = true;
+  ctx.state.changed('messages');
   return null;
 }
 
@@ -160,6 +162,7 @@ async function poll(ctx: RouteContext): Promise<unknown> {
 /** Sends a push to a user's devices (the demo user unless "phone" names another): loopback only. */
 async function control(ctx: RouteContext): Promise<unknown> {
   if (!isLoopbackAddress(ctx.req.socket.remoteAddress)) throw new HttpStatusError(403, 'loopback only');
+  requireJsonBody(ctx.req);
   const body = await ctx.json();
   const content = textField(body, 'content');
   const extras = body.extras;

@@ -1,5 +1,5 @@
 import type { Route, RouteContext } from '../route';
-import type { DevState, DevUser } from '../state';
+import { KEEP_JSON, type DevState, type DevUser } from '../state';
 
 /**
  * A project of the list. "user_ids" names its members and "member_roles" their roles by user id (a member
@@ -9,12 +9,18 @@ export type DevProject = Record<string, unknown> & { _id: string; user_ids?: str
 
 /** The projects the server knows, seeded from projects.json; tests add to or empty it in place. */
 export function projectList(state: DevState): DevProject[] {
-  return state.area('projects', () => structuredClone(state.seed<DevProject[]>('projects.json')));
+  return state.area('projects', () => structuredClone(state.seed<DevProject[]>('projects.json')), KEEP_JSON);
 }
 
 /** A project without a member list is open to everyone. */
 export function isMember(project: DevProject, user: DevUser): boolean {
   return project.user_ids === undefined || project.user_ids.includes(user._id);
+}
+
+/** Whether `user` may reach the project of this id: a project the server knows and the user is a member of. */
+export function memberOf(state: DevState, user: DevUser, projectId: unknown): boolean {
+  const project = projectList(state).find((p) => p._id === projectId);
+  return project !== undefined && isMember(project, user);
 }
 
 function showMyProjectList(ctx: RouteContext): unknown {

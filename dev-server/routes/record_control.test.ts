@@ -38,12 +38,4 @@ describe('the record control', () => {
   ])('refuses a record with %s', async (_, body) => {
     expect((await control(body)).status).toBe(400);
   });
-
-  it('refuses a body that is not sent as JSON, as a page of another site could send it, and writes nothing', async () => {
-    const first = await syncSince(0);
-    const body = JSON.stringify({ collection: 'survey', record: { _id: NEW_POINT, project_id: SEEDED } });
-    const reply = await fetch(server.url + RECORD_CONTROL_PATH, { method: 'POST', headers: { 'content-type': 'text/plain', origin: 'http://example.com' }, body });
-    expect(reply.status).toBe(415);
-    expect((await syncSince(first.time)).syncRecord).toEqual({});
-  });
 });

@@ -1,7 +1,7 @@
 // A loopback-only control that writes a record on the server as another member's device would, after any
 // client's last synchronisation: the client's next one brings it.
 import { isJsonObject } from '../../src/shared/maps';
-import { HttpStatusError, isLoopbackAddress, textField, type Route, type RouteContext } from '../route';
+import { HttpStatusError, isLoopbackAddress, requireJsonBody, textField, type Route, type RouteContext } from '../route';
 import { syncStore } from '../sync_store';
 
 export const RECORD_CONTROL_PATH = '/__dev/record';
@@ -10,9 +10,7 @@ const OBJECT_ID = /^[0-9a-f]{24}$/;
 
 async function putRecord(ctx: RouteContext): Promise<unknown> {
   if (!isLoopbackAddress(ctx.req.socket.remoteAddress)) throw new HttpStatusError(403, 'loopback only');
-  // A page of any site may send a plain-text body without asking first; a JSON one it must ask for, and
-  // nothing here answers that.
-  if (!/^application\/json\b/i.test(ctx.req.headers['content-type'] ?? '')) throw new HttpStatusError(415, 'a JSON body only');
+  requireJsonBody(ctx.req);
   const body = await ctx.json();
   const collection = textField(body, 'collection');
   const record = body.record;

@@ -2,14 +2,9 @@ import { isJsonObject } from '../../src/shared/maps';
 import { ApiError, HttpStatusError, type Route, type RouteContext } from '../route';
 import type { DevState, DevUser } from '../state';
 import { SCHEMA_STORE, syncStore, type SyncRecord, type SyncStore } from '../sync_store';
-import { isMember, projectList } from './projects';
+import { memberOf } from './projects';
 
 const NO_ACCESS = 1403;
-
-function canReach(state: DevState, user: DevUser, projectId: string): boolean {
-  const project = projectList(state).find((p) => p._id === projectId);
-  return project !== undefined && isMember(project, user);
-}
 
 interface SyncBody {
   last: number;
@@ -18,7 +13,14 @@ interface SyncBody {
   projectId: string | null;
 }
 
-/** Everything is checked before anything is written, so a refused request changes nothing. */
+/**
+ * Everything is checked before anything is written, so a refused request changes nothing. A client sends
+ * every record it has flagged, of any of its projects, also with no "project_id" at all (the synchronisation
+ * after a project-list fetch). A record names a project of the caller's by its "project_id" text, or none (a
+ * dictionary entry, shared by all); a record the server knows keeps to its kind: one of a project stays in a
+ * project of the caller's, one of no project stays of none. What goes back is the named project's only (with
+ * no project, only records of none: the schema and the dictionary).
+ */
 function readBody(body: Record<string, unknown>, state: DevState, user: DevUser): SyncBody {
   const last = body.last_sync_time ?? 0;
   if (typeof last !== 'number' || !Number.isFinite(last) || last < 0) throw new HttpStatusError(400, '"last_sync_time" must be a number ≥ 0');
@@ -30,7 +32,8 @@ function readBody(body: Record<string, unknown>, state: DevState, user: DevUser)
   }
   const projectId = body.project_id ?? null;
   if (projectId !== null && typeof projectId !== 'string') throw new HttpStatusError(400, '"project_id" must be a text or null');
-  if (projectId !== null && !canReach(state, user, projectId)) throw new ApiError(NO_ACCESS, '无权访问该项目');
+  if (projectId !== null && !memberOf(state, user, projectId)) throw new ApiError(NO_ACCESS, '无权访问该项目');
+  const store = syncStore(state);
   const changes: [string, SyncRecord[]][] = [];
   for (const [collection, records] of Object.entries(syncRecord)) {
     if (collection === SCHEMA_STORE) throw new ApiError(NO_ACCESS, '客户端不能修改数据结构');
@@ -39,9 +42,14 @@ function readBody(body: Record<string, unknown>, state: DevState, user: DevUser)
       if (!isJsonObject(record) || typeof record._id !== 'string' || record._id === '') {
         throw new HttpStatusError(400, `a record of "${collection}" has no text "_id"`);
       }
-      if (typeof record.project_id === 'string' && !canReach(state, user, record.project_id)) {
-        throw new ApiError(NO_ACCESS, '无权修改该项目的数据');
+      const target = record.project_id ?? null;
+      if (target !== null && typeof target !== 'string') {
+        throw new HttpStatusError(400, `the record ${JSON.stringify(record._id)} of "${collection}" has a "project_id" that is no text`);
       }
+      const known = store.entry(collection, record._id);
+      const owner = known === undefined ? target : ((known.record ? known.record.project_id : known.owner) ?? null);
+      const allowed = owner === null ? target === null : target !== null && memberOf(state, user, target) && memberOf(state, user, owner);
+      if (!allowed) throw new ApiError(NO_ACCESS, '无权修改该项目的数据');
     }
     changes.push([collection, records as SyncRecord[]]);
   }
@@ -86,7 +94,7 @@ function changesSince(store: SyncStore, body: SyncBody, now: number, echo: Set<s
 async function sync(ctx: RouteContext): Promise<unknown> {
   const user = ctx.user!;
   const body = readBody(await ctx.json(), ctx.state, user);
-  const writer = ctx.req.headers.authorization ?? '';
+  const writer = ctx.session!;
   const store = syncStore(ctx.state);
   const now = store.tick();
   const nowIso = new Date(now).toISOString();

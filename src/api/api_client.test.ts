@@ -19,6 +19,8 @@ const PASSWORD = 'kancha2024';
 let server: DevServer;
 const serverLog: string[] = [];
 const printed: string[] = [];
+/** Every token the server issued: it keeps only their digests. */
+const issued: string[] = [];
 
 beforeAll(async () => {
   // Synchronisation is its own module's; where the stand-in server has none yet, an empty one does.
@@ -27,6 +29,12 @@ beforeAll(async () => {
     ? []
     : [{ method: 'POST', path: '/common/sync', handle: () => ({ syncRecord: {}, time: 1 }) }];
   server = await startDevServer({ port: 0, messagePort: 0, routes: extra, log: (line) => serverLog.push(line) });
+  const issue = server.state.issueToken.bind(server.state);
+  server.state.issueToken = (userId) => {
+    const token = issue(userId);
+    issued.push(token);
+    return token;
+  };
   for (const method of ['log', 'info', 'warn', 'error'] as const) {
     vi.spyOn(console, method).mockImplementation((...args: unknown[]) => {
       printed.push(args.map((a) => (typeof a === 'string' ? a : JSON.stringify(a) ?? String(a))).join(' '));
@@ -36,7 +44,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   // Whatever was printed on the way, no token the server issued is in it.
-  const tokens = [...server.state.tokens.keys()];
+  const tokens = issued;
   expect(tokens.length).toBeGreaterThan(0);
   for (const token of tokens) expect(printed.join('\n')).not.toContain(token);
   vi.restoreAllMocks();
@@ -224,6 +232,25 @@ describe('profile', () => {
     const post = vi.spyOn(client.http!, 'post');
     await client.updateUserInfo('王工', '测量员', 'a.png');
     expect(post).not.toHaveBeenCalled();
+  });
+
+  it.each([[undefined], [null]])('leaves a %s position and avatar out, so absent ones stay absent', async (absent) => {
+    const client = await started();
+    const seeded = { ...server.state.users[0] };
+    delete server.state.users[0]!['icon'];
+    delete server.state.users[0]!['job'];
+    try {
+      await client.login(PHONE, PASSWORD);
+      const post = vi.spyOn(client.http!, 'post');
+      await client.updateUserInfo('王工', absent, absent);
+      expect(post.mock.calls.map(([, body]) => (body as { node_fields: unknown }).node_fields)).toEqual([{ name: '王工' }]);
+      expect(server.state.users[0]).not.toHaveProperty('icon');
+      expect(server.state.users[0]).not.toHaveProperty('job');
+      const held = (await client.getUserInfo())!;
+      expect([held['name'], 'icon' in held, 'job' in held]).toEqual(['王工', false, false]);
+    } finally {
+      server.state.users[0] = seeded;
+    }
   });
 
   it('changes the server, the held user and the saved sign-in, whose token stays', async () => {

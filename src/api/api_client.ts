@@ -92,10 +92,16 @@ export class ApiClient {
     return this.http?.user ?? null;
   }
 
-  /** Changes the profile on the server, then the held user and the saved sign-in's. */
-  async updateUserInfo(name: string, job: string, icon: string): Promise<void> {
+  /**
+   * Changes the profile on the server, then the held user and the saved sign-in's. A `job` or `icon` that is
+   * absent goes up as absent, not as a value the user never had (the link turns undefined into null).
+   */
+  async updateUserInfo(name: string, job?: string | null, icon?: string | null): Promise<void> {
     if (!this.client().user) return;
-    await this.updateUser({ name, icon, job });
+    const fields: Record<string, unknown> = { name };
+    if (icon !== undefined && icon !== null) fields['icon'] = icon;
+    if (job !== undefined && job !== null) fields['job'] = job;
+    await this.updateUser(fields);
   }
 
   /**

@@ -89,7 +89,7 @@ export class FileManager {
 
   private async download(media: MediaSource, record: DataRecord, target: string): Promise<string | null> {
     const params = { ...withoutTimes(record), type: 'download' };
-    const text = await this.pool.handle(new FileSync(params, media.http.baseUrl, media.folder));
+    const text = await this.pool.handle(new FileSync(params, media.http.baseUrl, media.folder, media.http.token));
     const result = JSON.parse(text) as TransferResult;
     if (result.result === 'error') return null;
     await media.store.remove('sync_files', { [ID]: record[ID] });

@@ -48,6 +48,8 @@ export class FileSync implements Task<string> {
     readonly baseUrl: string,
     /** The media folder, with its trailing "/". */
     readonly filePath: string,
+    /** The signed-in user's bearer token ("" when none): the server gives a project's files to its members only. */
+    readonly token = '',
   ) {}
 
   execute(): Promise<string> {
@@ -64,7 +66,7 @@ export class FileSync implements Task<string> {
     form.append('project_id', String(params.project_id ?? ''));
     form.append('file', new Blob([await readFile(path)], { type: 'application/octet-stream' }), basename(path));
     // A redirect is an error like any other status but 200: followed, the POST would come back as a GET.
-    const res = await fetch(this.baseUrl + '/upload', { method: 'POST', body: form, redirect: 'manual' });
+    const res = await fetch(this.baseUrl + '/upload', { method: 'POST', body: form, headers: this.bearer(), redirect: 'manual' });
     console.log('uploading file finish...');
     if (res.status !== 200) {
       await res.body?.cancel();
@@ -80,7 +82,7 @@ export class FileSync implements Task<string> {
     if (await isFile(target)) return this.answer(params, 'existed');
     const url = `${this.baseUrl}/download?id=${encodeURIComponent(String(params._id))}`;
     console.log('downloading: ' + url);
-    const res = await fetch(url, { redirect: 'manual' });
+    const res = await fetch(url, { headers: this.bearer(), redirect: 'manual' });
     if (res.status !== 200) {
       await res.body?.cancel();
       return this.answer(params, 'error');
@@ -89,6 +91,11 @@ export class FileSync implements Task<string> {
     // Readers look for the final name only, so they never see a file that is still being written.
     await writeFileDurably(target, body);
     return this.answer(params, 'ok');
+  }
+
+  /** Only ever sent to `baseUrl`, the configured server's own address. */
+  private bearer(): Record<string, string> {
+    return this.token === '' ? {} : { authorization: 'Bearer ' + this.token };
   }
 
   private answer(params: Record<string, unknown>, result: unknown): string {

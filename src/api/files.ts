@@ -110,7 +110,7 @@ export class MediaFiles {
           return step;
         };
         const transfers = entries.map((entry) =>
-          pool.handle(new FileSync(withoutTimes(entry), http.baseUrl, folder)).then(
+          pool.handle(new FileSync(withoutTimes(entry), http.baseUrl, folder, http.token)).then(
             (text) =>
               settle(async () => {
                 finished++;

@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { startDevServer, type DevServer } from '../../dev-server/server';
 import type { FailureSpec } from '../../dev-server/failures';
 import { RawReply, type Route } from '../../dev-server/route';
+import { syncStore } from '../../dev-server/sync_store';
 import { CustomException, HttpException, PrivillageException, ServiceException } from '../shared/exceptions';
 import { HttpClient, NETWORK_TEXT, PRIVILEGE_TEXT, SERVICE_TEXT } from './http_client';
 
@@ -283,9 +284,10 @@ describe('uploadFile', () => {
     await rm(dir, { recursive: true, force: true });
   });
 
-  it('sends one "file" part without the shared headers and returns the stored path', async () => {
+  it('sends one "file" part and returns the stored path', async () => {
     const c = freshClient();
-    c.setToken('secret');
+    c.setToken(server.state.issueToken(server.state.users[0]._id));
+    syncStore(server.state); // the seeded files, in place before the upload
     const before = new Set(server.state.files.keys());
     const path = await c.uploadFile(file);
     const [id] = [...server.state.files.keys()].filter((k) => !before.has(k));
@@ -293,14 +295,14 @@ describe('uploadFile', () => {
     expect(server.state.files.get(id)).toMatchObject({ name: 'photo 1.jpg', bytes: Buffer.from([0xff, 0xd8, 0x00, 0x01]) });
   });
 
-  it('carries neither the token nor the JSON Accept header', async () => {
+  it('carries the token, but not the JSON Accept header', async () => {
     const c = freshClient();
     c.setToken('secret');
     // The probe route sits under a longer base URL, because the upload path itself is fixed.
     c.baseUrl = server.url + '/probe';
     await expect(c.uploadFile(file)).resolves.toBe('');
     expect(uploads).toHaveLength(1);
-    expect(uploads[0]).toMatchObject({ authorization: null, fields: [] });
+    expect(uploads[0]).toMatchObject({ authorization: 'Bearer secret', fields: [] });
     expect(uploads[0].accept).not.toBe('application/json');
     expect(uploads[0].contentType).toMatch(/^multipart\/form-data; boundary=/);
     expect(uploads[0].files).toEqual([{ name: 'file', fileName: 'photo 1.jpg', type: 'application/octet-stream' }]);

@@ -63,8 +63,9 @@ export class HttpClient {
     const form = new FormData();
     const bytes = await readFile(path);
     form.append('file', new Blob([bytes], { type: 'application/octet-stream' }), basename(path));
-    // None of the shared headers: the upload goes without the bearer token and without "Accept".
-    const res = await fetch(this.baseUrl + '/upload', { method: 'POST', body: form, redirect: 'manual' });
+    // None of the shared headers but the bearer token (the upload always goes to the base URL): no "Accept".
+    const headers: Record<string, string> = this.token === '' ? {} : { authorization: 'Bearer ' + this.token };
+    const res = await fetch(this.baseUrl + '/upload', { method: 'POST', body: form, headers, redirect: 'manual' });
     if (res.status !== 200) {
       await res.body?.cancel();
       throw new Error('Internal error occured on server');

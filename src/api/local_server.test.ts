@@ -367,6 +367,7 @@ describe('LocalServer', () => {
     it.each([
       ['a rebinding Host', { Host: 'evil.example:PORT' }],
       ['a Host with another port', { Host: '127.0.0.1:1' }],
+      ['a Host with the port asked for (0), not the one bound', { Host: '127.0.0.1:0' }],
       ['a look-alike Host', { Host: 'localhost.evil.example:PORT' }],
       ['a foreign Origin', { Origin: 'http://evil.example' }],
       ['an opaque Origin', { Origin: 'null' }],
@@ -697,7 +698,11 @@ describe('the sign-in on the bridge\'s way to the project server', () => {
 });
 
 describe('LocalServer start-up failures', () => {
-  it('prints a port it cannot bind and keeps the other servers running until stopped', async () => {
+  it.each([
+    ['HTTP', 'httpPort', 'MORLA_BRIDGE_PORT (or --bridge-port)'],
+    ['WebSocket', 'wsPort', 'MORLA_BRIDGE_WS_PORT (or --bridge-ws-port)'],
+    ['tile', 'tilePort', 'MORLA_TILE_PORT (or --tile-port)'],
+  ] as const)('tells in one line that its %s port is in use and what moves it, and keeps the others running', async (_what, option, setting) => {
     const root = await makeDataFolder();
     const taken = http.createServer();
     await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', () => resolve()));
@@ -705,18 +710,22 @@ describe('LocalServer start-up failures', () => {
     const logs: string[] = [];
     const backend = fakeBackend(root);
     const server = await startBridge(root, backend, (...p: unknown[]) => logs.push(p.map(String).join('')), {
-      httpPort: takenPort,
+      [option]: takenPort,
+      tileWorkers: 2,
     });
     try {
-      await expect(server.listening()).rejects.toThrow(/EADDRINUSE/);
-      expect(logs.some((l) => l.startsWith('Error: ') && l.includes('EADDRINUSE'))).toBe(true);
-      const wsPort = (server as unknown as { wsServer: http.Server }).wsServer.address() as AddressInfo;
-      const socket = new WebSocket(`ws://127.0.0.1:${wsPort.port}`);
-      await new Promise((resolve, reject) => {
-        socket.once('open', resolve);
-        socket.once('error', reject);
-      });
-      socket.close();
+      await expect(server.listening()).rejects.toMatchObject({ code: 'EADDRINUSE' });
+      expect(logs.filter((l) => !l.startsWith('Server running on'))).toEqual([`port ${takenPort} is in use; set ${setting} to another`]);
+      const own = server as unknown as { httpServer: http.Server; wsServer: http.Server };
+      expect([own.httpServer.listening, own.wsServer.listening]).toEqual([option !== 'httpPort', option !== 'wsPort']);
+      if (option !== 'wsPort') {
+        const socket = new WebSocket(`ws://127.0.0.1:${(own.wsServer.address() as AddressInfo).port}`);
+        await new Promise((resolve, reject) => {
+          socket.once('open', resolve);
+          socket.once('error', reject);
+        });
+        socket.close();
+      }
     } finally {
       await server.stop();
       taken.close();

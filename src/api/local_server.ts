@@ -74,14 +74,32 @@ export interface LocalServerOptions {
   tileNetwork?: NetworkModule;
 }
 
+/** The ports a host may move: 0 picks a free one. */
+export type BridgePortOptions = Pick<LocalServerOptions, 'httpPort' | 'wsPort' | 'tilePort'>;
+
 export interface BridgePorts {
   http: number;
   ws: number;
   tile: number;
 }
 
+/** The bridge's HTTP and WebSocket servers bind the first address this name resolves to. */
+export const BRIDGE_HOST = 'localhost';
 export const HTTP_PORT = 8088;
 export const WS_PORT = 8089;
+
+/** The setting and the host's flag that move each port; a port in use is told with them. */
+export const PORT_SETTINGS: Record<keyof BridgePorts, { env: string; flag: string }> = {
+  http: { env: 'MORLA_BRIDGE_PORT', flag: '--bridge-port' },
+  ws: { env: 'MORLA_BRIDGE_WS_PORT', flag: '--bridge-ws-port' },
+  tile: { env: 'MORLA_TILE_PORT', flag: '--tile-port' },
+};
+
+/** The one line that tells a port in use and how to move it. */
+export function portInUseLine(port: number | string, setting: { env: string; flag: string }): string {
+  return `port ${port} is in use; set ${setting.env} (or ${setting.flag}) to another`;
+}
+
 export const MAX_BODY_BYTES = 8 * 1024 * 1024;
 export const MAX_WS_MESSAGE_BYTES = 1024 * 1024;
 const NOT_SUPPORTED = '不支持的请求';
@@ -108,6 +126,10 @@ function mediaHeaders(name: string): Record<string, string> {
 }
 
 class BodyTooLarge extends Error {}
+
+function isPortInUse(error: unknown): boolean {
+  return (error as NodeJS.ErrnoException | null)?.code === 'EADDRINUSE';
+}
 
 function objectBody(body: unknown): Record<string, unknown> {
   if (body instanceof NonJsonBody || !isJsonObject(body)) throw new Error('the request body must be a JSON object');
@@ -297,7 +319,7 @@ export class LocalServer {
       httpPort: options.httpPort ?? HTTP_PORT,
       wsPort: options.wsPort ?? WS_PORT,
       tilePort: options.tilePort ?? TILE_PORT,
-      host: options.host ?? 'localhost',
+      host: options.host ?? BRIDGE_HOST,
       tileWorkers: options.tileWorkers ?? 8,
       maxBodyBytes: options.maxBodyBytes ?? MAX_BODY_BYTES,
       maxWsMessageBytes: options.maxWsMessageBytes ?? MAX_WS_MESSAGE_BYTES,
@@ -318,7 +340,7 @@ export class LocalServer {
       this.onRequest(req, res).catch((error) => this.fail(res, error));
     });
     this.httpServer = httpServer;
-    const httpBound = this.bind(httpServer, this.options.httpPort, host).then((port) => {
+    const httpBound = this.bind(httpServer, 'http', host).then((port) => {
       this.ports.http = port;
       this.log('Server running on http://localhost:' + port);
     });
@@ -330,7 +352,7 @@ export class LocalServer {
     });
     wsServer.on('upgrade', (req, socket, head) => this.onUpgrade(sockets, req, socket, head));
     this.wsServer = wsServer;
-    const wsBound = this.bind(wsServer, this.options.wsPort, host).then((port) => {
+    const wsBound = this.bind(wsServer, 'ws', host).then((port) => {
       this.ports.ws = port;
     });
 
@@ -345,9 +367,15 @@ export class LocalServer {
       this.printError(error);
     }
     const tileBound = this.tiles
-      ? this.tiles.listening.then((port) => {
-          this.ports.tile = port;
-        })
+      ? this.tiles.listening.then(
+          (port) => {
+            this.ports.tile = port;
+          },
+          (error: unknown) => {
+            if (isPortInUse(error)) this.log(portInUseLine(this.options.tilePort, PORT_SETTINGS.tile));
+            throw error;
+          },
+        )
       : Promise.reject(new Error('tile-cache workers did not start'));
     this.bound = Promise.all([httpBound, wsBound, tileBound]).then(() => ({ ...this.ports }));
     this.bound.catch(() => undefined);
@@ -562,10 +590,12 @@ export class LocalServer {
     return given.startsWith('http://') && isLoopbackHost(given.slice('http://'.length), this.ports.http);
   }
 
-  private bind(server: http.Server, port: number, host: string): Promise<number> {
+  private bind(server: http.Server, which: 'http' | 'ws', host: string): Promise<number> {
+    const port = which === 'http' ? this.options.httpPort : this.options.wsPort;
     return new Promise((resolve, reject) => {
       server.once('error', (error) => {
-        this.printError(error);
+        if (isPortInUse(error)) this.log(portInUseLine(port, PORT_SETTINGS[which]));
+        else this.printError(error);
         reject(error);
       });
       server.listen(port, host, () => {

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { CustomException, HttpException, PrivillageException, ServiceException } from '../shared/exceptions';
 import { DB } from './db';
+import { MAX_NESTING } from './sync';
 import { FileManager } from './file_manager';
 import { Timestamp } from '../shared/timestamp';
 import { P1, P2, progressLog, syncFixture, type FixtureOptions, type SyncFixture } from './test_fixtures/sync_fixture';
@@ -297,6 +298,51 @@ describe('applying the reply', () => {
     expect((await fx.db.find('survey', { _id: id }))[0]).toMatchObject({ desc: '途中', __syncFlag: 'mod' });
     await fx.db.syncData({ projectId: P1 });
     expect(fx.remote.entry('survey', id)?.record?.desc).toBe('途中');
+  });
+});
+
+describe('a record nested too deep', () => {
+  /** The text of a map nested `levels` deep. */
+  const nestedText = (levels: number) => '{"n":'.repeat(levels - 1) + '{}' + '}'.repeat(levels - 1);
+  const nested = (levels: number) => JSON.parse(nestedText(levels)) as unknown;
+
+  it.each([
+    [3000, false],
+    // Deep enough to overflow the stack of a host that stores it, whatever the machine.
+    [20_000, false],
+    [MAX_NESTING, false],
+    [MAX_NESTING - 1, true],
+  ])('from the server, with its map %i levels below the record, is stored: %s; the records around it land', async (levels, stored) => {
+    await ready();
+    const good = (id: string) => JSON.stringify({ _id: id, project_id: P1, pos_no: id });
+    const hostile = `{"_id":"deep","project_id":${JSON.stringify(P1)},"pos_no":"D","desc":${nestedText(levels)}}`;
+    const body = `{"errorCode":0,"data":{"syncRecord":{"survey":[${good('g1')},${hostile},${good('g2')}]},"time":1900000000000}}`;
+    fx.server.failures.inject('/common/sync', { status: 200, body, contentType: 'application/json; charset=utf-8' });
+    const printed = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await fx.db.syncData({ projectId: P1 });
+    const lines = printed.mock.calls.map((c) => String(c[0]));
+    printed.mockRestore();
+    const ids = (await fx.db.find('survey', {})).map((r) => r._id);
+    expect(ids).toEqual(stored ? ['deep', 'g1', 'g2'] : ['g1', 'g2']);
+    expect(lines).toEqual(stored ? [] : [expect.stringMatching(/"deep" of "survey" nests deeper than 100 levels/)]);
+    expect((await fx.db.find('base', { type: P1 }))[0].last_sync_time).toBe(1_900_000_000_000);
+    // The next run goes as any other.
+    const id = await fx.db.createNodeData('/root/project/survey', survey('N'));
+    await fx.db.syncData({ projectId: P1 });
+    expect(fx.remote.entry('survey', id)?.record?.pos_no).toBe('N');
+  });
+
+  it('stored locally, stays out of what is sent and keeps its flag; the other flagged records go', async () => {
+    await ready();
+    const deep = await fx.db.createNodeData('/root/project/survey', { ...survey('D'), desc: nested(MAX_NESTING + 50) });
+    const plain = await fx.db.createNodeData('/root/project/survey', survey('P'));
+    const printed = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await fx.db.syncData({ projectId: P1 });
+    expect(printed.mock.calls.map((c) => String(c[0]))).toEqual([expect.stringContaining(`${JSON.stringify(deep)} of "survey" nests deeper`)]);
+    printed.mockRestore();
+    expect(fx.remote.entry('survey', plain)?.record?.pos_no).toBe('P');
+    expect(fx.remote.entry('survey', deep)).toBeUndefined();
+    expect((await fx.db.find('survey', { _id: deep }))[0].__syncFlag).toBe('new');
   });
 });
 

@@ -2,7 +2,7 @@
 // server's changes since the last run; the server's version wins.
 import { isJsonObject } from '../shared/maps';
 import { CREATED_AT, ID, SYNC_FLAG, UPDATED_AT, type DataRecord, type SyncResult, type ProgressMessage } from '../shared/record';
-import { setOwn } from '../shared/record_value';
+import { nestedDeeperThan, setOwn } from '../shared/record_value';
 import { parseTime, Timestamp, toLocalTime } from '../shared/timestamp';
 import { FILES_STORE, type MediaFiles } from './files';
 import type { HttpClient } from './http_client';
@@ -21,6 +21,15 @@ export interface SyncDataOptions {
 
 const CHECKPOINTS = 'base';
 const CHANGED_AT = 'changedAt';
+// Far above any real record; a deeper one would overflow the stack of whatever walks it next.
+export const MAX_NESTING = 100;
+
+/** A record nested too deep stays out of this run, with a line naming it. */
+function tooDeep(record: DataRecord, store: string, whose: string): boolean {
+  if (!nestedDeeperThan(record, MAX_NESTING)) return false;
+  console.error(`${whose} record ${JSON.stringify(record[ID])} of "${store}" nests deeper than ${MAX_NESTING} levels; it is left out of the sync`);
+  return true;
+}
 
 function utcText(value: unknown): unknown {
   if (value instanceof Timestamp) return value.toUtcTimeText();
@@ -137,7 +146,8 @@ export class RecordSync {
     for (const node of this.schema.current?.syncNodes ?? []) {
       if (node.need_sync !== true) continue;
       const store = node.node_name;
-      const flagged = await collectFlagged(this.store, store);
+      // A local record too deep to send keeps its flag.
+      const flagged = (await collectFlagged(this.store, store)).filter((r) => !tooDeep(r, store, 'The local'));
       if (flagged.length === 0) continue;
       const converted = flagged.map((r) => outgoing(r, appendUpdateTime));
       if (store === FILES_STORE) {
@@ -178,6 +188,7 @@ export class RecordSync {
           await this.store.remove(store, { [ID]: record[ID] });
           continue;
         }
+        if (tooDeep(record, store, "The server's")) continue;
         if (store === SCHEMA_STORE) {
           // A tree that would not load is never stored: it would stop every later start.
           const tree = indexTree(record);

@@ -1,7 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { readFileSync } from 'node:fs';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import net, { type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -9,7 +10,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { STAND_IN_MODULE, STAND_IN_V4, STAND_IN_V6, StandInNetwork, type StrayConnect } from './test_fixtures/stand_in_network';
-import { cacheFileName, cacheKeyUrl, MapboxHandler, type TileServers } from './tile_cache';
+import { cacheFileName, cacheKeyUrl, MapboxHandler, TileMemory, type TileServers } from './tile_cache';
 
 interface Reply {
   status: number;
@@ -127,6 +128,58 @@ describe('cacheKeyUrl', () => {
   });
 });
 
+describe('TileMemory', () => {
+  /** A memory over files of the given sizes, counting the reads of each. */
+  function memoryOf(maxBytes: number, sizes: Record<string, number>) {
+    const reads: string[] = [];
+    const memory = new TileMemory(maxBytes, (file) => {
+      reads.push(file);
+      if (!(file in sizes)) throw Object.assign(new Error(`ENOENT: ${file}`), { code: 'ENOENT' });
+      return Buffer.alloc(sizes[file], file);
+    });
+    return { memory, reads };
+  }
+
+  it('reads a tile served twice from disk once', () => {
+    const { memory, reads } = memoryOf(100, { a: 40 });
+    expect(memory.get('a')).toEqual(Buffer.alloc(40, 'a'));
+    expect(memory.get('a')).toEqual(Buffer.alloc(40, 'a'));
+    expect(reads).toEqual(['a']);
+  });
+
+  it('serves a tile larger than the bound but does not keep it or evict the others for it', () => {
+    const { memory, reads } = memoryOf(100, { small: 60, big: 101 });
+    memory.get('small');
+    expect(memory.get('big')).toHaveLength(101);
+    expect(memory.get('big')).toHaveLength(101);
+    memory.get('small');
+    expect(reads).toEqual(['small', 'big', 'big']);
+    expect(memory.bytes).toBe(60);
+  });
+
+  it('stays within its bound after many tiles, the least recently served going first', () => {
+    const sizes = Object.fromEntries(Array.from({ length: 200 }, (_, i) => [`t${i}`, 10 + (i % 7)]));
+    const { memory, reads } = memoryOf(100, sizes);
+    for (let i = 0; i < 200; i++) {
+      memory.get(`t${i}`);
+      memory.get('t0'); // kept by being served again and again
+      expect(memory.bytes).toBeLessThanOrEqual(100);
+    }
+    reads.length = 0;
+    for (const file of ['t0', 't199', 't198', 't150']) memory.get(file);
+    expect(reads).toEqual(['t150']);
+  });
+
+  it('keeps nothing of a tile not on disk, so that it is read once it is stored', () => {
+    const sizes: Record<string, number> = {};
+    const { memory, reads } = memoryOf(100, sizes);
+    expect(() => memory.get('late')).toThrow(/ENOENT/);
+    sizes.late = 5;
+    expect(memory.get('late')).toHaveLength(5);
+    expect([reads, memory.bytes]).toEqual([['late', 'late'], 5]);
+  });
+});
+
 describe('tile requests', () => {
   const source = upstream();
   let sourcePort: number;
@@ -134,6 +187,9 @@ describe('tile requests', () => {
   let network: StandInNetwork;
   let server: http.Server;
   let port: number;
+  /** The cache files the server read from disk. */
+  let diskReads: string[];
+  const MEMORY_BYTES = 4096;
 
   beforeAll(async () => {
     sourcePort = await listen(source.server);
@@ -156,7 +212,9 @@ describe('tile requests', () => {
       },
       routes: { [STAND_IN_V4]: sourcePort, [STAND_IN_V6]: sourcePort },
     });
-    server = MapboxHandler._startServer([dir], { port: 0, quiet: true, network });
+    diskReads = [];
+    const memory = new TileMemory(MEMORY_BYTES, (file) => (diskReads.push(file), readFileSync(file)));
+    server = MapboxHandler._startServer([dir], { port: 0, quiet: true, network, memory });
     await new Promise((resolve) => server.once('listening', resolve));
     port = (server.address() as AddressInfo).port;
   });
@@ -179,6 +237,21 @@ describe('tile requests', () => {
     expect(second.body.equals(TILE)).toBe(true);
     expect(source.hits).toEqual(['/t/1/2/3.pbf?sku=one&style=a']);
     expect(await readdir(join(dir, 'mapbox'))).toEqual([md5(src('/t/1/2/3.pbf?style=a'))]);
+  });
+
+  it('serves a cached tile from memory after one read from disk, and one over the bound from disk each time', async () => {
+    await mkdir(join(dir, 'mapbox'));
+    const kept = join(dir, 'mapbox', md5(src('/kept.pbf?')));
+    const big = join(dir, 'mapbox', md5(src('/big.pbf')));
+    await writeFile(kept, TILE);
+    await writeFile(big, Buffer.alloc(MEMORY_BYTES + 1, 3));
+    for (let i = 0; i < 3; i++) {
+      expect((await get(port, tileQuery(src(`/kept.pbf?sku=${i}`)))).body.equals(TILE)).toBe(true);
+      expect((await get(port, tileQuery(src('/big.pbf')))).body.equals(Buffer.alloc(MEMORY_BYTES + 1, 3))).toBe(true);
+    }
+    expect(diskReads.filter((f) => f === kept)).toHaveLength(1);
+    expect(diskReads.filter((f) => f === big)).toHaveLength(3);
+    expect(source.hits).toEqual([]);
   });
 
   it('sends the three headers in order and no content type', async () => {
@@ -469,7 +542,7 @@ describe('tile-cache workers', () => {
     const port = await listen(taken);
     try {
       const servers = await MapboxHandler.startServer(dir, { port, workers: 2, quiet: true });
-      await expect(servers.listening).rejects.toThrow(/could bind/);
+      await expect(servers.listening).rejects.toMatchObject({ code: 'EADDRINUSE', message: `port ${port} is in use` });
       expect(await waitUntilDead(servers.workers.map((w) => w.process.pid ?? -1))).toEqual([]);
     } finally {
       await close(taken);

@@ -15,6 +15,10 @@ import { writeFileDurably } from './durable_file';
 export const TILE_PORT = 8090;
 export const TILE_HOST = '127.0.0.1';
 export const TILE_WORKERS = 8;
+/** Bytes of recently served tiles each serving process keeps in memory. */
+export const TILE_MEMORY_BYTES = 4 * 1024 * 1024;
+/** A worker's exit code when the port is taken: its owner tells that once, not each worker with a trace. */
+const PORT_IN_USE_EXIT = 3;
 
 /** The headers every reply of the bridge and of the tile cache carries, in this order. */
 export const CORS_HEADERS: ReadonlyArray<readonly [string, string]> = [
@@ -85,6 +89,47 @@ async function storeTile(file: string, bytes: Uint8Array): Promise<void> {
   await writeFileDurably(file, bytes);
 }
 
+/**
+ * Recently served cache files, bounded in bytes, least recently served out first (a Map keeps insertion
+ * order; a hit moves to the end). A cache file is replaced only whole, by a rename, and never changed in
+ * place, so an entry is valid until it is evicted. Saves the open, fstat, read and close of every hit.
+ */
+export class TileMemory {
+  private readonly entries = new Map<string, Buffer>();
+  private held = 0;
+
+  constructor(
+    readonly maxBytes: number,
+    private readonly read: (file: string) => Buffer = (file) => readFileSync(file),
+  ) {}
+
+  /** Bytes held. */
+  get bytes(): number {
+    return this.held;
+  }
+
+  /** The bytes of `file`, from memory or else from disk; a read's error (ENOENT for a tile not cached) is thrown. */
+  get(file: string): Buffer {
+    const hit = this.entries.get(file);
+    if (hit !== undefined) {
+      this.entries.delete(file);
+      this.entries.set(file, hit);
+      return hit;
+    }
+    const bytes = this.read(file);
+    if (bytes.byteLength <= this.maxBytes) {
+      this.entries.set(file, bytes);
+      this.held += bytes.byteLength;
+      for (const [oldest, old] of this.entries) {
+        if (this.held <= this.maxBytes) break;
+        this.entries.delete(oldest);
+        this.held -= old.byteLength;
+      }
+    }
+    return bytes;
+  }
+}
+
 function writeBytes(res: ServerResponse, bytes: Uint8Array): void {
   if (!res.headersSent) res.setHeader('Content-Length', bytes.byteLength);
   res.write(bytes);
@@ -99,6 +144,15 @@ export interface TileServerOptions {
   quiet?: boolean;
   /** The network the workers fetch through, when it is not the system's (tests). */
   network?: NetworkModule;
+}
+
+export interface TileWorkerOptions {
+  port?: number;
+  host?: string;
+  quiet?: boolean;
+  network?: Network;
+  /** Where the worker keeps the tiles it serves; one of TILE_MEMORY_BYTES when not given. */
+  memory?: TileMemory;
 }
 
 export interface TileServers {
@@ -141,12 +195,17 @@ export class MapboxHandler {
     const workers: Worker[] = [];
     const listening = new Promise<number>((resolve, reject) => {
       let exited = 0;
+      let inUse = 0;
       for (let i = 0; i < count; i++) {
         const worker = cluster.fork(env);
         workers.push(worker);
         worker.once('listening', (address: AddressInfo) => resolve(address.port));
-        worker.once('exit', () => {
-          if (++exited === count) reject(new Error('no tile-cache worker could bind'));
+        worker.once('exit', (code) => {
+          if (code === PORT_IN_USE_EXIT) inUse++;
+          if (++exited < count) return;
+          const error: NodeJS.ErrnoException = new Error(inUse > 0 ? `port ${env.MORLA_TILE_PORT} is in use` : 'no tile-cache worker could bind');
+          if (inUse > 0) error.code = 'EADDRINUSE';
+          reject(error);
         });
       }
     });
@@ -177,17 +236,19 @@ export class MapboxHandler {
   }
 
   /** A worker's entry: serves tiles on the shared port until the process ends. */
-  static _startServer(messages: [string], options: { port?: number; host?: string; quiet?: boolean; network?: Network } = {}): http.Server {
+  static _startServer(messages: [string], options: TileWorkerOptions = {}): http.Server {
     const [dataFolder] = messages;
     if (options.quiet) log = () => undefined;
     let port = options.port ?? TILE_PORT;
+    const memory = options.memory ?? new TileMemory(TILE_MEMORY_BYTES);
     const server = http.createServer((req, res) => {
-      void MapboxHandler._handleRequest(req, res, dataFolder, port, options.network);
+      void MapboxHandler._handleRequest(req, res, dataFolder, port, options.network, memory);
     });
-    server.on('error', (error) => {
-      printError(error);
+    server.on('error', (error: NodeJS.ErrnoException) => {
+      const inUse = error.code === 'EADDRINUSE' && cluster.isWorker;
+      if (!inUse) printError(error);
       server.close();
-      if (cluster.isWorker) process.exit(1);
+      if (cluster.isWorker) process.exit(inUse ? PORT_IN_USE_EXIT : 1);
     });
     server.listen(port, options.host ?? TILE_HOST, () => {
       port = (server.address() as AddressInfo).port;
@@ -196,7 +257,14 @@ export class MapboxHandler {
   }
 
   /** Answers one request of the tile port; with `port` set, foreign hosts and origins are refused. */
-  static async _handleRequest(req: IncomingMessage, res: ServerResponse, dataFolder: string, port?: number, network = SYSTEM_NETWORK): Promise<void> {
+  static async _handleRequest(
+    req: IncomingMessage,
+    res: ServerResponse,
+    dataFolder: string,
+    port?: number,
+    network = SYSTEM_NETWORK,
+    memory: TileMemory | null = null,
+  ): Promise<void> {
     try {
       if (port !== undefined && !(isLoopbackHost(req.headers.host, port) && isLoopbackOrigin(req.headers.origin))) {
         res.writeHead(403, { 'Content-Length': 0, Connection: 'close' }).end();
@@ -205,7 +273,7 @@ export class MapboxHandler {
       addCorsHeaders(res);
       const url = new URL(req.url ?? '/', 'http://localhost');
       if (url.pathname.includes('mapbox')) {
-        await MapboxHandler.httpGet(url.searchParams.get('rawUrl'), res, dataFolder, network);
+        await MapboxHandler.httpGet(url.searchParams.get('rawUrl'), res, dataFolder, network, memory);
       }
     } catch (error) {
       printError(error);
@@ -216,8 +284,15 @@ export class MapboxHandler {
   /**
    * Writes the tile of `rawUrl` to `res`, from the cache or from its source; the caller closes `res`. The
    * source is reached only at public addresses, and a tile over the fetch's cap is neither served nor kept.
+   * With `memory`, a cached tile is read from disk only when the memory no longer holds it.
    */
-  static async httpGet(rawUrl: string | null, res: ServerResponse, dataFolder: string, network = SYSTEM_NETWORK): Promise<void> {
+  static async httpGet(
+    rawUrl: string | null,
+    res: ServerResponse,
+    dataFolder: string,
+    network = SYSTEM_NETWORK,
+    memory: TileMemory | null = null,
+  ): Promise<void> {
     log('begin fetch...' + dataFolder);
     const key = rawUrl ? cacheKeyUrl(rawUrl) : null;
     if (rawUrl === null || key === null) return;
@@ -225,7 +300,7 @@ export class MapboxHandler {
     try {
       // A cached tile is a small local file: one blocking read costs far less than the four thread-pool
       // trips of an asynchronous one, which made the thread pool the workers' bottleneck.
-      const bytes = readFileSync(file);
+      const bytes = memory ? memory.get(file) : readFileSync(file);
       log('end fetch1...' + file);
       writeBytes(res, bytes);
       return;

@@ -8,9 +8,9 @@ afterEach(() => {
   ColorpickerState.colorvalue = 0xffffffff;
 });
 
-async function open(): Promise<{ t: PageTest; answer: Promise<number | undefined>; dialog: HTMLElement }> {
+async function open(): Promise<{ t: PageTest; answer: Promise<number>; dialog: HTMLElement }> {
   const t = await renderPage(<div>page</div>);
-  let answer!: Promise<number | undefined>;
+  let answer!: Promise<number>;
   act(() => void (answer = ColorpickerState.colorChooseSingle()));
   return { t, answer, dialog: await screen.findByRole('dialog', { name: 'Choose Color' }) };
 }
@@ -31,7 +31,13 @@ describe('the colour chooser', () => {
     ['"OK"', (_, dialog) => fireEvent.click(within(dialog).getByRole('button', { name: 'OK' }))],
     ['a tap beside it', () => fireEvent.click(screen.getByTestId('modal-barrier'))],
     ['back', (t) => void t.back()],
-  ])('closed by %s answers the colour tapped last in this opening, or nothing when none was', async (_, close) => {
+  ])('closed by %s answers the marked colour: white at first, then the one tapped last in any opening', async (_, close) => {
+    const untouched = await open();
+    close(untouched.t, untouched.dialog);
+    await expect(untouched.answer).resolves.toBe(0xffffffff);
+    untouched.t.unmount();
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+
     const first = await open();
     fireEvent.click(tile(first.dialog, '#2196f3'));
     fireEvent.click(tile(first.dialog, '#f44336'));
@@ -40,11 +46,11 @@ describe('the colour chooser', () => {
     await expect(first.answer).resolves.toBe(0xfff44336);
     first.t.unmount();
 
-    // The next opening marks it, but answers it only when it is tapped again.
+    // The next opening marks it and answers it without a tap.
     const second = await open();
     expect(marked(second.dialog)).toEqual(['#f44336']);
     close(second.t, second.dialog);
-    await expect(second.answer).resolves.toBeUndefined();
+    await expect(second.answer).resolves.toBe(0xfff44336);
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(ColorpickerState.colorvalue).toBe(0xfff44336);
   });

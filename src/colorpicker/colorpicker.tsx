@@ -66,23 +66,21 @@ export class ColorpickerState {
   static colorvalue: number = WHITE;
 
   /**
-   * Shows the dialog; answers the colour tapped in this opening once it has closed, however it closed (by
-   * "OK", a tap beside it or back), or nothing when no colour was tapped.
+   * Shows the dialog; once it has closed, however it closed (by "OK", a tap beside it or back), answers the
+   * marked colour: the one tapped last in any opening, white before the first tap.
    */
-  static async colorChooseSingle(_context?: unknown): Promise<number | undefined> {
-    let tapped: number | undefined;
+  static async colorChooseSingle(_context?: unknown): Promise<number> {
     await showDialog<void>(
       (ctx) => (
         <Chooser
           onTap={(color) => {
             ColorpickerState.colorvalue = color;
-            tapped = color;
           }}
           onDone={() => ctx.close()}
         />
       ),
       { label: 'Choose Color' },
     );
-    return tapped;
+    return ColorpickerState.colorvalue;
   }
 }

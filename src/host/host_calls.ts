@@ -2,6 +2,7 @@ import path from 'node:path';
 import { downloadAppPackage } from '../api/app_package';
 import type { CredentialStore } from '../api/credentials';
 import { inTokenScope } from '../api/http_client';
+import type { BridgePortOptions } from '../api/local_server';
 import { isInside } from '../api/paths';
 import {
   FACADE_CALLS,
@@ -33,6 +34,8 @@ export interface HostContext {
   messagePort?: number;
   /** Takes the update packages; without one a package is downloaded but not installed. */
   installer?: PackageInstaller;
+  /** The bridge's and the tile cache's ports when they are not the defaults. */
+  bridge?: BridgePortOptions;
 }
 
 /** One page's link: where its progress events go. */
@@ -120,6 +123,7 @@ export function createHostCalls(ctx: HostContext, page: PageChannel): HostCalls 
       const done = api.init(folder, baseUrl, {
         ...(ctx.credentials ? { credentials: ctx.credentials } : {}),
         ...(ctx.messagePort !== undefined ? { messagePort: ctx.messagePort } : {}),
+        ...(ctx.bridge ? { server: ctx.bridge } : {}),
       });
       const entry = { folder: path.resolve(folder), baseUrl, done };
       sharedInit.set(ctx, entry);

@@ -20,7 +20,7 @@ import {
   type ScreenEvents,
 } from '../shared/link_protocol';
 import type { Facade } from './facade';
-import { startHost, type RunningHost } from './host_server';
+import { startHost, type HostOptions, type RunningHost } from './host_server';
 import { matchesSecret } from './secret';
 
 // The real compare, watched: the launch key must be checked by it, never by an early-out "===".
@@ -76,8 +76,10 @@ async function start(
   api: Facade,
   pageConfig: PageConfig['config'] = { serverHost: '127.0.0.1', apiPort: 8085 },
   log: (...parts: unknown[]) => void = () => {},
+  extra: Partial<HostOptions> = {},
 ): Promise<RunningHost> {
   host = await startHost({
+    ...extra,
     api,
     screenDir: path.join(dir, 'screen'),
     platformBase: path.join(dir, 'platform'),
@@ -380,9 +382,10 @@ describe('frames on the link', () => {
 
 describe('paths the page names', () => {
   it('starts the backend only on the host\'s own data folder, once for every page', async () => {
-    const inits: [string, number | undefined][] = [];
-    const backend = fakeFacade({ init: async (folder, _url, options) => void inits.push([folder, options?.messagePort]) });
-    const h = await start(backend, { serverHost: '127.0.0.1', apiPort: 8085, messagePort: 18080 });
+    const inits: [string, number | undefined, unknown][] = [];
+    const backend = fakeFacade({ init: async (folder, _url, options) => void inits.push([folder, options?.messagePort, options?.server]) });
+    const bridge = { httpPort: 0, wsPort: 18089, tilePort: 0 };
+    const h = await start(backend, { serverHost: '127.0.0.1', apiPort: 8085, messagePort: 18080 }, undefined, { bridge });
     const { config } = await openPage(h);
     const rpc = await connect(h, [linkSubprotocol(config.link!.secret)]);
     await expect(rpc.apiInit('/tmp/elsewhere/', 'http://127.0.0.1:8085')).rejects.toThrow('must be the one the host gave');
@@ -392,8 +395,9 @@ describe('paths the page names', () => {
     const again = await connect(h, [linkSubprotocol(config.link!.secret)]);
     await again.apiInit(folder, 'http://127.0.0.1:8085');
     await expect(again.apiInit(folder, 'http://127.0.0.1:9999')).rejects.toThrow('already runs');
-    // The backend learns the message port, the one port besides the API's that its token may go to.
-    expect(inits).toEqual([[folder, 18080]]);
+    // The backend learns the message port, the one port besides the API's that its token may go to, and
+    // the ports its bridge is to bind.
+    expect(inits).toEqual([[folder, 18080, bridge]]);
   });
 
   it.each([

@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { CredentialStore } from '../api/credentials';
+import type { BridgePortOptions } from '../api/local_server';
 import { isInside } from '../api/paths';
 import { renderPageConfig, type PageConfig } from '../shared/link_protocol';
 import { isLoopbackHost } from '../shared/loopback';
@@ -37,6 +38,8 @@ export interface HostOptions {
   packageName: string;
   /** What the screen reads as its configuration (server host and ports, map keys). */
   pageConfig?: PageConfig['config'];
+  /** The bridge's and the tile cache's ports, when not the defaults; they bind when the backend starts. */
+  bridge?: BridgePortOptions;
   log?: (...parts: unknown[]) => void;
 }
 
@@ -98,7 +101,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const mirror = new MirrorState(api);
   const messagePort = options.pageConfig?.messagePort ?? DEFAULT_MESSAGE_PORT;
   const installer = new DesktopInstaller();
-  const ctx: HostContext = { api, credentials: options.credentials, platform, mirror, messagePort, installer };
+  const ctx: HostContext = { api, credentials: options.credentials, platform, mirror, messagePort, installer, bridge: options.bridge };
 
   let port = 0;
   const cookieName = () => `morla_${port}`;

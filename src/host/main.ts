@@ -1,15 +1,20 @@
-// The device host: `node --import tsx src/host/main.ts [--port N] [--data DIR] [--screen DIR]`.
+// The device host: `node --import tsx src/host/main.ts [--port N] [--data DIR] [--screen DIR]
+// [--bridge-port N] [--bridge-ws-port N] [--tile-port N]`.
 // Settings come from the command line, else from MORLA_* variables, else the defaults below.
 import { readFileSync } from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { ApiClient } from '../api/api_client';
+import { BRIDGE_HOST, HTTP_PORT, PORT_SETTINGS, portInUseLine, WS_PORT, type BridgePorts } from '../api/local_server';
 import { placeInFolder } from '../api/paths';
+import { TILE_HOST, TILE_PORT } from '../api/tile_cache';
 import type { PageConfig } from '../shared/link_protocol';
 import { FileCredentialStore } from './credential_store';
 import { DEFAULT_HOST_PORT, startHost } from './host_server';
 import type { PlatformKind } from './platform';
+import { endWithParent } from '../../scripts/end_with_parent.mjs';
 
 const REPO = fileURLToPath(new URL('../../', import.meta.url));
 const env = process.env;
@@ -21,6 +26,9 @@ const { values } = parseArgs({
     screen: { type: 'string', default: env.MORLA_SCREEN_DIR ?? path.join(REPO, 'dist', 'screen') },
     credentials: { type: 'string', default: env.MORLA_CREDENTIALS_FILE },
     platform: { type: 'string', default: env.MORLA_PLATFORM ?? 'android' },
+    'bridge-port': { type: 'string', default: env.MORLA_BRIDGE_PORT ?? String(HTTP_PORT) },
+    'bridge-ws-port': { type: 'string', default: env.MORLA_BRIDGE_WS_PORT ?? String(WS_PORT) },
+    'tile-port': { type: 'string', default: env.MORLA_TILE_PORT ?? String(TILE_PORT) },
   },
 });
 
@@ -74,6 +82,27 @@ for (const [name, key] of [['MORLA_JPUSH_PRODUCTION', 'jpushProduction'], ['MORL
   pageConfig[key] = value === 'true';
 }
 
+const bridgePorts: BridgePorts = {
+  http: portOf(values['bridge-port'], PORT_SETTINGS.http.flag) ?? HTTP_PORT,
+  ws: portOf(values['bridge-ws-port'], PORT_SETTINGS.ws.flag) ?? WS_PORT,
+  tile: portOf(values['tile-port'], PORT_SETTINGS.tile.flag) ?? TILE_PORT,
+};
+
+/**
+ * The bridge binds when a page starts the backend; a port that another process holds already is told now,
+ * in one line, as the host's own port is, rather than leaving the host to run on without its bridge.
+ */
+function ensureFree(which: keyof BridgePorts, host: string): Promise<void> {
+  const port = bridgePorts[which];
+  if (port === 0) return Promise.resolve();
+  return new Promise((resolve) => {
+    const probe = net.createServer();
+    probe.once('error', (e: NodeJS.ErrnoException) => (e.code === 'EADDRINUSE' ? fail(portInUseLine(port, PORT_SETTINGS[which])) : resolve()));
+    probe.listen({ port, host, exclusive: true }, () => probe.close(() => resolve()));
+  });
+}
+await Promise.all([ensureFree('http', BRIDGE_HOST), ensureFree('ws', BRIDGE_HOST), ensureFree('tile', TILE_HOST)]);
+
 const pkg = JSON.parse(readFileSync(path.join(REPO, 'package.json'), 'utf8')) as { version: string };
 
 const host = await startHost({
@@ -86,8 +115,9 @@ const host = await startHost({
   version: pkg.version,
   packageName: env.MORLA_PACKAGE_NAME ?? 'com.morla.survey',
   pageConfig,
+  bridge: { httpPort: bridgePorts.http, wsPort: bridgePorts.ws, tilePort: bridgePorts.tile },
 }).catch((e: NodeJS.ErrnoException) =>
-  fail(e.code === 'EADDRINUSE' ? `port ${values.port} is in use; set MORLA_HOST_PORT (or --port) to another` : String(e)),
+  fail(e.code === 'EADDRINUSE' ? portInUseLine(values.port!, { env: 'MORLA_HOST_PORT', flag: '--port' }) : String(e)),
 );
 
 console.log(`device host on ${host.url}, data in ${dataDir}`);
@@ -112,9 +142,10 @@ const stop = (): void => {
 };
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);
-// Started by `npm start` with a channel to it: when that parent ends, however it ended (a SIGKILL too),
-// the channel closes and the host frees its ports.
+// Started by `npm start`: when it ends, however it ended (a SIGKILL too), this process ends with it. The
+// channel to it closes then, and the parent is watched as well, for an end that leaves the channel open.
 if (process.channel) {
   process.channel.unref();
   process.once('disconnect', stop);
+  endWithParent(stop);
 }

@@ -88,7 +88,8 @@ export interface HostCalls {
   loginSMS(phone: string, code: string, codeId: string): Promise<void>;
   registe(phone: string, password: string, code: string, codeId: string | null): Promise<void>;
   logout(): Promise<void>;
-  updateUserInfo(name: string, job: string, icon: string): Promise<void>;
+  /** A `job` or `icon` that is absent (or null) is left out of the update, so an absent field stays absent. */
+  updateUserInfo(name: string, job?: string | null, icon?: string | null): Promise<void>;
   /** Changes these fields of the signed-in user's own record on the server, then in the held user map. */
   updateUser(fields: Record<string, unknown>): Promise<void>;
   /**

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { copyValue } from './record_value';
+import { copyValue, nestedDeeperThan } from './record_value';
 import { Timestamp } from './timestamp';
 
 describe('copyValue', () => {
@@ -25,5 +25,27 @@ describe('copyValue', () => {
     expect(Object.keys(copy)).toEqual(['z', '__proto__', 'a']);
     expect(Object.getPrototypeOf(copy)).toBe(Object.prototype);
     expect(Object.getOwnPropertyDescriptor(copy, '__proto__')?.value).toEqual({ p: 1 });
+  });
+});
+
+describe('nestedDeeperThan', () => {
+  const wrap = (levels: number, make: (inner: unknown) => unknown, leaf: unknown = 1) => {
+    let v = leaf;
+    for (let i = 0; i < levels; i++) v = make(v);
+    return v;
+  };
+  const inMap = (v: unknown) => ({ a: 1, n: v });
+  const inList = (v: unknown) => ['x', v];
+
+  it.each([
+    ['maps 3 deep', false, wrap(3, inMap)],
+    ['maps 4 deep', true, wrap(4, inMap)],
+    ['lists 4 deep', true, wrap(4, inList)],
+    ['lists and maps 4 deep', true, wrap(2, (v) => inList(inMap(v)))],
+    ['maps 3 deep ending in a timestamp and bytes, which are values, not levels', false, wrap(2, inMap, { t: new Timestamp(1, 0), b: new Uint8Array(2) })],
+    ['a plain value', false, 'text'],
+    ['maps 100,000 deep', true, wrap(100_000, inMap)],
+  ])('with a limit of 3 levels: %s → %s', (_label, deeper, value) => {
+    expect(nestedDeeperThan(value, 3)).toBe(deeper);
   });
 });

@@ -25,6 +25,35 @@ export function copyValue<T>(v: T): T {
   return out as T;
 }
 
+/**
+ * True when maps and lists nest more than `levels` deep (the value itself is the first level). Stops at the
+ * limit, so a hostile value never takes the stack that a deep walk would.
+ */
+export function nestedDeeperThan(v: unknown, levels: number): boolean {
+  if (!isContainer(v)) return false;
+  return levels <= 0 || childrenNestDeeper(v, levels - 1);
+}
+
+function isContainer(v: unknown): v is object {
+  return v !== null && typeof v === 'object' && !(v instanceof Timestamp) && !(v instanceof Uint8Array);
+}
+
+// Only containers are looked into: a record is mostly flat, and this runs for every record synchronised.
+function childrenNestDeeper(container: object, levels: number): boolean {
+  if (Array.isArray(container)) {
+    for (let i = 0; i < container.length; i++) {
+      const e: unknown = container[i];
+      if (isContainer(e) && (levels <= 0 || childrenNestDeeper(e, levels - 1))) return true;
+    }
+    return false;
+  }
+  for (const k in container) {
+    const e = (container as DataRecord)[k];
+    if (isContainer(e) && (levels <= 0 || childrenNestDeeper(e, levels - 1))) return true;
+  }
+  return false;
+}
+
 /** Deep equality of record values; numbers by value, timestamps by instant, undefined as null. */
 export function valuesEqual(a: unknown, b: unknown): boolean {
   if (a === undefined) a = null;

@@ -129,25 +129,58 @@ describe('RetrievePassword', () => {
     },
   });
 
-  it('keeps the page and its values on a refused reset, and goes back to the sign-in page beneath on success', async () => {
-    const { t } = await open('/retrieve_password', host((code) => code === '4321'));
+  /** A code requested twice, the later one's id kept, then "提交" with `code`. */
+  async function submit(code: string): Promise<void> {
     type('请输入手机号', '13800138000');
     tap('获取验证码');
     await overlaySays('info', '验证码已发送，稍候请查收你的手机短信。');
     tap('获取验证码');
     await waitFor(() => expect(calls).toHaveLength(2));
-    type('请输入验证码', '1234');
+    type('请输入验证码', code);
     type('请输入新密码', 'newpw');
     tap('提交');
+  }
+
+  it.each<[string, string, { kind: string; text: string }]>([
+    ['a success', '4321', { kind: 'info', text: '修改密码成功' }],
+    ['a refused reset, with the server\'s message and never "修改密码成功"', '1234', { kind: 'error', text: '验证码错误或已过期' }],
+  ])('goes back to the sign-in page beneath after %s', async (_, code, notice) => {
+    const { t } = await open('/retrieve_password', host((c) => c === '4321'));
+    const infos = vi.spyOn(Overlay, 'showInfo');
+    await submit(code);
+    await waitFor(() => expect(t.routeNames()).toEqual(['/login']));
+    expect(Overlay.current).toMatchObject(notice);
+    expect(infos.mock.calls.some(([text]) => text === '修改密码成功')).toBe(notice.text === '修改密码成功');
+    infos.mockRestore();
+    expect(calls.at(-1)).toEqual(['/auth/editPasswd', { phone: '13800138000', code, code_id: 'cid-2', passwd: 'newpw' }]);
+    expect(calls[0]).toEqual(['/smscode/request', { phone: '13800138000', type: 3 }]);
+  });
+
+  it('becomes the sign-in page after a refused reset when none lies beneath', async () => {
+    calls = [];
+    const t = await renderPage(<div data-testid="home" />, { name: '/home', routes: onGenerateRoute, host: host(() => false) });
+    act(() => void t.navigator.pushNamed('/retrieve_password'));
+    await waitFor(() => expect(document.querySelector('[data-route="/retrieve_password"] .page-scaffold')).toBeTruthy());
+    await submit('1234');
     await overlaySays('error', '验证码错误或已过期');
+    await waitFor(() => expect(t.routeNames()).toEqual(['/home', '/login']));
+  });
+
+  it('stays with its values when a failure without a cause goes to the global handler', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const { t } = await open('/retrieve_password', {
+      httpPost: async (url, body) => {
+        calls.push([url, body]);
+        if (url === '/smscode/request') return { data: `cid-${calls.length}` };
+        throw new TypeError('boom');
+      },
+    });
+    await submit('1234');
+    await waitFor(() => expect(errors).toHaveBeenCalled());
+    await act(() => new Promise((r) => setTimeout(r, 20)));
     expect(t.routeNames()).toEqual(['/login', '/retrieve_password']);
     expect((screen.getByPlaceholderText('请输入新密码') as HTMLInputElement).value).toBe('newpw');
-    type('请输入验证码', '4321');
-    tap('提交');
-    await overlaySays('info', '修改密码成功');
-    await waitFor(() => expect(t.routeNames()).toEqual(['/login']));
-    expect(calls.at(-1)).toEqual(['/auth/editPasswd', { phone: '13800138000', code: '4321', code_id: 'cid-2', passwd: 'newpw' }]);
-    expect(calls[0]).toEqual(['/smscode/request', { phone: '13800138000', type: 3 }]);
+    errors.mockRestore();
   });
 
   it('shows a refused user as its cause too, never the sign-in handler', async () => {
@@ -171,7 +204,7 @@ describe('ChangePassword', () => {
     expect((screen.getByPlaceholderText('请输入旧密码') as HTMLInputElement).value).toBe('bad');
   });
 
-  it('signs out after the change and leaves the sign-in page alone, the last project forgotten', async () => {
+  it('signs out after the change and leaves the sign-in page alone, the last project kept', async () => {
     const { t } = await open(
       '/change_password',
       {
@@ -190,7 +223,7 @@ describe('ChangePassword', () => {
     await waitFor(() => expect(calls).toContainEqual(['logout']), { timeout: SIGN_OUT_DELAY_MS });
     await waitFor(() => expect(t.routeNames()).toEqual(['/login']), { timeout: SIGN_OUT_DELAY_MS * 3 });
     expect(calls.filter((c) => c[0] === 'post')).toEqual([['post', '/user/editPasswd', { oldPasswd: 'old', passwd: 'New' }]]);
-    expect(JSON.parse(t.settingsFile.text!)).not.toHaveProperty('last_project');
+    expect(JSON.parse(t.settingsFile.text!)).toMatchObject({ last_project: 'p1' });
   });
 });
 

@@ -20,6 +20,7 @@ function mount(over: Partial<HostCalls> = {}): Promise<PageTest> {
       login: async (...a) => void sent.push(['login', ...a]),
       loginSMS: async (...a) => void sent.push(['loginSMS', ...a]),
       getSMSCode: async (...a) => (sent.push(['code', ...a]), { data: 'cid-7' }),
+      getMyProjects: async () => (sent.push(['projects']), []),
       ...over,
     },
   });
@@ -66,13 +67,15 @@ describe('LoginPage checks', () => {
 });
 
 describe('LoginPage sign-in', () => {
-  it('signs in by password with any 11 characters and replaces itself with the workspace', async () => {
-    const t = await mount();
+  it('signs in by password with any 11 characters, fetches that user\'s projects and replaces itself with the workspace', async () => {
+    let dialog: unknown;
+    const t = await mount({ getMyProjects: async () => ((dialog = Overlay.current?.kind), sent.push(['projects']), []) });
     type('请输入手机号', 'abcdefghijk');
     type('请输入密码', 'secret');
     tap('登录');
     await waitFor(() => expect(screen.getByTestId('project-map-page')).toBeTruthy());
-    expect(sent).toEqual([['login', 'abcdefghijk', 'secret']]);
+    expect(sent).toEqual([['login', 'abcdefghijk', 'secret'], ['projects']]);
+    expect(dialog).toBe('progress');
     expect(t.routeNames()).toEqual([undefined]);
     expect(Overlay.current).toBeNull();
   });
@@ -106,7 +109,7 @@ describe('LoginPage sign-in', () => {
     type('请输入验证码', ''); // typed and emptied again still counts as given
     tap('登录');
     await waitFor(() => expect(screen.getByTestId('project-map-page')).toBeTruthy());
-    expect(sent[1]).toEqual(['loginSMS', '13800000000', '', 'cid-7']);
+    expect(sent.slice(1)).toEqual([['loginSMS', '13800000000', '', 'cid-7'], ['projects']]);
   });
 
   it('stops the countdown when the page goes away', async () => {

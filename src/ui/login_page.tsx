@@ -28,6 +28,8 @@ export function LoginPage() {
   const signIn = async (request: () => Promise<void>) => {
     Overlay.showProgress('登陆中...');
     await request();
+    // This user's list in place of whoever's signed in before, as the launch fetches it before the workspace.
+    await API.getMyProjects();
     await Overlay.dismiss();
     gotoProjectPage();
   };

@@ -43,14 +43,13 @@ export function RetrievePassword() {
     }
   };
 
-  /** True once the server took the new password. */
+  /** True once the outcome is shown here: the server took the new password, or refused it with a cause. */
   const resetPasswd = async (phone: string, code: string, password: string): Promise<boolean> => {
     Overlay.showProgress('请稍候...');
     try {
       await API.http.post('/auth/editPasswd', { phone, code, code_id: values.current.codeId, passwd: password });
     } catch (e) {
-      showCause('resetPasswd ', e);
-      return false;
+      return showCause('resetPasswd ', e);
     }
     Overlay.showInfo('修改密码成功');
     return true;
@@ -66,7 +65,8 @@ export function RetrievePassword() {
     const failed = retrieveCheck(values.current);
     if (failed) return Overlay.showToast(failed);
     const { phone, code, password } = values.current;
-    // A refused reset keeps the page and what was typed, so the user can correct the code.
+    // A refusal shown by its cause ends on the sign-in page as a success does; only a failure the global
+    // handler takes keeps the page.
     if (await resetPasswd(phone!, code!, password!)) backToSignIn(getNavigator());
   };
 

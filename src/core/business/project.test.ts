@@ -134,6 +134,13 @@ describe('style loads', () => {
     warn.mockRestore();
   });
 
+  it('adds no drill picture to a map view that closed while the picture was drawn', async () => {
+    project.onStyleLoadedCallback2();
+    project.dispose();
+    await settle();
+    expect(map.names('addImage')).toEqual([]);
+  });
+
   it('runs the whole setup again for the next map view after dispose', async () => {
     project.onStyleLoadedCallback2();
     await settle();
@@ -222,7 +229,8 @@ describe('locating', () => {
     expect(project.firstLocate).toBe(true);
   });
 
-  type Setup = { last?: boolean; base?: boolean; entry?: string; gps?: boolean; first?: boolean };
+  /** `base` 'no coord': a project record that gives no position. */
+  type Setup = { last?: boolean; base?: boolean | 'no coord'; entry?: string; gps?: boolean; first?: boolean };
   it.each<[string, Setup, LatLng, number]>([
     ['the last location with its zoom', { last: true, base: true, gps: true }, new LatLng(10, 20), 9],
     ['the project when its choice is "project"', { base: true, entry: 'project', gps: true }, new LatLng(30, 120), ZOOM],
@@ -232,13 +240,16 @@ describe('locating', () => {
     ['later: the project first', { first: false, base: true, gps: true }, new LatLng(30, 120), ZOOM],
     ['later: the device without a project', { first: false, gps: true }, new LatLng(1, 2), ZOOM],
     ['later: the default', { first: false }, new LatLng(39.9, 116.38), ZOOM],
+    ['the device for a record without "coord", even when the choice is "project"', { base: 'no coord', entry: 'project', gps: true }, new LatLng(1, 2), ZOOM],
+    ['the default for a record without "coord"', { base: 'no coord' }, new LatLng(39.9, 116.38), ZOOM],
+    ['later: the device for a record without "coord"', { first: false, base: 'no coord', gps: true }, new LatLng(1, 2), ZOOM],
   ])('goes to %s', async (_name, setup, target, zoom) => {
     project.styleLoaded = true;
     project.projectId = 'p1';
     Settings.mapLocation.setProject('p1');
     if (setup.entry) await Settings.mapLocation.setValue(setup.entry);
     if (setup.last) await Settings.mapLocation.setLastLocation(new LatLng(10, 20), 9);
-    if (setup.base) project.baseInfo = { _id: 'p1', coord: { lat: 30, lng: 120 } };
+    if (setup.base) project.baseInfo = setup.base === 'no coord' ? { _id: 'p1', name: '一号' } : { _id: 'p1', coord: { lat: 30, lng: 120 } };
     if (setup.gps) project.userLocation = { position: new LatLng(1, 2) };
     if (setup.first === false) project.firstLocate = false;
     void project.locateMap();
@@ -299,9 +310,12 @@ describe('locating', () => {
   });
 
   it.each([
-    ['locateToProject', '该项目未配置定位信息'],
-    ['locateToGPS', '未找到GPS定位信息'],
-  ] as const)('%s without a position shows the toast "%s" and moves nothing', async (method, text) => {
+    ['locateToProject', 'no project record', '该项目未配置定位信息', null],
+    ['locateToProject', 'a record without "coord"', '该项目未配置定位信息', { _id: 'p1', name: '一号' }],
+    ['locateToProject', 'a record whose "coord" is null', '该项目未配置定位信息', { _id: 'p1', coord: null }],
+    ['locateToGPS', 'no device location', '未找到GPS定位信息', null],
+  ] as const)('%s with %s shows the toast "%s" and moves nothing', async (method, _name, text, baseInfo) => {
+    project.baseInfo = baseInfo;
     await project[method]();
     expect(Overlay.current).toMatchObject({ kind: 'toast', text });
     expect(moves()).toEqual([]);
@@ -582,6 +596,35 @@ describe('switching and synchronising', () => {
     error.mockRestore();
     expect(project.isSyncing).toBe(false);
     expect(story().filter((s) => s.endsWith('sync_data'))).toEqual(['begin_sync_data', 'end_sync_data']);
+  });
+
+  it('opens a project whose record has no "coord" without a failure, the camera at the default position', async () => {
+    env.store.put('/root/project', { _id: 'p4', name: '四号' });
+    await project.switchProject('p4');
+    await env.settle();
+    expect(project.name).toBe('四号');
+    expect(moves()).toEqual([{ kind: 'latLngZoom', target: new LatLng(39.9, 116.38), zoom: 13 }]);
+  });
+
+  it('leaves nothing of the closed project for the next workspace: no name, figure, member, selection or waiting switch', async () => {
+    env.store.put(DRILL, { _id: 'd1', no: 'ZK1', project_id: 'p1', depth: 12 });
+    await project.switchProject('p1');
+    await env.settle();
+    project.members = [new Member({ _id: 'u1' })];
+    project.activeItem = project.surveyGroup.children[0]!;
+    expect(project.totalDrillDepth).toBe(12);
+    project.dispose();
+    expect(project).toMatchObject({ projectId: null, baseInfo: null, name: '我的默认项目', totalDrillDepth: 0, members: [], activeItem: null });
+    expect([project.surveyGroup, project.drillGroup].map((g) => g.children.length)).toEqual([0, 0]);
+
+    // A switch still waiting for the map when the workspace closes is not the next workspace's to open.
+    openMapView(project);
+    await project.switchProject('p2', { latLng: new LatLng(31, 121) });
+    project.dispose();
+    openMapView(project);
+    await env.styleLoad();
+    expect(project.projectId).toBeNull();
+    expect(project.pendingLatLng).toBeNull();
   });
 
   it('loads the same project again after the workspace closed and opened again', async () => {

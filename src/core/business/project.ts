@@ -79,7 +79,8 @@ const SUB_COLLECTION_ORDER: [string, SortMap][] = [
   ['drill_dicent', { depth: true }],
 ];
 
-const PROJECT_PATH = '/root/project';
+/** The node of the project records: the signed-in user's project list as last fetched. */
+export const PROJECT_PATH = '/root/project';
 /** A synchronisation that brings records of these reloads the project's features. */
 const RELOADING_COLLECTIONS = ['drill', 'survey'];
 
@@ -259,9 +260,12 @@ export class Project extends GIS {
    * the device's pixel ratio, so it stays sharp).
    */
   async addImageFromAsset(name: string): Promise<void> {
+    const controller = GIS.requireController();
     const s = 60 * GIS.pixelRatio;
     const png = await renderMarkerPng({ size: s, color: MARKER_COLOR, text: '钻', textX: s / 3, textY: s / 6 });
-    await GIS.requireController().addImage(name, png, GIS.pixelRatio);
+    // The map view closed while the picture was drawn (a refused sign-in, a sign-out): the next one adds its own.
+    if (GIS.controller !== controller) return;
+    await controller.addImage(name, png, GIS.pixelRatio);
   }
 
   // ---- switching: the first style load performs a switch asked for before it ----
@@ -587,11 +591,15 @@ export class Project extends GIS {
     void Settings.mapLocation.setLastLocation(target, zoom);
   }
 
-  /** The project's position from its record; a record without numbers there is an error. */
-  projectPosition(): LatLng {
-    const coord = this.baseInfo?.['coord'] as Record<string, unknown> | undefined;
-    const lat = coord?.['lat'];
-    const lng = coord?.['lng'];
+  /**
+   * The project's position from its record; null without a record or without "coord" there. A "coord" without
+   * numbers under "lat" and "lng" is an error.
+   */
+  projectPosition(): LatLng | null {
+    const coord = this.baseInfo?.['coord'] as Record<string, unknown> | null | undefined;
+    if (coord === undefined || coord === null) return null;
+    const lat = coord['lat'];
+    const lng = coord['lng'];
     if (typeof lat !== 'number' || typeof lng !== 'number' || !Number.isFinite(lat) || !Number.isFinite(lng)) {
       throw new Error(`project ${this.projectId} has no position: "coord" needs numbers under "lat" and "lng"`);
     }
@@ -612,24 +620,19 @@ export class Project extends GIS {
     }
     let target: LatLng;
     let zoom = this.zoomLevel;
+    // A project whose record gives no position is placed as one without a record.
+    const position = () => this.projectPosition();
     if (this.firstLocate) {
       const last = Settings.mapLocation.getLastLocation();
       if (last) {
         target = last.lngLat;
         zoom = last.zoom ?? zoom;
-      } else if (this.baseInfo && Settings.mapLocation.getEntryLocationType() === 'project') {
-        target = this.projectPosition();
-      } else if (this.userLocation) {
-        target = this.userLocation.position;
-      } else if (!this.baseInfo) {
-        target = DEFAULT_POSITION;
       } else {
-        target = this.projectPosition();
+        const entry = Settings.mapLocation.getEntryLocationType() === 'project' ? position() : null;
+        target = entry ?? this.userLocation?.position ?? position() ?? DEFAULT_POSITION;
       }
-    } else if (this.baseInfo) {
-      target = this.projectPosition();
     } else {
-      target = this.userLocation?.position ?? DEFAULT_POSITION;
+      target = position() ?? this.userLocation?.position ?? DEFAULT_POSITION;
     }
     this.firstLocate = false;
     this.saveLastLocation = false;
@@ -652,11 +655,11 @@ export class Project extends GIS {
   }
 
   async locateToProject(): Promise<void> {
-    if (!this.baseInfo) {
+    const target = this.projectPosition();
+    if (!target) {
       Overlay.showToast('该项目未配置定位信息');
       return;
     }
-    const target = this.projectPosition();
     await GIS.requireController().animateCamera(CameraUpdate.newLatLngZoom(target, this.zoomLevel), LOCATE_DURATION_MS);
   }
 
@@ -694,12 +697,21 @@ export class Project extends GIS {
     return null;
   }
 
-  /** The workspace closes: the groups are emptied, the project forgotten and the map host let go. */
+  /**
+   * The workspace closes: the groups are emptied, the project forgotten and the map host let go. Nothing of
+   * it stays to be shown (its name, its figures) or opened (a switch still waiting for the map) by the next
+   * workspace, which may be another user's.
+   */
   override dispose(): void {
     this.clean();
     this.members = [];
     this.switchRun++;
     this.projectId = null;
+    this.baseInfo = null;
+    this.totalDrillDepth = 0;
+    this.pendingProjectId = null;
+    this.pendingSwitchLatLng = null;
+    this.pendingLatLng = null;
     for (const s of this.settingListeners) s.cancel();
     this.settingListeners = [];
     super.dispose();

@@ -140,23 +140,44 @@ describe('writing', () => {
     expect(Settings.layerOrder.getDef().type).toBe('dict');
   });
 
-  it('fails the write without an event, keeps the value in memory, and goes on with later writes', async () => {
-    let fail = true;
-    const flaky: SettingsFile = {
-      read: async () => '{}',
+  describe('a failed write', () => {
+    const moved = ['line', 'cad', 'drill', 'survey', 'jlc', 'text', 'age'];
+    // Fails every write whose text holds the moved order; any other reaches the file.
+    const refusingMoved = (): SettingsFile => ({
+      read: () => file.read(),
       write: async (t) => {
-        if (fail) throw new Error('disk full');
+        if (t.includes('"line","cad"')) throw new Error('disk full');
         await file.write(t);
       },
-    };
-    await open('{}', flaky);
-    await expect(Settings.showMapScale.setValue(false)).rejects.toThrow('disk full');
-    await settle();
-    expect(events).toHaveLength(0);
-    expect(Settings.showMapScale.getValue()).toBe(false);
-    fail = false;
-    await Settings.imageToDisk.setValue(false);
-    expect(stored()).toEqual({ ShowMapScale: false, ImageToDisk: false });
+    });
+
+    it.each([
+      ['an order stored before', { MapLocationMethod: ['cad', 'survey', 'drill', 'jlc', 'text', 'age', 'line'] }],
+      ['nothing stored before', {}],
+    ])('with %s keeps the old value for readers, listeners and the file, and fails the caller', async (_label, before) => {
+      await open(JSON.stringify(before), refusingMoved());
+      const old = Settings.layerOrder.getValue();
+      // Started together: the write that goes first must not carry the one that fails.
+      const [scale, order] = await Promise.allSettled([Settings.showMapScale.setValue(false), Settings.layerOrder.setValue(moved)]);
+      expect(scale.status).toBe('fulfilled');
+      expect(order).toMatchObject({ status: 'rejected', reason: { message: 'disk full' } });
+      await settle();
+      expect(events.map((e) => e.value)).toEqual([Settings.showMapScale]);
+      expect(Settings.layerOrder.getValue()).toEqual(old);
+      expect(SettingValue.getStorage().has('MapLocationMethod')).toBe(Object.hasOwn(before, 'MapLocationMethod'));
+      expect(stored()).toEqual({ ...before, ShowMapScale: false });
+      await Settings.imageToDisk.setValue(false);
+      expect(stored()).toEqual({ ...before, ShowMapScale: false, ImageToDisk: false });
+    });
+
+    it('leaves a later change of the same setting in place', async () => {
+      await open('{}', refusingMoved());
+      const later = ['age', 'text', 'jlc', 'survey', 'drill', 'cad', 'line'];
+      const [first, second] = await Promise.allSettled([Settings.layerOrder.setValue(moved), Settings.layerOrder.setValue(later)]);
+      expect([first.status, second.status]).toEqual(['rejected', 'fulfilled']);
+      expect(Settings.layerOrder.getValue()).toEqual(later);
+      expect(stored()).toEqual({ MapLocationMethod: later });
+    });
   });
 
   it('never replaces a file it could not read, and merges it once it reads again', async () => {

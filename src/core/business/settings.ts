@@ -78,6 +78,10 @@ export class SettingsStore {
   }
 
   private members: Members = {};
+  // What the file holds: each write puts its own change on this, so a failed one is in no later write.
+  private persisted: Members = {};
+  // The last change started per key; a failed change is undone only when no later one follows it.
+  private readonly latest = new Map<string, symbol>();
   // A file that exists but could not be read must not be replaced by what little memory holds.
   private unreadable = false;
   private tail: Promise<unknown>;
@@ -114,6 +118,7 @@ export class SettingsStore {
       console.error('Settings file does not hold a JSON object; defaults are used');
       return;
     }
+    this.persisted = parsed as Members;
     // Values written while the file was still loading win over what it held.
     this.members = { ...(parsed as Members), ...this.members };
   }
@@ -126,24 +131,43 @@ export class SettingsStore {
     return Object.hasOwn(this.members, key);
   }
 
-  /** Changes the copy in memory at once; completes when the whole file has been rewritten. */
+  /**
+   * Changes the copy in memory at once; completes when the whole file has been rewritten. A failed write
+   * puts the copy in memory back to what the file holds and fails.
+   */
   set(key: string, value: unknown): Promise<void> {
     this.members[key] = value;
-    return this.flush();
+    return this.flush(key, { value });
   }
 
   /** Drops the key from memory at once; completes when the file has been rewritten without it. */
   remove(key: string): Promise<void> {
     delete this.members[key];
-    return this.flush();
+    return this.flush(key, null);
   }
 
-  /** Writes run one after another in the order they were started, each with the memory of its turn. */
-  private flush(): Promise<void> {
+  /** Writes run one after another in the order they were started. */
+  private flush(key: string, change: { value: unknown } | null): Promise<void> {
+    const token = Symbol(key);
+    this.latest.set(key, token);
     const run = this.tail.then(async () => {
-      if (this.unreadable) await this.load();
-      if (this.unreadable) throw new Error('The settings file cannot be read, so it is not overwritten');
-      await this.file.write(encodeSettings(this.members));
+      try {
+        if (this.unreadable) await this.load();
+        if (this.unreadable) throw new Error('The settings file cannot be read, so it is not overwritten');
+        const next = { ...this.persisted };
+        if (change) next[key] = change.value;
+        else delete next[key];
+        await this.file.write(encodeSettings(next));
+        this.persisted = next;
+      } catch (e) {
+        if (this.latest.get(key) === token) {
+          if (Object.hasOwn(this.persisted, key)) this.members[key] = this.persisted[key];
+          else delete this.members[key];
+        }
+        throw e;
+      } finally {
+        if (this.latest.get(key) === token) this.latest.delete(key);
+      }
     });
     this.tail = run.catch(() => undefined);
     return run;

@@ -4,6 +4,7 @@ import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import 'maplibre-gl/dist/maplibre-gl.css';
 import type { LatLng, ScreenPoint } from './lat_lng';
 import { MaplibreMapController } from './maplibre_controller';
+import { MAP_LOCALE } from './maplibre_locale';
 import type { MapController, UserLocation } from './map_controller';
 
 maplibregl.setWorkerUrl(workerUrl);
@@ -68,6 +69,7 @@ export function MapView(props: MapViewProps): ReactElement {
       touchPitch: true,
       doubleClickZoom: true,
       keyboard: true,
+      locale: { ...MAP_LOCALE },
     });
     map.addControl(new maplibregl.AttributionControl({ compact: true }), 'top-left');
     map.addControl(new CompassControl(), 'top-right');

@@ -23,25 +23,45 @@ export function computeLength(path: readonly LatLng[], radius = EARTH_RADIUS): n
 }
 
 /**
+ * `to - from` in degrees, wrapped into [-180, 180], with the rounding of the difference added back: across
+ * the antimeridian a plain difference would lose the few digits a short edge has.
+ */
+function longitudeStep(from: number, to: number): number {
+  // Two-sum: `error` is what rounding took from `d`.
+  const d = to - from;
+  const fromPart = d - to;
+  const error = to - (d - fromPart) + (-from - fromPart);
+  // Exact: a difference above 180 (or below -180) is within a factor two of 360.
+  const wrapped = d > 180 ? d - 360 : d < -180 ? d + 360 : d;
+  return wrapped + error;
+}
+
+/**
  * The area enclosed by the ring through the positions, closed from the last back to the first, in square
  * metres; 0 below three positions. A ring parts the sphere in two: the smaller part is the one enclosed, so
  * the answer does not depend on the first position or on the direction.
  */
 export function computeArea(path: readonly LatLng[], radius = EARTH_RADIUS): number {
   if (path.length < 3) return 0;
-  // Sum of the signed areas of the triangles each edge makes with the south pole, written with the
-  // tangent of half the colatitude so that short edges keep their precision.
+  // Sum of the signed areas of the triangles each edge makes with a pole, written with the tangent of half
+  // the polar distance so that short edges keep their precision. The pole of the ring's own hemisphere
+  // keeps those triangles small; a ring round the other pole would sum to nearly the whole sphere.
+  let latitudes = 0;
+  for (const p of path) latitudes += p.latitude;
+  const side = latitudes > 0 ? -1 : 1;
   let excess = 0;
   let prev = path[path.length - 1]!;
+  let t1 = Math.tan((Math.PI / 2 + side * rad(prev.latitude)) / 2);
   for (const p of path) {
-    const t1 = Math.tan((Math.PI / 2 + rad(prev.latitude)) / 2);
-    const t2 = Math.tan((Math.PI / 2 + rad(p.latitude)) / 2);
+    const t2 = Math.tan((Math.PI / 2 + side * rad(p.latitude)) / 2);
     const t = t1 * t2;
-    const dλ = rad(p.longitude - prev.longitude);
+    const dλ = rad(longitudeStep(prev.longitude, p.longitude));
     excess += 2 * Math.atan2(t * Math.sin(dλ), 1 + t * Math.cos(dλ));
     prev = p;
+    t1 = t2;
   }
+  // No offset by a whole sphere before this: it would round a small ring's excess to the sphere's precision.
   const sphere = 4 * Math.PI;
-  const part = ((Math.abs(excess) % sphere) + sphere) % sphere;
+  const part = Math.abs(excess) % sphere;
   return Math.min(part, sphere - part) * radius * radius;
 }

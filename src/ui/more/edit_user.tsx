@@ -14,6 +14,7 @@ import { FramedField, causeOf } from '../widget/account_fields';
 import avatarPlaceholder from '../../assets/images/img_avatar_placeholder.svg';
 
 export const POSITIONS = ['总经理', '总监', '技术员'];
+export const NOT_SIGNED_IN = '未登录，无法提交用户信息';
 
 /** Where the server shows a stored avatar; none for a user without one. */
 export function avatarAddress(icon: unknown): string | undefined {
@@ -87,6 +88,8 @@ export function EditUser() {
   };
 
   const submitData = async () => {
+    // Signed out, the update would be dropped silently and the page would close as if it had saved.
+    if (!(await API.getUserInfo())) return Overlay.showToast(NOT_SIGNED_IN);
     const dialog = showLoadingDialog('加载中...');
     try {
       if (avatar && !isNetworkAddress(avatar.address)) {
@@ -96,7 +99,7 @@ export function EditUser() {
         const address = avatarAddress(stored) ?? '';
         setAvatar({ address, shownFrom: address });
       }
-      await API.updateUserInfo(name.current ?? '', job ?? '', icon.current ?? '');
+      await API.updateUserInfo(name.current ?? '', job, icon.current);
     } catch (e) {
       Overlay.showToast(errorText(e));
       dialog.close();

@@ -10,9 +10,10 @@ import { CustomException } from '../../shared/exceptions';
 import type { HostCalls, PlatformKind } from '../../shared/link_protocol';
 import { answerPrompt } from '../widget/testing/prompt';
 import { renderPage } from '../base/testing/render_page';
+import { slideRoute } from '../../utils/navigator';
 import { birthdayOf, sexLabel, sexValue } from './profile_page';
 import { keepPhoto, pickPhotos } from '../../utils/photo_picker';
-import { EditUser, avatarAddress } from './edit_user';
+import { EditUser, NOT_SIGNED_IN, avatarAddress } from './edit_user';
 import { MapLayerSorterPage, getTitle, moveKey } from './map_layer_sorter_page';
 import { SettingPage, figureText, isZoomAccepted, onVersionTap } from './setting_page';
 
@@ -76,6 +77,35 @@ describe('EditUser', () => {
     expect((screen.getByPlaceholderText('请输入姓名') as HTMLInputElement).value).toBe('  ');
     await waitFor(() => expect(document.querySelector('.loading-dialog')).toBeNull());
   });
+  it.each<[string, Record<string, unknown>, unknown[]]>([
+    ['absent ones stay absent', { _id: 'u1', name: '李工' }, ['李工', undefined, undefined]],
+    ['empty ones stay empty', { _id: 'u1', name: '李工', icon: '', job: '' }, ['李工', '', '']],
+    ['stored ones go up as they are', { _id: 'u1', name: '李工', icon: 'a.png', job: '总监' }, ['李工', '总监', 'a.png']],
+  ])('sends the avatar and the position as they were read: %s', async (_, user, expected) => {
+    const sent: unknown[][] = [];
+    const t = await renderPage(<div>home</div>, { mirror: { user }, host: { updateUserInfo: async (...a) => void sent.push(a) } });
+    act(() => void t.navigator.push(slideRoute(() => <EditUser />)));
+    await screen.findByPlaceholderText('请输入姓名');
+    fireEvent.click(screen.getByRole('button', { name: '提交' }));
+    await waitFor(() => expect(t.navigator.routes).toHaveLength(1));
+    // Over the link an absent argument arrives as null or not at all; either way no value is made up.
+    expect(sent.map((a) => a.map((v) => v ?? undefined))).toEqual([expected]);
+  });
+
+  it('sends nothing and stays open, saying so, with no user held', async () => {
+    const sent: unknown[] = [];
+    const upload = vi.fn(async () => 'x.png');
+    const t = await renderPage(<div>home</div>, { mirror: { user: null }, host: { updateUserInfo: async (...a) => void sent.push(a), uploadFile: upload } });
+    act(() => void t.navigator.push(slideRoute(() => <EditUser />)));
+    const name = await screen.findByPlaceholderText('请输入姓名');
+    fireEvent.change(name, { target: { value: '李工' } });
+    fireEvent.click(screen.getByRole('button', { name: '提交' }));
+    await waitFor(() => expect(Overlay.current?.text).toBe(NOT_SIGNED_IN));
+    await act(() => new Promise((r) => setTimeout(r, 20)));
+    expect([sent, upload.mock.calls.length, t.navigator.routes.length]).toEqual([[], 0, 2]);
+    expect(document.querySelector('.loading-dialog')).toBeNull();
+  });
+
   it('lets go of a picked avatar once another takes its place, and of the last when the page goes', async () => {
     const photos = [1, 2].map((n) => keepPhoto(new Blob([`image ${n}`]), `/import/${n}.jpg`, `${n}.jpg`));
     const t = await renderPage(<EditUser />, { mirror: { user: USER } });
@@ -142,7 +172,7 @@ describe('SettingPage', () => {
     [-1, false],
   ])('a default zoom of %j is accepted: %s', (level, accepted) => expect(isZoomAccepted(level)).toBe(accepted));
 
-  it('shows zeros until the figures arrive, then the reply; a zoom outside 4–22 keeps the stored level', async () => {
+  it('shows zeros until the figures arrive, then the reply; a zoom outside 4–22, or one whose write fails, keeps the stored level', async () => {
     let answer!: (v: unknown) => void;
     const t = await renderPage(<SettingPage version="v1.0.0" />, {
       mirror: { user: USER },
@@ -168,6 +198,15 @@ describe('SettingPage', () => {
     fireEvent.click(zoomRow().querySelector('button')!);
     await answerPrompt('18');
     await waitFor(() => expect(JSON.parse(t.settingsFile.text!).MapZoomLevel).toBe(18));
+
+    // A write that fails leaves the row, the setting and the file at the stored level, and says why.
+    vi.spyOn(t.settingsFile, 'write').mockRejectedValue(new Error('disk full'));
+    fireEvent.click(zoomRow().querySelector('button')!);
+    await answerPrompt('12');
+    await waitFor(() => expect(Overlay.current?.text).toContain('disk full'));
+    expect(zoomRow().textContent).toContain('18.00');
+    expect(Settings.zoomLevel.getValue()).toBe(18);
+    expect(JSON.parse(t.settingsFile.text!).MapZoomLevel).toBe(18);
   });
 
   it('leaves the header out without a signed-in user, and survives a failed figures request', async () => {

@@ -6,6 +6,7 @@ import { USER } from '../../core/business/user';
 import { API } from '../../link/screen/api_client';
 import { hostPlatform } from '../../link/screen/platform';
 import { Config } from '../../utils/config';
+import { handleGlobalError } from '../../utils/global_error';
 import { getNavigator, slideRoute } from '../../utils/navigator';
 import { Overlay } from '../../utils/overlay';
 import { Util } from '../../utils/util';
@@ -84,17 +85,24 @@ function buildSections(version: string): SettingSection[] {
   ];
 }
 
-/** One setting's row; a default zoom the map cannot show is refused, and the row keeps the stored level. */
+/**
+ * One setting's row; a default zoom the map cannot show is refused, and the row keeps the stored level. A
+ * value whose write fails is not kept either: the row is built again from the value the setting still holds.
+ */
 function SettingRow({ setting }: { setting: SettingValue<any> }) {
+  const [build, setBuild] = useState(0);
   const onChanged = (_field: FieldDefinition, value: unknown) => {
     if (setting === Settings.zoomLevel && !isZoomAccepted(value)) {
       Overlay.showToast(`地图默认层级应在${ZOOM_MIN}–${ZOOM_MAX}之间`);
       return false;
     }
-    void setting.setValue(value);
+    setting.setValue(value).catch((e: unknown) => {
+      setBuild((n) => n + 1);
+      handleGlobalError(e);
+    });
     return true;
   };
-  return <FormItemWidget field={setting.getDef() as FieldDefinition} getValue={() => setting.getValue()} onChanged={onChanged} />;
+  return <FormItemWidget key={build} field={setting.getDef() as FieldDefinition} getValue={() => setting.getValue()} onChanged={onChanged} />;
 }
 
 function Header({ user, stats }: { user: { name?: unknown; phone?: unknown }; stats: Statistics }) {

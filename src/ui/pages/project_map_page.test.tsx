@@ -45,10 +45,23 @@ afterEach(() => {
 });
 
 let link: { close(): void } | undefined;
+/** The node paths the workspace queried. */
+let asked: string[] = [];
 
-/** Opens the workspace over an in-process link (as an iOS host, so no update check) and waits for its map view. */
-async function openWorkspace() {
-  link = await connectInProcess({ platformFolders: folders('ios'), bindDeviceToken: async () => [], httpGet: async () => 0 });
+/**
+ * Opens the workspace over an in-process link (as an iOS host, so no update check) and waits for its map view;
+ * `projects` is the signed-in user's stored project list.
+ */
+async function openWorkspace(projects: string[] = []) {
+  link = await connectInProcess({
+    platformFolders: folders('ios'),
+    bindDeviceToken: async () => [],
+    httpGet: async () => 0,
+    queryNodeData: async (path, cond) => {
+      asked.push(path);
+      return path === '/root/project' && projects.includes(String(cond['_id'])) ? [{ _id: cond['_id'], name: 'mine' }] : [];
+    },
+  });
   const view = render(<ProjectMapPage />);
   // Loading the workspace's modules the first time takes a while under a busy test run.
   await screen.findByTestId('map-view', undefined, { timeout: 10_000 });
@@ -124,15 +137,21 @@ describe('the workspace\'s application services', () => {
     expect(calls).toEqual([['bind', 'rid-3', 0]]);
   });
 
-  it.each<[string, string | null, boolean, string | null]>([
-    ['the last project', '{"last_project": "p1"}', false, 'p1'],
-    ['a pending push message\'s project over the last one', '{"last_project": "p1"}', true, 'p9'],
-    ['nothing without either', null, false, null],
-  ])('opens %s', async (_name, file, pushed, opened) => {
+  it.each<[string, string | null, boolean, string[], string | null]>([
+    ['the last project', '{"last_project": "p1"}', false, ['p0', 'p1'], 'p1'],
+    // Left by another user of the device.
+    ['nothing for a last project the user\'s list does not hold', '{"last_project": "p1"}', false, ['p0'], null],
+    ['a pending push message\'s project over the last one', '{"last_project": "p1"}', true, ['p1'], 'p9'],
+    ['nothing without either', null, false, ['p1'], null],
+  ])('opens %s', async (_name, file, pushed, projects, opened) => {
     settings(file);
     if (pushed) APP.pushMessage = { projectId: 'p9', wgs_lat: '30.5', wgs_lng: '104.1' };
-    const { unmount } = await openWorkspace();
+    asked = [];
+    const { unmount } = await openWorkspace(projects);
     await vi.waitFor(() => expect(PRJ().pendingProjectId).toBe(opened));
+    await vi.waitFor(() => expect(asked).toEqual(file && !pushed ? ['/root/project'] : []));
+    await act(() => Promise.resolve());
+    expect(PRJ().pendingProjectId).toBe(opened);
     expect(APP.pushMessage).toBeNull();
     unmount();
   });

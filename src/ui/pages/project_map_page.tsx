@@ -12,9 +12,10 @@ import { IonIcon } from '@ionic/react';
 import { Fragment, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { add, layers, locateOutline, remove, navigateOutline } from 'ionicons/icons';
 import { APP } from '../../application';
-import { PRJ, type Project } from '../../core/business/project';
+import { PRJ, PROJECT_PATH, type Project } from '../../core/business/project';
 import '../../core/business/project_features';
 import { SettingValue, Settings } from '../../core/business/settings';
+import { API } from '../../link/screen/api_client';
 import { hostPlatform } from '../../link/screen/platform';
 import { Util } from '../../utils/util';
 import { eventBus } from '../../utils/event_bus';
@@ -121,7 +122,8 @@ export class ProjectMapState implements PanelHost {
 const UPDATE_CHECK_DELAY_MS = 400;
 
 /**
- * Opens the project a pending notification names, else the one open last; the project waits for the map's
+ * Opens the project a pending notification names, else the one open last when it is in the signed-in user's
+ * project list (the last project may be that of another user of the device); the project waits for the map's
  * first style load itself. Answers what undoes it when the workspace closes first.
  */
 function openProject(project: Project): () => void {
@@ -132,9 +134,12 @@ function openProject(project: Project): () => void {
   }
   let open = true;
   // Read once the settings file has been, or an early workspace would find no last project.
-  void SettingValue.getStorage().ready.then(() => {
+  void SettingValue.getStorage().ready.then(async () => {
     const last = Settings.lastProject.getValue();
-    if (open && last) void project.switchProject(last);
+    if (!open || !last) return;
+    // The stored list is the signed-in user's: the launch and the sign-in fetch it before the workspace opens.
+    const mine = await API.queryNodeData(PROJECT_PATH, { _id: last });
+    if (open && mine.length > 0) void project.switchProject(last);
   });
   return () => void (open = false);
 }

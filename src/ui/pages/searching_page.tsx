@@ -86,11 +86,13 @@ export function SearchingPage() {
     ].filter(titled);
   });
   const [text, setText] = useState('');
-  const [results, setResults] = useState<SearchObject[]>([]);
+  // Each search is counted: its list is a new one, whose first frame builds only the rows in view.
+  const [found, setFound] = useState({ results: [] as SearchObject[], search: 0 });
+  const results = found.results;
   const field = useRef<HTMLInputElement>(null);
   const typed = useRef('');
 
-  const doSearch = (value: string) => setResults(filterCandidates(candidates, value));
+  const doSearch = (value: string) => setFound((f) => ({ results: filterCandidates(candidates, value), search: f.search + 1 }));
 
   useEffect(() => {
     let live = true;
@@ -158,7 +160,7 @@ export function SearchingPage() {
         <div className="list-empty">输入关键词进行检索</div>
       ) : (
         <div className="result-list">
-          <LazyRows count={results.length} estimate={sizes.resultRow} chunk={30} keyOf={(i) => i} render={row} />
+          <LazyRows key={found.search} count={results.length} estimate={sizes.resultRow} chunk={30} keyOf={(i) => i} render={row} />
         </div>
       )}
     </PageScaffold>

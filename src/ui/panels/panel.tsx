@@ -20,16 +20,29 @@ const SAND_FIELDS = ['density', 'humidity', 'monitor_rate'];
 const SOIL_FIELDS = ['state', 'dry_strength', 'monitor_rate'];
 
 /**
- * The strata fields a stratum's name calls for: the base ones always; with a name, a rock's (a name with 岩)
- * or else a sand's (砂), and a soil's (土) besides. So 砂岩 is a rock and 砂质黏土 both sand and soil.
+ * The strata fields a stratum's name calls for in the form: the base ones always; with a name, a rock's (a
+ * name with 岩) or else a sand's (砂), and a soil's (土) besides. So 砂岩 is a rock and 砂质黏土 both sand and soil.
  */
 export function dicentFieldNames(name: unknown): Set<string> {
+  return strataFields(name, false);
+}
+
+/**
+ * The strata fields a drill hole's view shows for a stratum's name: every mark the name holds counts, so
+ * 砂岩 shows a rock's and a sand's, and stored sand values are not hidden.
+ */
+export function stratumShownFieldNames(name: unknown): Set<string> {
+  return strataFields(name, true);
+}
+
+function strataFields(name: unknown, allMarks: boolean): Set<string> {
   const allowed = new Set(BASE_FIELDS);
   if (name === undefined || name === null || name === '') return allowed;
   const text = String(name);
   const add = (fields: string[]) => fields.forEach((f) => allowed.add(f));
-  if (text.includes('岩')) add(ROCK_FIELDS);
-  else if (text.includes('砂')) add(SAND_FIELDS);
+  const rock = text.includes('岩');
+  if (rock) add(ROCK_FIELDS);
+  if (text.includes('砂') && (allMarks || !rock)) add(SAND_FIELDS);
   if (text.includes('土')) add(SOIL_FIELDS);
   return allowed;
 }

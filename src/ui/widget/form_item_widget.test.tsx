@@ -230,13 +230,26 @@ describe('the other editors', () => {
       await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     }
 
-    it.each<['OK' | 'barrier' | 'back']>([['OK'], ['barrier'], ['back']])('writes the colour tapped, and reports nothing when none was (closed by %s)', async (close) => {
-      const { t, values } = await showRow({ name: 'c', label: '颜色', type: 'color' }, { value: '#ff0000' });
-      await chooseColour('#4caf50', close, t);
-      expect(values()).toEqual(['#4caf50']);
-      await chooseColour(null, close, t);
-      expect(values()).toEqual(['#4caf50']);
-      expect(trailing()!.querySelector('[aria-label="#4caf50"]')).toBeTruthy();
+    it.each<['OK' | 'barrier' | 'back']>([['OK'], ['barrier'], ['back']])(
+      'writes and reports the marked colour, tapped or not, never the row\'s own (closed by %s)',
+      async (close) => {
+        const { t, values } = await showRow({ name: 'c', label: '颜色', type: 'color' }, { value: '#ff0000' });
+        await chooseColour(null, close, t);
+        expect(values()).toEqual(['#ffffff']);
+        await chooseColour('#4caf50', close, t);
+        await chooseColour(null, close, t);
+        expect(values()).toEqual(['#ffffff', '#4caf50', '#4caf50']);
+        expect(trailing()!.querySelector('[aria-label="#4caf50"]')).toBeTruthy();
+      },
+    );
+
+    it('"OK" without a tap on an empty row writes white in place of "请选择"', async () => {
+      const { values } = await showRow({ name: 'c', label: '颜色', type: 'color' });
+      expect(trailing()!.textContent).toContain('请选择');
+      await chooseColour(null, 'OK');
+      expect(values()).toEqual(['#ffffff']);
+      expect(trailing()!.querySelector('[aria-label="#ffffff"]')).toBeTruthy();
+      expect(trailing()!.textContent).not.toContain('请选择');
     });
   });
 });

@@ -158,8 +158,7 @@ export function FormItemWidget({ field, getValue, onChanged, labelStyle }: FormI
   };
 
   const chooseColour = async () => {
-    const colour = await ColorpickerState.colorChooseSingle();
-    if (colour !== undefined) change(HexColor.toHexWithoutAlpha(colour));
+    change(HexColor.toHexWithoutAlpha(await ColorpickerState.colorChooseSingle()));
   };
 
   const text = (shown: string, placeholder: string, lines?: 'two') => (

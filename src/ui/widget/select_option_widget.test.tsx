@@ -117,6 +117,17 @@ describe('a new option', () => {
     expect(t.navigator.routes).toHaveLength(2);
   });
 
+  it.each<[string, string[], string, string[]]>([
+    ['before the new one', ['砂岩', '泥岩', CUSTOM], '泥岩', ['砂岩', '泥岩', '页岩', '新建']],
+    ['after "新建", where the new one goes', ['砂岩', CUSTOM, '泥岩'], '泥岩', ['砂岩', '新建', '页岩', '泥岩']],
+  ])('leaves the check on the entry checked when that entry stands %s', async (_, source, value, shown) => {
+    const { answer } = await openOptions({ source, value, label: '岩性' });
+    await create('页岩');
+    expect([rows(), checked()]).toEqual([shown, [value]]);
+    tap('砂岩');
+    await expect(answer).resolves.toBe('砂岩');
+  });
+
   it.each<[string, string[], string | null, string]>([
     ['an existing option', ['砂岩', CUSTOM], '砂岩', '确定'],
     ['the "新建" marker', ['砂岩', CUSTOM], CUSTOM, '确定'],

@@ -90,8 +90,10 @@ export function SelectOptionWidget<T = unknown>({ source, loader, onCreate, labe
       return;
     }
     // Just above the last entry: in the lists that offer "新建", the button stands last.
-    items.splice(Math.max(items.length - 1, 0), 0, text as unknown as T);
-    if (chosen.current.index >= items.length - 1) chosen.current.index++;
+    const at = Math.max(items.length - 1, 0);
+    items.splice(at, 0, text as unknown as T);
+    // The check stays on its entry, which moved down if it stood at or after the new one.
+    if (chosen.current.index >= at) chosen.current.index++;
     setSelectedIndex(chosen.current.index);
     redraw();
   };

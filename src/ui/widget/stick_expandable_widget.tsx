@@ -20,25 +20,37 @@ export interface StickExpandableWidgetProps<S extends ExpandableSection> {
   controller?: Ref<HTMLDivElement>;
 }
 
+/** What a section not built yet stands in at: its header, and its rows when it is open. */
+const sectionEstimate = (section: ExpandableSection) =>
+  sizes.touchTarget + sizes.hairline + (section.isSectionExpanded() ? section.getItems().length * sizes.formRow : 0);
+
 /**
  * Titled sections under one scroll: a section's header stays pinned while its body scrolls under it, and a tap
- * on the header opens or closes the body. Rows are built as they come near the visible part.
+ * on the header opens or closes the body. Rows are built as they come near the visible part, and so are the
+ * sections made of rows; a body of the caller's own is built with its section, and so starts what it loads at
+ * once.
  */
 export function StickExpandableWidget<S extends ExpandableSection>(props: StickExpandableWidgetProps<S>) {
-  const { sections, controller, separatorBuilder } = props;
+  const { sections, controller, separatorBuilder, contentBuilder } = props;
+  const offsets: number[] = [];
   let before = 0;
+  for (const section of sections) {
+    offsets.push(before);
+    before += section.getItems().length;
+  }
+  const sectionAt = (i: number) => (
+    <>
+      {i > 0 && separatorBuilder?.(true, i - 1)}
+      <SectionView {...props} section={sections[i]!} index={i} offset={offsets[i]!} />
+    </>
+  );
   return (
     <div className="stick-list" ref={controller}>
-      {sections.map((section, i) => {
-        const offset = before;
-        before += section.getItems().length;
-        return (
-          <Fragment key={i}>
-            {i > 0 && separatorBuilder?.(true, i - 1)}
-            <SectionView {...props} section={section} index={i} offset={offset} />
-          </Fragment>
-        );
-      })}
+      {contentBuilder ? (
+        sections.map((_, i) => <Fragment key={i}>{sectionAt(i)}</Fragment>)
+      ) : (
+        <LazyRows count={sections.length} chunk={1} estimate={(i) => sectionEstimate(sections[i]!)} keyOf={(i) => i} render={sectionAt} />
+      )}
     </div>
   );
 }

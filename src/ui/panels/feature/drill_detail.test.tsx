@@ -63,7 +63,9 @@ describe('which fields a sub-record shows', () => {
 
   it.each<[string, DataRecord, string[]]>([
     ['a soil', { name: '粉质黏土' }, expected(BASE_FIELDS, SOIL)],
-    ['a sandstone, a rock only', { name: '砂岩' }, expected(BASE_FIELDS, ROCK)],
+    ['a mudstone, a rock only', { name: '泥岩' }, expected(BASE_FIELDS, ROCK)],
+    ['a sandstone, rock and sand', { name: '砂岩' }, expected(BASE_FIELDS, ROCK, SAND)],
+    ['a medium sandstone, rock and sand', { name: '中砂岩' }, expected(BASE_FIELDS, ROCK, SAND)],
     ['a sand', { name: '中砂' }, expected(BASE_FIELDS, SAND)],
     ['a sandy soil', { name: '砂质黏土' }, expected(BASE_FIELDS, SAND, SOIL)],
     ['a name before ":" in "desc"', { desc: '细砂:稍密，饱和' }, expected(BASE_FIELDS, SAND)],
@@ -93,7 +95,7 @@ describe('which fields a sub-record shows', () => {
     const layout = layoutOf(DICENT);
     expect(rowFields('地层')).toEqual([
       layout.filter((n) => [...BASE_FIELDS, ...SOIL].includes(n)),
-      layout.filter((n) => [...BASE_FIELDS, ...ROCK].includes(n)),
+      layout.filter((n) => [...BASE_FIELDS, ...ROCK, ...SAND].includes(n)),
     ]);
   });
 });

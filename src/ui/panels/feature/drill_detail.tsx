@@ -15,7 +15,7 @@ import { ViewState, useViewState } from '../../base/view_state';
 import { ExpandableSection } from '../../widget/expandable_section';
 import { StickExpandableWidget } from '../../widget/stick_expandable_widget';
 import { MarkerFormPage, type MarkerFormResult } from '../../pages/marker_form_page';
-import { DICENT, dicentFieldNames } from '../panel';
+import { DICENT, stratumShownFieldNames } from '../panel';
 import { PhotoCard, ownProject, type PhotoCardKey } from './photo_card';
 
 export const DRILL_PATH = '/root/project/link/site/drill';
@@ -67,12 +67,12 @@ function stratumName(item: DataRecord): string | undefined {
 
 /**
  * Whether a sub-record of the section `type` shows `field`. Samples and tests show every field; a stratum the
- * fields its name calls for (the form's own rule), and none when it has no name.
+ * fields of every mark its name holds, and none when it has no name.
  */
 export function isValidField(type: string, item: DataRecord, field: FieldMap): boolean {
   if (type !== DICENT) return true;
   const name = stratumName(item);
-  return name !== undefined && dicentFieldNames(name).has(field.name);
+  return name !== undefined && stratumShownFieldNames(name).has(field.name);
 }
 
 /** What a section's card holds and does; kept by the section, so a card drawn again reads nothing anew. */

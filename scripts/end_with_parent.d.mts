@@ -1,0 +1,1 @@
+export declare function endWithParent(onEnd: () => void, options?: { intervalMs?: number }): () => void;
