@@ -8,6 +8,7 @@ import { rm } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import { launchChromium, screenshot, startStandInServer } from '../e2e/harness';
 import { SEEDED, buildWorkspaceScreen, fillSignIn, openLaunch, signInButton } from '../e2e/workspace_harness';
+import { cpuRateOf } from './bench_page';
 import { fixtureCaller, fmt, median, seedProject } from './generated_project';
 
 const RATE = 4;
@@ -23,10 +24,7 @@ interface Mark {
   what: string;
 }
 
-async function slowCpu(page: Page): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: RATE });
-}
+const slowCpu = async (page: Page) => (await cpuRateOf(page))(RATE);
 
 /** The marks from `start` on, each with its time since `start` and since the mark before. */
 function printPhases(title: string, marks: Mark[], start: number): number {

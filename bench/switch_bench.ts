@@ -8,13 +8,12 @@
 import { rm } from 'node:fs/promises';
 import { launchChromium, startStandInServer } from '../e2e/harness';
 import { buildWorkspaceScreen, openSignedIn } from '../e2e/workspace_harness';
+import { CPU_RATES, cpuRateOf } from './bench_page';
 import { fixtureCaller, fmt, median, seedProject } from './generated_project';
 
 const SURVEYS = 10_000;
 const DRILLS = 1_000;
 const ROUNDS = 7;
-/** Full speed, then a CPU slowed four times. */
-const RATES = [1, 4];
 const TARGET = 1.5;
 const PROJECTS = ['66b000000000000000000001', '66b000000000000000000003'] as const;
 
@@ -39,7 +38,7 @@ try {
     console.log(`first opening, synchronised from the server into the fresh host: ${Date.now() - synced} ms after the map was up`);
     // The second project's records come with its first opening's synchronisation.
     await call('timeSwitch', PROJECTS[1], counts);
-    const cdp = await phone.page.context().newCDPSession(phone.page);
+    const cpuRate = await cpuRateOf(phone.page);
     let open = 1;
     const round = async () => {
       const [from, to] = [PROJECTS[open]!, PROJECTS[1 - open]!];
@@ -53,8 +52,8 @@ try {
     // the measured rounds, at full speed and on a CPU slowed as a phone's.
     await round();
     await round();
-    for (const rate of RATES) {
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+    for (const rate of CPU_RATES) {
+      await cpuRate(rate);
       const switches: number[] = [];
       const floors: Floor[] = [];
       for (let i = 0; i < ROUNDS; i++) {
