@@ -45,13 +45,18 @@ export async function openBenchPage(name: string): Promise<BenchPage> {
     const { page } = await newPhone(browser);
     await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
     await page.waitForFunction(() => (window as any).fixture?.ready, undefined, { timeout: 120_000 });
-    // One session for the page's life: the throttling it sets lasts as long as the session.
-    const cdp: CDPSession = await page.context().newCDPSession(page);
-    return { page, close, cpuRate: async (rate) => void (await cdp.send('Emulation.setCPUThrottlingRate', { rate })) };
+    return { page, close, cpuRate: await cpuRateOf(page) };
   } catch (e) {
     await close();
     throw e;
   }
+}
+
+/** What slows `page`'s CPU a given number of times (1: full speed), as the browser's throttling does. */
+export async function cpuRateOf(page: Page): Promise<(rate: number) => Promise<void>> {
+  // One session for the page's life: the throttling it sets lasts as long as the session.
+  const cdp: CDPSession = await page.context().newCDPSession(page);
+  return async (rate) => void (await cdp.send('Emulation.setCPUThrottlingRate', { rate }));
 }
 
 /** Full speed, and a phone's slower CPU as four times slower. */

@@ -22,17 +22,26 @@ export function grid(count: number): { lat: number; lng: number }[] {
   }));
 }
 
+/** How a generated project's records are made: its drill holes, its survey points' numbers, its first record number. */
+export interface SeedOptions {
+  drills?: number;
+  posNo?: (i: number) => string;
+  /** Record ids are numbered from here, so two generated projects share no record. */
+  from?: number;
+}
+
 /**
  * A project of the demo user's on the stand-in server, with `surveys` survey points (numbered by `posNo`)
  * and then `drills` drill holes on one grid.
  */
-export function seedProject(state: DevState, project: { _id: string; name: string }, surveys: number, drills = 0, posNo = (i: number) => `D${i + 1}`): void {
+export function seedProject(state: DevState, project: { _id: string; name: string }, surveys: number, options: SeedOptions = {}): void {
+  const { drills = 0, posNo = (i: number) => `D${i + 1}`, from = 0 } = options;
   projectList(state).push({ ...project, coord: CENTRE, user_ids: [USER] });
   const store = syncStore(state);
   const at = grid(surveys + drills);
-  for (let i = 0; i < surveys; i++) store.put('survey', { _id: hex('5', i), pos_no: posNo(i), wgs_lngLat: at[i], project_id: project._id });
+  for (let i = 0; i < surveys; i++) store.put('survey', { _id: hex('5', from + i), pos_no: posNo(i), wgs_lngLat: at[i], project_id: project._id });
   for (let i = 0; i < drills; i++) {
-    store.put('drill', { _id: hex('d', i), no: `ZK${i + 1}`, depth: 20 + (i % 30), wgs_lngLat: at[surveys + i], project_id: project._id });
+    store.put('drill', { _id: hex('d', from + i), no: `ZK${i + 1}`, depth: 20 + (i % 30), wgs_lngLat: at[surveys + i], project_id: project._id });
   }
 }
 

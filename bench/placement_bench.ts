@@ -17,7 +17,7 @@ const server = await startStandInServer();
 const screen = await buildWorkspaceScreen();
 const browser = await launchChromium(['--enable-unsafe-swiftshader']);
 try {
-  seedProject(server.state, { _id: PROJECT, name: '打点基准项目' }, SURVEYS, 0, (i) => String(i + 1));
+  seedProject(server.state, { _id: PROJECT, name: '打点基准项目' }, SURVEYS, { posNo: (i) => String(i + 1) });
   const phone = await openSignedIn(browser, server, screen, { last_project: PROJECT });
   try {
     const { page } = phone;

@@ -64,6 +64,33 @@ export async function openSignedIn(
   settings: Record<string, unknown>,
   options: SignInOptions = {},
 ): Promise<SignedIn> {
+  const phone = await openLaunch(browser, server, screen, settings);
+  const { page } = phone;
+  try {
+    const shot = async (step: string) => void (options.screenshots && (await screenshot(page, `${options.screenshots}-${step}`)));
+    await shot('1-launch');
+    await fillSignIn(page);
+    await shot('2-sign-in');
+    await signInButton(page).click();
+    await workspaceReady(page);
+  } catch (e) {
+    await phone.close();
+    throw new Error(`${(e as Error).message}\nhost:\n${phone.host.output()}\npage:\n${phone.logs.join('\n')}`, { cause: e });
+  }
+  return phone;
+}
+
+/**
+ * A fresh host serving `screen` against `server`, with the given settings in its settings file, and a phone
+ * that has opened its address; `prepare` runs on the page before that.
+ */
+export async function openLaunch(
+  browser: Browser,
+  server: DevServer,
+  screen: string,
+  settings: Record<string, unknown>,
+  prepare?: (page: Page) => Promise<void>,
+): Promise<SignedIn> {
   const host = await startHostProcess({ server, env: { MORLA_SCREEN_DIR: screen } });
   const documents = path.join(host.dataDir, 'documents');
   await mkdir(documents, { recursive: true });
@@ -74,20 +101,14 @@ export async function openSignedIn(
     await host.stop();
   };
   try {
-    const shot = async (step: string) => void (options.screenshots && (await screenshot(page, `${options.screenshots}-${step}`)));
+    await prepare?.(page);
     await page.goto(host.launchUrl);
-    await shot('1-launch');
-    await fillSignIn(page);
-    await shot('2-sign-in');
-    await signInButton(page).click();
-    await workspaceReady(page);
   } catch (e) {
     await close();
     throw new Error(`${(e as Error).message}\nhost:\n${host.output()}\npage:\n${logs.join('\n')}`, { cause: e });
   }
   return { host, page, logs, close };
 }
-
 
 export interface WorkspaceSuite {
   readonly server: DevServer;

@@ -562,7 +562,8 @@ describe('switching and synchronising', () => {
     const drills = env.store.hold(DRILL);
     await project.switchProject('p1');
     await drills.arrived;
-    expect(surveyIds()).toEqual(['s1', 's2']);
+    // Nothing is added while one of the load's answers is still out.
+    expect(surveyIds()).toEqual([]);
     env.store.put(SURVEY, point('s3', 'p1'));
     env.push.progress(env.store.syncs[0]!.progressId!, { step: 'sync-complete', syncRecord: { survey: [] } });
     await env.settle();
@@ -636,6 +637,16 @@ describe('switching and synchronising', () => {
     await env.styleLoad();
     expect(project.projectId).toBe('p1');
     expect(surveyIds()).toEqual(['s1', 's2']);
+  });
+
+  it('loads nothing after a project record whose query fails, and fails the switch with its error', async () => {
+    env.store.failQueries.set('/root/project', new Error('store closed'));
+    await expect(project.switchProject('p1')).rejects.toThrow('store closed');
+    await env.settle();
+    expect(story()).toEqual(['begin_load_info']);
+    expect(surveyIds()).toEqual([]);
+    expect(project.children).toEqual([]);
+    expect(env.store.syncs).toEqual([]);
   });
 
   it('stops a switch whose workspace closed while its record loaded', async () => {

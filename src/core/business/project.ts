@@ -54,7 +54,7 @@ export interface FeatureStep {
   sort: SortMap | null;
   /** The group the step's objects go into, attached to the project after the step; none for records kept aside. */
   group: GroupKey | null;
-  /** Runs before the step's query. */
+  /** Runs before the step's records are built. */
   begin?(project: Project): void;
   /**
    * The map object for a record, or null for none. It may throw, or hand back a marker whose build fails, for
@@ -361,7 +361,7 @@ export class Project extends GIS {
   }
 
   /**
-   * Reads the open project's collections one after another into their groups. A load started while another
+   * Reads the open project's collections into their groups, in step order. A load started while another
    * runs replaces it: the groups are emptied first and the earlier one adds nothing more.
    */
   async loadFeatures(): Promise<void> {
@@ -370,11 +370,16 @@ export class Project extends GIS {
     const run = ++this.loadRun;
     this.runningLoad = run;
     try {
-      for (const step of featureSteps) {
+      // All nine are asked at once and built once all are in, so the groups are drawn in one batch; a failed
+      // query still stops the load at its own step, after the steps before it.
+      const cond = { project_id: this.projectId };
+      const answers = await Promise.allSettled(featureSteps.map((step) => this.getCollectionData(step.nodePath, cond, step.sort)));
+      if (run !== this.loadRun) return;
+      for (const [i, step] of featureSteps.entries()) {
         step.begin?.(this);
-        const records = await this.getCollectionData(step.nodePath, { project_id: this.projectId }, step.sort);
-        if (run !== this.loadRun) return;
-        const built = await this.buildAll(step, records);
+        const answer = answers[i]!;
+        if (answer.status === 'rejected') throw answer.reason;
+        const built = await this.buildAll(step, answer.value);
         if (run !== this.loadRun) return;
         if (step.group === null) continue;
         const group = this.group(step.group);

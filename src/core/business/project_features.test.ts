@@ -47,7 +47,7 @@ async function open(): Promise<void> {
 const ids = (group: Geom) => group.children.map((g) => String((g as unknown as { data: DataRecord }).data['_id']));
 
 describe('loading the features', () => {
-  it('reads the nine collections one after another, in order, with their sorts, for the open project only', async () => {
+  it('asks the nine collections in order, with their sorts, for the open project only', async () => {
     await open();
     const loads = env.store.queries.filter((q) => q.path !== '/root/project');
     expect(loads.map((q) => [q.path, q.sort])).toEqual([
@@ -62,6 +62,43 @@ describe('loading the features', () => {
       ['/root/project/line_100', null],
     ]);
     expect(loads.every((q) => JSON.stringify(q.cond) === JSON.stringify({ project_id: P }))).toBe(true);
+  });
+
+  it('asks all nine at once and adds nothing until every answer is in', async () => {
+    put(SURVEY, { _id: 's1', pos_no: 'D1', wgs_lngLat: at });
+    put(DRILL, { _id: 'd1', no: 'ZK1', wgs_lngLat: at });
+    const lines = env.store.hold('/root/project/lines');
+    await project.switchProject(P);
+    await lines.arrived;
+    await env.settle();
+    expect(env.store.paths().filter((p) => p !== '/root/project')).toHaveLength(9);
+    expect([project.surveyGroup.children, project.drillGroup.children]).toEqual([[], []]);
+    lines.release();
+    await env.settle();
+    expect([ids(project.surveyGroup), ids(project.drillGroup)]).toEqual([['s1'], ['d1']]);
+  });
+
+  it.each<[string, string[], string[]]>([
+    ['the drill holes', [DRILL], ['survey']],
+    ['the drill holes and the joints (the first failure is the one reported)', [DRILL, '/root/project/jlc'], ['survey']],
+    ['the last collection', ['/root/project/line_100'], ['survey', 'drill', 'jlc', 'text', 'age', 'cad', 'line']],
+  ])('stops at a failed query of %s: the steps before it are loaded, none after', async (_name, failing, attached) => {
+    put(SURVEY, { _id: 's1', pos_no: 'D1', wgs_lngLat: at });
+    put(DRILL, { _id: 'd1', no: 'ZK1', depth: 4, wgs_lngLat: at });
+    put('/root/project/jlc', { _id: 'j1', type: '节理', wgs_lngLat: at });
+    for (const path of failing) env.store.failQueries.set(path, new Error(`${path} unreadable`));
+    project.totalDrillDepth = 99;
+    const unawaited = collectUnawaited();
+    await open();
+    await unawaited.settle();
+    unawaited.stop();
+    expect(unawaited.errors).toEqual([expect.objectContaining({ message: `${failing[0]} unreadable` })]);
+    expect(project.children.map((g) => g.key)).toEqual(attached);
+    expect(ids(project.surveyGroup)).toEqual(['s1']);
+    expect(project.drillGroup.children).toHaveLength(attached.includes('drill') ? 1 : 0);
+    expect(project.jlcGroup.children).toHaveLength(attached.includes('jlc') ? 1 : 0);
+    // The drill step begins (its depth counted afresh) even when its query failed.
+    expect(project.totalDrillDepth).toBe(attached.includes('drill') ? 4 : 0);
   });
 
   it('builds every kind into its group; points, joints, texts and era labels only where they have a position', async () => {
@@ -166,7 +203,6 @@ describe('loading the features', () => {
     await env.settle();
     expect(project.ageGroup.children).toEqual([]);
     expect(project.lineGroup.children).toEqual([]);
-    expect(env.store.paths()).not.toContain('/root/project/lines');
   });
 
   it('fails clearly when no feature steps were handed in', async () => {

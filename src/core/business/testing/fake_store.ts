@@ -39,6 +39,8 @@ export class FakeStore {
   projectListFetches = 0;
   /** The next creation fails with this. */
   failCreation: Error | null = null;
+  /** Queries of these paths fail with their error. */
+  readonly failQueries = new Map<string, Error>();
   readonly syncs: RunningSync[] = [];
   private readonly holds = new Map<string, { waiting: () => void; gate: Promise<void> }[]>();
   private nextId = 1;
@@ -71,6 +73,8 @@ export class FakeStore {
           held.waiting();
           await held.gate;
         }
+        const failure = this.failQueries.get(path);
+        if (failure) throw failure;
         const matching = (this.records.get(path) ?? []).filter((r) => Object.entries(cond).every(([k, v]) => r[k] === v));
         for (const { field, ascending = true } of [...(options?.sort ?? [])].reverse()) {
           matching.sort((a, b) => compare(a[field], b[field]) * (ascending ? 1 : -1));
