@@ -6,42 +6,45 @@ import importX from 'eslint-plugin-import-x';
 import reactHooks from 'eslint-plugin-react-hooks';
 import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
 
-// The realms by folder: what runs on the device host, what runs in the page, what both load.
-const HOST = ['src/api/**', 'src/host/**', 'src/worker/worker_threads*', 'src/worker/pool_test_tasks.ts'];
-const SCREEN = [
-  'src/core/**',
-  'src/ui/**',
-  'src/utils/**',
-  'src/constant/**',
-  'src/colorpicker/**',
-  'src/link/screen/**',
-  'src/worker/web_worker_port.ts',
-  'src/application.ts',
-  'src/main.tsx',
-];
-const SHARED = ['src/shared/**'];
-// Tests reach across realms on purpose: a screen test starts an in-process host, a shared test reads a seed file.
-const TESTS = ['**/*.test.ts', '**/*.test.tsx', '**/test_fixtures/**'];
+import { LAYERS, globsOf, reachableFrom } from './layers.config.js';
 
-/** Import patterns (gitignore style, matched against the written specifier) for a folder of src/. */
-const folder = (name) => [`**/${name}`, `**/${name}/*`, `**/${name}/**`].flatMap((p) => [p, `${p}.ts`, `${p}.tsx`]);
+// Tests reach across layers on purpose: a screen test starts an in-process host, a shared test reads a seed file.
+const TESTS = ['**/*.test.ts', '**/*.test.tsx', '**/test_fixtures/**'];
 
 const NODE_ONLY = 'Node modules run on the device host only.';
 const nodeOnly = { group: ['node:*', 'ws/*'], message: NODE_ONLY };
 const nodeModules = [...builtinModules, 'ws'].map((name) => ({ name, message: NODE_ONLY }));
-const screenCode = {
-  group: ['core', 'ui', 'utils', 'constant', 'colorpicker', 'link/screen', 'application', 'main'].flatMap(folder),
-  message: 'The device host never imports the screen.',
-};
-const hostCode = {
-  group: [...['api', 'host'].flatMap(folder), '**/worker/worker_threads*', '**/worker/pool_test_tasks*'],
-  message: 'The screen reaches the backend through the link only (src/link/screen), and shares only src/shared.',
+const noReact = {
+  group: ['react', 'react/*', 'react-dom', 'react-dom/*', '@ionic/react', '@ionic/react/*'],
+  message: 'No React below the screen kit: what this layer shows, the kit draws.',
 };
 
-/** One `no-restricted-imports` per file group; ESLint keeps only the last one that matches a file. */
-function restrict(files, ...patterns) {
-  const paths = patterns.includes(nodeOnly) ? nodeModules : [];
-  return { files, ignores: TESTS, rules: { 'no-restricted-imports': ['error', { paths, patterns }] } };
+/** Why `to` is refused to a file of `from`. */
+function refusal(from, to) {
+  if (from.realm === 'shared') return 'Shared code imports nothing of either realm.';
+  if (to.realm !== from.realm) {
+    return from.realm === 'host'
+      ? 'The device host never imports the screen.'
+      : 'The screen reaches the backend through the link only (src/link/screen), and shares only src/shared.';
+  }
+  return `The ${from.name} layer stands below the ${to.name} layer and never imports it (layers.config.js).`;
+}
+
+/** Every import that runs up a layer or across realms, by where it resolves to. */
+const layerZones = LAYERS.flatMap((from) => {
+  const allowed = reachableFrom(from);
+  // One zone for each path refused: the rule takes no mix of globs and plain paths in one zone.
+  return LAYERS.filter((to) => !allowed.includes(to)).flatMap((to) =>
+    globsOf(to).map((path) => ({ target: globsOf(from), from: path, message: refusal(from, to) })),
+  );
+});
+
+/** The imports a layer refuses by name: Node's modules outside the host, React below the kit. */
+function byName(layer) {
+  const patterns = [...(layer.realm === 'host' ? [] : [nodeOnly]), ...(layer.react === false ? [noReact] : [])];
+  if (patterns.length === 0) return [];
+  const paths = layer.realm === 'host' ? [] : nodeModules;
+  return [{ files: globsOf(layer), ignores: TESTS, rules: { 'no-restricted-imports': ['error', { paths, patterns }] } }];
 }
 
 export default tseslint.config(
@@ -64,21 +67,11 @@ export default tseslint.config(
       'react-hooks/exhaustive-deps': 'error',
     },
   },
-  restrict(HOST, screenCode),
-  restrict(['src/api/**'], screenCode, { group: folder('host'), message: 'api/ is handed what it needs of the host by its maker.' }),
-  restrict(SHARED, nodeOnly, {
-    group: [...screenCode.group, ...hostCode.group, '**/worker/web_worker_port*'],
-    message: 'Shared code imports nothing of either realm.',
-  }),
-  restrict(SCREEN, nodeOnly, hostCode),
-  restrict(['src/core/**'], nodeOnly, hostCode, { group: folder('ui'), message: 'core never imports ui.' }),
-  restrict(['src/core/gis/**'], nodeOnly, hostCode, { group: folder('ui'), message: 'core never imports ui.' }, {
-    group: folder('business'),
-    message: 'core/gis never imports core/business: what it needs is handed in.',
-  }),
-  restrict(['src/link/screen/**'], nodeOnly, hostCode, {
-    group: ['utils', 'core', 'ui'].flatMap(folder),
-    message: 'The link proxies stand below the screen: they import only shared code and each other.',
-  }),
-  restrict(['src/constant/**'], nodeOnly, hostCode, { group: folder('ui'), message: 'constant never imports ui.' }),
+  { files: ['src/**'], ignores: TESTS, rules: { 'import-x/no-restricted-paths': ['error', { basePath: import.meta.dirname, zones: layerZones }] } },
+  ...LAYERS.flatMap(byName),
+  {
+    files: ['src/**'],
+    ignores: LAYERS.flatMap(globsOf),
+    rules: { 'no-restricted-syntax': ['error', { selector: 'Program', message: 'This file is in no layer: add it to one in layers.config.js.' }] },
+  },
 );

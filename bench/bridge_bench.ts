@@ -14,7 +14,7 @@ import { Worker } from 'node:worker_threads';
 import { DB } from '../src/api/db';
 import { HttpClient } from '../src/api/http_client';
 import { bridgeRoutes, LocalServer, type BridgeBackend } from '../src/api/local_server';
-import { encodeLine, META_LINE } from '../src/api/store_file';
+import { encodeLine, META_LINE } from '../src/api/store_codec';
 import { FileManager } from '../src/api/file_manager';
 import { SCHEMA_RECORD_ID } from '../dev-server/sync_store';
 import { Timestamp } from '../src/shared/timestamp';

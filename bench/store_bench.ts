@@ -160,7 +160,7 @@ async function runNedb(dir: string): Promise<Figures> {
  * "batch", which no index covers.
  */
 async function writeStore(path: string, count: number, project?: (i: number) => string): Promise<void> {
-  const { encodeLine, META_LINE } = await import('../src/api/store_file');
+  const { encodeLine, META_LINE } = await import('../src/api/store_codec');
   const { Timestamp } = await import('../src/shared/timestamp');
   const lines = [META_LINE];
   for (let i = 0; i < count; i++) {
@@ -247,7 +247,7 @@ async function runIndex(dir: string): Promise<Figures> {
 
 /** Survey points, written a batch at a time, until the file holds `BIG_MIB`. */
 async function prepareBig(dir: string): Promise<void> {
-  const { encodeLine, META_LINE } = await import('../src/api/store_file');
+  const { encodeLine, META_LINE } = await import('../src/api/store_codec');
   const { Timestamp } = await import('../src/shared/timestamp');
   const fd = openSync(join(dir, 'morla.db'), 'w');
   try {

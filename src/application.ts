@@ -134,11 +134,17 @@ export class Application {
     this.handlePushMessage();
   }
 
+  /** The pending message, which is no longer pending once taken. */
+  takePushMessage(): PushExtras | null {
+    const message = this.pushMessage;
+    this.pushMessage = null;
+    return message;
+  }
+
   /** Switches to the pending message's project once the map is ready; until then the message waits. */
   handlePushMessage(): void {
-    const message = this.pushMessage;
     const target = this.pushTarget;
-    if (message && target?.styleLoaded) target.switchFromPushMessage(message);
+    if (this.pushMessage && target?.styleLoaded) target.switchFromPushMessage(this.takePushMessage()!);
   }
 
   /** Binds this device's push registration to the signed-in user, in the background. */

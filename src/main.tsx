@@ -1,9 +1,11 @@
 import { createRoot } from 'react-dom/client';
-import { installGlobalErrorHandler } from './utils/global_error';
+import { installGlobalErrorHandler } from './ui/base/global_error';
 import { connectLink } from './link/screen/link';
 import { linkSettingsFile } from './link/screen/platform';
 import { setSettingsFileOpener } from './core/business/settings';
 import { MyApp } from './ui/my_app';
+import { showUpdateDialog } from './ui/widget/update_dialog';
+import { setUpdateDialog } from './utils/util';
 // Ionic's own rules first, so the screen's rules win where both style the same element.
 import '@ionic/core/css/core.css';
 import { setupIonic } from './ui/base/ionic';
@@ -25,6 +27,7 @@ async function main(): Promise<void> {
     throw e;
   }
   setSettingsFileOpener(linkSettingsFile);
+  setUpdateDialog(showUpdateDialog);
   setupIonic();
   createRoot(container, {
     // Errors the toolkit catches while building views are printed, nothing more.

@@ -67,7 +67,7 @@ export class Account {
         await credentials.write(saved);
       }
       await this.store.remove(BASE_STORE, { type: TOKEN_INFO });
-      await this.store.file.forceCompaction();
+      await this.store.forceCompaction();
     }
     if (saved !== null && saved.token !== null && saved.token !== undefined) adopt(this.http, saved.token);
   }

@@ -18,17 +18,16 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { isInside } from './paths';
 import { loadNetwork, type Network, type NetworkModule, SYSTEM_NETWORK } from './public_fetch';
 import { addCorsHeaders, MapboxHandler, TILE_PORT, type Log, type TileServers } from './tile_cache';
-import type { ProgressMessage } from '../shared/link_protocol';
+import type { SyncDataOptions } from '../shared/link_protocol';
 import { isLoopbackHost } from '../shared/loopback';
 import { isJsonObject } from '../shared/maps';
 import { mimeTypes } from '../shared/mime_types';
 import type { SortEntry } from '../shared/record';
 
-export interface SyncRequest {
-  projectId: string | null;
-  append_update_time: boolean;
-  msgNotifer: (message: ProgressMessage) => void;
-}
+/** A synchronisation the WebSocket asks for: every option it sets is set. */
+export type SyncRequest = Required<Pick<SyncDataOptions, 'projectId' | 'append_update_time'>> & {
+  msgNotifer: NonNullable<SyncDataOptions['msgNotifer']>;
+};
 
 /** What the bridge needs from the store, the schema, the HTTP client and the file manager. */
 export interface BridgeBackend {

@@ -263,14 +263,16 @@ describe('sync flags', () => {
     expect(await db.queryNodeData('/root/project/survey', { _id: id, '#ne': {} })).toHaveLength(1);
   });
 
-  it.each([
-    ['an embedded object', '/root/project/survey/hazard/landslide/slide_info', { volume: 1 }],
-    ['a merged kind', '/root/project/survey/rock/granite', { grain: 'fine' }],
-    ['a catalogue', '/root/project/survey/hazard', { pos_no: '9' }],
-  ])('marks a record changed through %s "mod"', async (_what, path, data) => {
+  it.each<[string, string, DataRecord, string | undefined]>([
+    ['an embedded object', '/root/project/survey/hazard/landslide/slide_info', { volume: 1 }, undefined],
+    ['an embedded array', '/root/project/survey/checks', { checker: 'y' }, undefined],
+    ['a merged kind', '/root/project/survey/rock/granite', { grain: 'fine' }, 'mod'],
+    ['a catalogue', '/root/project/survey/hazard', { pos_no: '9' }, 'mod'],
+  ])('marks a record changed through %s (%s with %j) "mod", the caller\'s map flagged %s', async (_what, path, data, callerFlag) => {
     const id = await db.createNodeData('/root/project/survey', { pos_no: '1' });
     await db.updateNodeData(path, { _id: id }, data);
     expect((await stored('survey', id)).__syncFlag).toBe('mod');
+    expect(data.__syncFlag).toBe(callerFlag);
   });
 });
 

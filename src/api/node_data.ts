@@ -1,13 +1,14 @@
 // Records by node path: the rest of the application never names a store. Every local change carries its
 // synchronisation flag, and deleted records stay (flagged "del") until the server has seen the deletion.
 import { isRecordMap } from '../shared/maps';
-import { ID, SYNC_FLAG, UPDATED_AT, withLocalTimes, type DataRecord, type Query, type SortEntry, type UpdateResult } from '../shared/record';
+import { ID, PROJECT_PATH, SYNC_FLAG, UPDATED_AT, withLocalTimes, type DataRecord, type Query, type SortEntry, type UpdateResult } from '../shared/record';
 import { copyValue, setOwn } from '../shared/record_value';
 import {
   COLLECTION,
   EMBEDED_ARRAY,
   EMBEDED_CATALOG,
   EMBEDED_OBJECT,
+  flagsItsFields,
   MERGED_OBJECT,
   queryNode,
   type Schema,
@@ -18,7 +19,6 @@ import type { Store } from './store';
 import type { StoredSchema } from './stored_schema';
 
 /** The projects live in the cached project list, not in a collection of the tree. */
-export const PROJECT_PATH = '/root/project';
 const PROJECT_STORE = 'my-project';
 
 function requireMap(value: unknown, what: string): DataRecord {
@@ -123,11 +123,11 @@ export class NodeData {
     requireMap(data, 'node data');
     const { schema, node } = this.loaded(path);
     const result: UpdateResult = { coll_id: conditions._id ?? null };
+    if (node.node_type === COLLECTION) requireFields(node);
+    // Flagged in the caller's map: callers that pass their record see it marked as changed.
+    if (flagsItsFields(node.node_type)) data[SYNC_FLAG] = 'mod';
     switch (node.node_type) {
       case COLLECTION:
-        requireFields(node);
-        // Flagged in the caller's map: callers that pass their record see it marked as changed.
-        data[SYNC_FLAG] = 'mod';
         await this.store.update(node.node_name, conditions, data);
         break;
       case EMBEDED_OBJECT:
@@ -152,11 +152,9 @@ export class NodeData {
         break;
       }
       case MERGED_OBJECT:
-        data[SYNC_FLAG] = 'mod';
         await this.store.update(collectionOf(node).node_name, conditions, data);
         break;
       case EMBEDED_CATALOG:
-        data[SYNC_FLAG] = 'mod';
         console.log(data);
         await this.store.update(collectionOf(node).node_name, conditions, data);
         break;

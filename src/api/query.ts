@@ -3,7 +3,8 @@ import { isRecordMap } from '../shared/maps';
 import { ID, type DataRecord, type Query, type SortEntry } from '../shared/record';
 import { compareValues, showValue, valuesEqual } from '../shared/record_value';
 import { Timestamp } from '../shared/timestamp';
-import { isIndexValue, type IndexProbe, type RecordKey } from './store_file';
+import type { RecordKey } from './store_codec';
+import { isIndexValue, type IndexProbe } from './store_index';
 
 /** A query's filter and sort order, as `find`, `update` and `remove` apply them. */
 export interface Finder {

@@ -29,12 +29,12 @@ beforeEach(async () => {
   store = await open();
 });
 afterEach(async () => {
-  await store.file.close();
+  await store.close();
   await rm(root, { recursive: true, force: true });
 });
 
 async function reopen(): Promise<Store> {
-  await store.file.close();
+  await store.close();
   store = await open();
   return store;
 }

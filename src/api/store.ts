@@ -6,7 +6,8 @@ import { copyValue, setOwn, showValue, valuesEqual } from '../shared/record_valu
 import { FormatException, Timestamp, parseTime } from '../shared/timestamp';
 import { newObjectId } from './objectid';
 import { conditionsOf, createFinder, hasId, indexProbes, keysInList, makeComparator, sortOrdersOf, sortRecords, type Condition, type Finder } from './query';
-import type { RecordKey, StoreFile } from './store_file';
+import type { RecordKey } from './store_codec';
+import type { StoreFile } from './store_file';
 
 function shallowCopy(map: DataRecord): DataRecord {
   const out: DataRecord = {};
@@ -74,7 +75,7 @@ export const INDEXED_FIELDS: readonly string[] = ['project_id', 'type', 'drill_i
 export class Store {
   constructor(
     /** The open store file; its records are read in its queue and never changed in place. */
-    readonly file: StoreFile,
+    private readonly file: StoreFile,
   ) {}
 
   createFinder(query: Query, opts: { sort?: SortEntry[] } = {}): Finder {
@@ -128,7 +129,7 @@ export class Store {
     return id;
   }
 
-  /** `deferRewrite`: a rewrite that the commit makes due waits for `StoreFile.rewriteWhenDue`. */
+  /** `deferRewrite`: a rewrite that the commit makes due waits for `rewriteWhenDue`. */
   async update(store: string, query: Query, changes: DataRecord, opts: { changeUpdateTime?: boolean; deferRewrite?: boolean } = {}): Promise<number> {
     const file = this.file;
     if (!isRecordMap(query)) throw new TypeError(`A query is a map of conditions, not ${showValue(query)}`);
@@ -201,6 +202,50 @@ export class Store {
         txn.put(store, id, out);
       }
     }, opts);
+  }
+
+  /**
+   * The store's own objects of the records whose `field` holds one of `values` (through the index when the
+   * field has one), in no set order: for reading at once, never to be changed or kept.
+   */
+  storedWhere(store: string, field: string, values: readonly string[]): Promise<DataRecord[]> {
+    const file = this.file;
+    return file.run(() => {
+      const out: DataRecord[] = [];
+      const keys = file.lookup(store, [{ field, values }]);
+      const records = file.records(store);
+      if (!records) return out;
+      const holds = (record: unknown): record is DataRecord => isRecordMap(record) && values.includes(record[field] as string);
+      if (keys) {
+        for (const key of keys) {
+          const record = records.get(key);
+          if (holds(record)) out.push(record);
+        }
+      } else {
+        for (const record of records.values()) if (holds(record)) out.push(record);
+      }
+      return out;
+    });
+  }
+
+  /** The store's own objects under these ids (undefined where none), compared by identity only and never changed. */
+  storedObjects(store: string, ids: readonly string[]): Promise<unknown[]> {
+    const file = this.file;
+    return file.run(() => ids.map((id) => file.get(store, id)));
+  }
+
+  /** Runs the rewrite that commits made with `deferRewrite` left for later, if it is still due. */
+  rewriteWhenDue(): Promise<void> {
+    return this.file.rewriteWhenDue();
+  }
+
+  /** Rewrites the file now, so that the bytes of what was removed leave it. */
+  forceCompaction(): Promise<void> {
+    return this.file.forceCompaction();
+  }
+
+  close(): Promise<void> {
+    return this.file.close();
   }
 
   /** The keys that the query's "_id" list or an index allows, or null when every record must be looked at. */

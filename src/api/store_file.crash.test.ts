@@ -4,7 +4,8 @@ import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { StoreFile, encodeLine } from './store_file';
+import { encodeLine } from './store_codec';
+import { StoreFile } from './store_file';
 import { Model } from './test_fixtures/crash_plan';
 import { seededRandom as random } from './test_fixtures/seeded_random';
 

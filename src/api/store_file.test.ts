@@ -5,7 +5,9 @@ import { syncBuiltinESMExports } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { StoreFile, StoreWriteError, decodeValue, encodeLine, encodeValue, readStoreFile, type StoreName, type StoreRead } from './store_file';
+import { StoreWriteError, encodeLine, type StoreName } from './store_codec';
+import { StoreFile } from './store_file';
+import { readStoreFile } from './store_read';
 import { seededRandom } from './test_fixtures/seeded_random';
 import { Timestamp } from '../shared/timestamp';
 
@@ -44,66 +46,6 @@ async function writeDb(lines: string[], tail = '\n', eol = '\n'): Promise<void> 
 async function put(file: StoreFile, key: string, value: unknown, store = 's'): Promise<void> {
   await file.transaction((txn) => txn.put(store, key, value));
 }
-
-describe('values in the file', () => {
-  const ts = Timestamp.fromMicroseconds(1_622_534_709_042_123n);
-  it.each([
-    ['an integral real as an integer', { a: 1.0, b: -0.5, c: 1e21 }, '{"a":1,"b":-0.5,"c":1e+21}'],
-    ['a timestamp', { t: ts }, '{"t":{"@Timestamp":"2021-06-01T08:05:09.042123Z"}}'],
-    ['a map with one "@" key, wrapped', { m: { '@type': 'x' } }, '{"m":{"@":{"@type":"x"}}}'],
-    ['a map that looks like a timestamp, wrapped', { '@Timestamp': 'not mine' }, '{"@":{"@Timestamp":"not mine"}}'],
-    ['a record with one "@" key, wrapped', { '@': 1 }, '{"@":{"@":1}}'],
-    ['two "@" keys, as they are', { '@a': 1, '@b': 2 }, '{"@a":1,"@b":2}'],
-    ['bytes', { b: new Uint8Array([0, 255, 7]) }, '{"b":{"@Blob":"AP8H"}}'],
-    ['texts unescaped but for quote, backslash and controls', { s: 'é调\u2028"\\\n\u0001' }, '{"s":"é调\u2028\\"\\\\\\n\\u0001"}'],
-    ['nested lists and maps', { l: [[{ '@x': [ts] }], null, true] }, '{"l":[[{"@":{"@x":[{"@Timestamp":"2021-06-01T08:05:09.042123Z"}]}}],null,true]}'],
-    ['keys that need escapes, and a lone surrogate', { 'a"b\\': '\ud800', '\n': [] }, '{"a\\"b\\\\":"\\ud800","\\n":[]}'],
-    ['reals at the edges of their text forms', { a: 1e-7, b: 5e-324, c: 2 ** 53, d: -123.25 }, '{"a":1e-7,"b":5e-324,"c":9007199254740992,"d":-123.25}'],
-    ['a "__proto__" key as a field', { ['__proto__']: { x: 1 } }, '{"__proto__":{"x":1}}'],
-    ['empty maps and lists, and bytes in a list', { m: {}, l: [new Uint8Array([1]), []] }, '{"m":{},"l":[{"@Blob":"AQ=="},[]]}'],
-  ])('writes %s and reads it back', (_name, value, text) => {
-    expect(encodeValue(value)).toBe(text);
-    expect(decodeValue(JSON.parse(text))).toStrictEqual(value);
-  });
-
-  it.each([
-    ['not-a-number', { n: NaN }],
-    ['an infinity', { n: [Infinity] }],
-    ['undefined in a list', { l: [undefined] }],
-    ['a Date', { d: new Date() }],
-    ['a Map', { m: new Map() }],
-    ['a function', { f: () => 1 }],
-    ['a big integer', { i: 10n }],
-    ['a hole in a list', { l: new Array(2) }],
-    ['an instance of a class', { p: new (class Point {})() }],
-  ])('refuses %s', (_name, value) => {
-    expect(() => encodeValue(value)).toThrow(StoreWriteError);
-  });
-
-  it('says where in the value the thing it refuses sits', () => {
-    expect(() => encodeValue({ a: [1, { b: NaN }] })).toThrow('value.a[1].b: NaN cannot be written');
-  });
-
-  it.each([
-    ['3 digits', '2021-06-01T08:05:09.042Z', 42_000_000],
-    ['6 digits', '2021-06-01T08:05:09.042100Z', 42_100_000],
-    ['9 digits', '2021-06-01T08:05:09.042100009Z', 42_100_009],
-    ['an offset', '2021-06-01T16:05:09.042+08:00', 42_000_000],
-  ])('reads a timestamp with %s', (_name, text, nanos) => {
-    const value = decodeValue({ '@Timestamp': text }) as Timestamp;
-    expect(value).toBeInstanceOf(Timestamp);
-    expect([value.seconds, value.nanoseconds]).toEqual([1_622_534_709, nanos]);
-  });
-
-  it.each([
-    [{ '@Timestamp': 'garbage' }],
-    [{ '@Timestamp': '2021-02-30T00:00:00.000Z' }],
-    [{ '@Timestamp': 5 }],
-    [{ '@Other': { a: 1 } }],
-  ])('keeps %j, which it cannot decode, as the map it is', (value) => {
-    expect(decodeValue(structuredClone(value))).toStrictEqual(value);
-  });
-});
 
 describe('a file written by the earlier version', () => {
   const survey1 = {
@@ -273,49 +215,6 @@ describe('a connection that holds some stores only', () => {
     expect(reopened.get('other', 7)).toEqual({ n: 7 });
     expect(reopened.get('w', 'a')).toEqual({ n: 9 });
     await reopened.close();
-  });
-});
-
-describe('reading in chunks', () => {
-  const at = Timestamp.fromMicroseconds(1_622_534_709_042_123n);
-  const a = recordLine('a', { m: { '@x': 1 }, at, text: '钻孔记录 é' });
-  const b = recordLine('b', { n: 2 });
-  const c = recordLine('c', { text: '调查点'.repeat(30) });
-  const records = { a: { m: { '@x': 1 }, at, text: '钻孔记录 é' }, b: { n: 2 } };
-  const notUtf8 = Buffer.concat([Buffer.from('{"key":"x","store":"s","value":"'), Buffer.from([0xe9, 0x22]), Buffer.from('}')]);
-  const bytes = (...parts: (string | Buffer)[]) => Buffer.concat(parts.map((p) => (typeof p === 'string' ? Buffer.from(p) : p)));
-
-  type Expected = { stores?: Record<string, Record<string, unknown>>; lines?: number; openTail?: boolean; damaged?: boolean; lostContent?: boolean };
-  it.each<[string, Buffer, Expected | null, boolean?]>([
-    ['"\\n" line ends', bytes(META, '\n', a, '\n', b, '\n', c, '\n'), { stores: { s: { ...records, c: JSON.parse(c).value } }, lines: 4, damaged: false }],
-    ['"\\r\\n" line ends', bytes(META, '\r\n', a, '\r\n', b, '\r\n'), { stores: { s: records }, lines: 3, openTail: false }],
-    ['"\\r" line ends', bytes(META, '\r', a, '\r', b, '\r'), { stores: { s: records }, lines: 3, openTail: false }],
-    ['mixed line ends', bytes(META, '\r\n', a, '\r', b, '\n'), { stores: { s: records }, lines: 3 }],
-    ['a byte-order mark', bytes('\ufeff', META, '\n', a, '\n', b, '\n'), { stores: { s: records }, lines: 3 }],
-    ['no final line break', bytes(META, '\n', a, '\n', b), { stores: { s: records }, lines: 3, openTail: true, damaged: false }],
-    ['a cut last line', bytes(META, '\n', a, '\n', b, '\n', c.slice(0, 50)), { stores: { s: records }, lines: 4, openTail: true, damaged: true, lostContent: false }],
-    ['an empty line', bytes(META, '\n', a, '\n\n', b, '\n'), { stores: { s: records }, lines: 4, damaged: true, lostContent: true }],
-    ['a line of spaces', bytes(META, '\n', a, '\n    \n', b, '\n'), { stores: { s: records }, lines: 4, damaged: true, lostContent: false }],
-    ['a line that is not UTF-8', bytes(META, '\r\n', a, '\r\n', notUtf8, '\r\n', b, '\r\n'), { stores: { s: records }, lines: 3, damaged: true, lostContent: true }],
-    ['a cut last line that is not UTF-8', bytes(META, '\n', a, '\n', b, '\n', Buffer.from(c).subarray(0, 60)), { stores: { s: records }, lines: 3, openTail: true, damaged: true, lostContent: false }],
-    ['a first line that is a record', bytes(a, '\n', b, '\n'), null, true],
-    ['one cut line', bytes(META.slice(0, 10)), null, false],
-  ])('reads %s the same in chunks of any size', async (_name, content, expected, lineBreaks) => {
-    await writeDb([]);
-    await writeFile(dbPath, content);
-    const whole = await readStoreFile(dbPath);
-    if (expected === null) {
-      expect(whole).toEqual({ read: null, lineBreaks });
-    } else {
-      const { stores, ...flags } = expected;
-      const read = whole.read!;
-      expect(Object.fromEntries([...read.stores].map(([store, recs]) => [store, Object.fromEntries(recs)]))).toStrictEqual(stores);
-      expect(read).toMatchObject({ ...flags, size: content.length });
-    }
-    // Chunk sizes put the chunk ends inside lines, inside characters and between "\r" and "\n".
-    const reads: StoreRead[] = [];
-    for (let size = 1; size <= 64; size++) reads.push(await readStoreFile(dbPath, size));
-    for (const read of reads) expect(read).toStrictEqual(whole);
   });
 });
 

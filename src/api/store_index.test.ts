@@ -49,27 +49,29 @@ const QUERIES: [string, (r: Random) => Query][] = [
 /** Two stores that get the same operations: one answers through indexes, the other scans. */
 class Pair {
   lookups = 0;
-  private constructor(
-    public indexed: Store,
-    public scanned: Store,
-  ) {}
+  indexed!: Store;
+  scanned!: Store;
+  private indexedFile!: StoreFile;
+
+  private constructor() {}
 
   static async open(): Promise<Pair> {
-    const pair = new Pair(...(await Pair.files()));
-    pair.watch();
+    const pair = new Pair();
+    await pair.openFiles();
     return pair;
   }
 
-  private static async files(): Promise<[Store, Store]> {
-    return [
-      new Store(await StoreFile.open(join(dir, 'indexed.db'), { indexed: INDEXED })),
-      new Store(await StoreFile.open(join(dir, 'scanned.db'))),
-    ];
+  private async openFiles(): Promise<void> {
+    this.indexedFile = await StoreFile.open(join(dir, 'indexed.db'), { indexed: INDEXED });
+    this.indexed = new Store(this.indexedFile);
+    this.scanned = new Store(await StoreFile.open(join(dir, 'scanned.db')));
+    this.watch();
   }
 
   private watch(): void {
-    const lookup = this.indexed.file.lookup.bind(this.indexed.file);
-    vi.spyOn(this.indexed.file, 'lookup').mockImplementation((store, probes) => {
+    const file = this.indexedFile;
+    const lookup = file.lookup.bind(file);
+    vi.spyOn(file, 'lookup').mockImplementation((store, probes) => {
       const keys = lookup(store, probes);
       if (keys !== null) this.lookups++;
       return keys;
@@ -84,12 +86,11 @@ class Pair {
 
   async reopen(): Promise<void> {
     await this.close();
-    [this.indexed, this.scanned] = await Pair.files();
-    this.watch();
+    await this.openFiles();
   }
 
   close(): Promise<unknown> {
-    return Promise.all([this.indexed.file.close(), this.scanned.file.close()]);
+    return Promise.all([this.indexed.close(), this.scanned.close()]);
   }
 }
 
@@ -136,7 +137,7 @@ describe('indexes', () => {
       await pair.reopen();
       await compareQueries(pair, r, 'after replay');
 
-      await pair.both((s) => s.file.forceCompaction());
+      await pair.both((s) => s.forceCompaction());
       await compareQueries(pair, r, 'after compaction');
 
       // Another connection's records reach the indexed store when its rewrite reads the file again.
@@ -145,11 +146,11 @@ describe('indexes', () => {
         const record = randomRecord(r, 2000 + i);
         await Promise.all([other.insert('s', record), pair.scanned.insert('s', record)]);
       }
-      await other.file.close();
+      await other.close();
       await pair.indexed.find('s', { project_id: 'a' });
-      await pair.both((s) => s.file.forceCompaction());
+      await pair.both((s) => s.forceCompaction());
       // Read back, -0 is 0: the scanning side reads its file again too.
-      await pair.scanned.file.close();
+      await pair.scanned.close();
       pair.scanned = new Store(await StoreFile.open(join(dir, 'scanned.db')));
       await compareQueries(pair, r, 'after a compaction that read the file again');
       expect(pair.lookups).toBeGreaterThan(50);

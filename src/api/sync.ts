@@ -9,15 +9,9 @@ import type { HttpClient } from './http_client';
 import { createFinder } from './query';
 import type { Store } from './store';
 import { indexTree, SCHEMA_STORE, type StoredSchema } from './stored_schema';
-import type { SyncNotifier } from './sync_progress';
+import type { SyncDataOptions } from '../shared/link_protocol';
 
-export interface SyncDataOptions {
-  projectId?: string | null;
-  collections?: string[];
-  ignoreAutoSync?: boolean;
-  append_update_time?: boolean;
-  msgNotifer?: SyncNotifier | null;
-}
+export type { SyncDataOptions };
 
 const CHECKPOINTS = 'base';
 const CHANGED_AT = 'changedAt';
@@ -77,33 +71,15 @@ function checkReply(data: unknown): { syncRecord: Record<string, DataRecord[]>; 
 }
 
 /** The store's current objects of these records, compared by identity only and never changed. */
-function storedVersions({ file }: Store, store: string, records: DataRecord[]): Promise<unknown[]> {
-  return file.run(() => records.map((r) => file.get(store, r[ID])));
+function storedVersions(db: Store, store: string, records: DataRecord[]): Promise<unknown[]> {
+  return db.storedObjects(store, records.map((r) => r[ID] as string));
 }
 
 const FLAGS: readonly string[] = ['mod', 'new', 'del'];
 
-function isFlagged(record: DataRecord): boolean {
-  const flag = record[SYNC_FLAG];
-  return typeof flag === 'string' && FLAGS.includes(flag);
-}
-
 /** The store's own objects of the flagged records, in "_id" order; read, never changed. */
-function collectFlagged({ file }: Store, store: string): Promise<DataRecord[]> {
-  return file.run(() => {
-    const out: DataRecord[] = [];
-    const keys = file.lookup(store, [{ field: SYNC_FLAG, values: FLAGS }]);
-    const records = file.records(store);
-    if (keys && records) {
-      for (const key of keys) {
-        const record = records.get(key);
-        if (isJsonObject(record) && isFlagged(record)) out.push(record);
-      }
-    } else {
-      for (const record of records?.values() ?? []) if (isJsonObject(record) && isFlagged(record)) out.push(record);
-    }
-    return inIdOrder(out, createFinder({}).compare);
-  });
+async function collectFlagged(db: Store, store: string): Promise<DataRecord[]> {
+  return inIdOrder(await db.storedWhere(store, SYNC_FLAG, FLAGS), createFinder({}).compare);
 }
 
 /** Records are mostly stored in the order of their ids, so checking comes before sorting. */
@@ -236,8 +212,8 @@ export class RecordSync {
     // Every checkpoint of the type moves on, so a second one never appears beside a first that held 0.
     if (checkpoints.length > 0) await this.store.update(CHECKPOINTS, { type }, { last_sync_time: reply.time }, { deferRewrite: true });
     else await this.store.insert(CHECKPOINTS, { type, last_sync_time: reply.time }, { deferRewrite: true });
-    const file = this.store.file;
-    setImmediate(() => void file.rewriteWhenDue().catch((e: unknown) => console.error('store rewrite after sync failed:', e)));
+    const db = this.store;
+    setImmediate(() => void db.rewriteWhenDue().catch((e: unknown) => console.error('store rewrite after sync failed:', e)));
 
     void this.files.syncFiles(options.msgNotifer).catch((e: unknown) => console.error('upload run failed:', e));
     return [lastSyncTime, reply.time, reply.syncRecord];

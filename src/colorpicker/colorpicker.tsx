@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { showDialog } from '../utils/modal_host';
+import { showDialog } from '../ui/base/modal_host';
 import { HexColor } from '../utils/util';
 
 /** The colours offered, in the order of their tiles (32-bit ARGB; all differ, so a colour names its tile). */

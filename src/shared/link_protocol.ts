@@ -22,11 +22,20 @@ export interface VersionCheck {
   id?: string;
 }
 
+/** A synchronisation's options: of one project, or (none or null) of every record. */
 export interface SyncOptions {
-  projectId?: string;
+  projectId?: string | null;
   collections?: string[];
   ignoreAutoSync?: boolean;
   append_update_time?: boolean;
+}
+
+/** What hears a synchronisation's progress: its record phase and the upload run that follows it. */
+export type SyncNotifier = (message: ProgressMessage) => unknown;
+
+/** The options where the synchronisation is called directly; over the link a progress id stands for the notifier. */
+export interface SyncDataOptions extends SyncOptions {
+  msgNotifer?: SyncNotifier | null;
 }
 
 /** The phone the host stands in for; the screen's platform branches follow it. */

@@ -75,3 +75,6 @@ export type SyncResult = [lastSyncTime: unknown, time: unknown, syncRecord: Reco
 
 /** One progress message of a synchronisation or an upload run, keyed by "step". */
 export type ProgressMessage = { step: string; [key: string]: unknown };
+
+/** The node of the projects themselves, one record a project. */
+export const PROJECT_PATH = '/root/project';

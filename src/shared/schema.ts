@@ -44,6 +44,14 @@ export const EMBEDED_ARRAY = 'embeded_array';
 export const EMBEDED_CATALOG = 'embeded_catalog';
 export const MERGED_OBJECT = 'merged_object';
 
+/**
+ * Whether an update of a node of this kind flags the very map of fields it is handed: an embedded object or
+ * array stores a map of its own, so its caller's map stays unflagged.
+ */
+export function flagsItsFields(nodeType: string | undefined): boolean {
+  return nodeType === COLLECTION || nodeType === MERGED_OBJECT || nodeType === EMBEDED_CATALOG;
+}
+
 /** Code of the required-field failure; the marker save shows its own text for it. */
 export const MISSING_FIELD_CODE = 1001;
 

@@ -8,7 +8,7 @@ import { retrieveCheck } from './retrieve_password';
 import { changeCheck } from './change_password';
 import { SIGN_OUT_DELAY_MS } from './more/sign_out';
 import { ProfilePage } from './more/profile_page';
-import { slideRoute } from '../utils/navigator';
+import { slideRoute } from './base/navigator';
 import { CustomException, PrivillageException } from '../shared/exceptions';
 import type { HostCalls } from '../shared/link_protocol';
 import { renderPage, type PageTest } from './base/testing/render_page';

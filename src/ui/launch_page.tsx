@@ -4,7 +4,7 @@ import { SettingsStore } from '../core/business/settings';
 import { initApplication } from '../application';
 import { Overlay } from '../utils/overlay';
 import { permissions } from '../utils/permissions';
-import { getNavigator, pageRoute } from '../utils/navigator';
+import { getNavigator, pageRoute } from './base/navigator';
 import { FIRM_NAME } from '../constant/firm';
 import { PageScaffold } from './base/page_scaffold';
 import { ProjectMapPage } from './pages/lazy_project_map_page';

@@ -1,7 +1,7 @@
 import { useRef, useState, type KeyboardEvent } from 'react';
 import { API } from '../link/screen/api_client';
 import { Overlay } from '../utils/overlay';
-import { getNavigator, pageRoute } from '../utils/navigator';
+import { getNavigator, pageRoute } from './base/navigator';
 import { FIRM_NAME } from '../constant/firm';
 import { PageScaffold } from './base/page_scaffold';
 import { ProjectMapPage } from './pages/lazy_project_map_page';

@@ -2,7 +2,7 @@ import { useEffect, useRef } from 'react';
 import { APP } from '../application';
 import { hostPlatform } from '../link/screen/platform';
 import { PUSH_CLICK_CHANNEL, methodChannels, type MethodCall } from '../utils/method_channels';
-import { pageRoute } from '../utils/navigator';
+import { pageRoute } from './base/navigator';
 import { pushExtrasFromJson } from '../utils/push_client';
 import { AppFrame } from './base/app_frame';
 import { IonicApp } from './base/ionic';

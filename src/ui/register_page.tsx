@@ -1,9 +1,9 @@
 import { useRef } from 'react';
 import { API } from '../link/screen/api_client';
 import { Overlay } from '../utils/overlay';
-import { showLoadingDialog } from '../utils/loading_dialog';
-import { handleGlobalError } from '../utils/global_error';
-import { usePage } from '../utils/navigator';
+import { showLoadingDialog } from './base/loading_dialog';
+import { handleGlobalError } from './base/global_error';
+import { usePage } from './base/navigator';
 import { PageScaffold } from './base/page_scaffold';
 import { MyAppBar } from './widget/my_app_bar';
 import { CodeButton, CodeField, PasswordField, PhoneField, causeOf, isBlank, isPhoneAcceptable, requestCode, useCodeCountdown } from './widget/account_fields';

@@ -1,7 +1,7 @@
 import { useRef } from 'react';
 import { API } from '../link/screen/api_client';
 import { Overlay } from '../utils/overlay';
-import { getNavigator, type NavigatorState } from '../utils/navigator';
+import { getNavigator, type NavigatorState } from './base/navigator';
 import { PageScaffold } from './base/page_scaffold';
 import { MyAppBar } from './widget/my_app_bar';
 import { CodeButton, CodeField, PasswordField, PhoneField, codeIdOf, isBlank, isPhoneAcceptable, showCause } from './widget/account_fields';

@@ -1,5 +1,5 @@
 import { Suspense, lazy, type ComponentType, type ReactNode } from 'react';
-import { pageRoute, type PageRoute, type RouteSettings } from '../utils/navigator';
+import { pageRoute, type PageRoute, type RouteSettings } from './base/navigator';
 import { LoginPage } from './login_page';
 
 /** A page fetched when it is first opened: the sign-in page stays small. */

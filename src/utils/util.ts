@@ -1,7 +1,6 @@
 import { API } from '../link/screen/api_client';
 import { host, isLinked } from '../link/screen/link';
 import { appInfo, downloadAppPackage, hostPlatform, installApp } from '../link/screen/platform';
-import { showUpdateDialog, type UpdateDialog } from '../ui/widget/update_dialog';
 import { Config } from './config';
 import { fillStyle, styleCopyUrl } from './map_style';
 import { Overlay } from './overlay';
@@ -9,6 +8,27 @@ import tiandituStyle from '../assets/styles/tianditu.json';
 
 
 let instance: Util | undefined;
+
+/** The update dialog while it is shown: the offer, then the download's progress in place of the button. */
+export interface UpdateDialog {
+  /** The progress bar in place of the button, at `fraction` (0 to 1); null when the total is not known. */
+  showProgress(fraction: number | null): void;
+  dismiss(): void;
+  /** Completes once the dialog is gone, however it went. */
+  readonly dismissed: Promise<void>;
+}
+
+/** Shows the offer of `version`; `onUpgrade` runs on its button. */
+export type UpdateDialogMaker = (version: string, onUpgrade: () => void) => UpdateDialog;
+
+let showUpdateDialog: UpdateDialogMaker = () => {
+  throw new Error('No update dialog: the screen sets one with setUpdateDialog at start');
+};
+
+/** The dialog the update check offers a newer version in; the screen kit draws it, so nothing here does. */
+export function setUpdateDialog(maker: UpdateDialogMaker): void {
+  showUpdateDialog = maker;
+}
 
 /** Small shared services; one per process. */
 export class Util {

@@ -104,6 +104,7 @@ describe('style loads', () => {
   ])('lets a push message on the application, its position in %s, win and clears it there', async (_name, push) => {
     await project.switchProject('p1');
     APP.pushMessage = push;
+    project.pushSource = APP;
     project.onStyleLoadedCallback2();
     await settle();
     expect(project.projectId).toBe('p9');
@@ -121,13 +122,11 @@ describe('style loads', () => {
     ['a position that is no number', { projectId: 'p9', wgs_lat: 'north', wgs_lng: '120' }, 'p9', null, true],
     ['half a position', { projectId: 'p9', wgs_lat: '30' }, 'p9', null, true],
     ['a position past the pole and the antimeridian', { projectId: 'p9', wgs_lat: '95', wgs_lng: 190 }, 'p9', new LatLng(90, -170), false],
-  ])('takes a push message with %s off the application and opens what it can', async (_name, push, opened, target, warned) => {
+  ])('opens what it can of a push message with %s', async (_name, push, opened, target, warned) => {
     await env.styleLoad();
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    APP.pushMessage = push;
     project.switchFromPushMessage(push);
     await env.settle();
-    expect(APP.pushMessage).toBeNull();
     expect(project.projectId).toBe(opened);
     expect(project.pendingLatLng).toEqual(target);
     expect(warn.mock.calls.some(([line]) => /push message/.test(String(line)))).toBe(warned);

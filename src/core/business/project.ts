@@ -1,23 +1,20 @@
-import { APP, type PushExtras } from '../../application';
+import type { PushExtras } from '../../utils/push_client';
 import { API } from '../../link/screen/api_client';
 import type { ProgressMessage } from '../../shared/link_protocol';
-import { SYNC_FLAG, type DataRecord, type Query, type SortEntry } from '../../shared/record';
-import { COLLECTION, EMBEDED_CATALOG, MERGED_OBJECT } from '../../shared/schema';
+import { PROJECT_PATH, SYNC_FLAG, type DataRecord, type Query, type SortEntry } from '../../shared/record';
+import { flagsItsFields } from '../../shared/schema';
 import { eventBus, type Subscription } from '../../utils/event_bus';
-import { Overlay } from '../../utils/overlay';
 import type { Line } from '../gis/annotation';
 import { Geom } from '../gis/geom';
 import type { GeomLine } from '../gis/geom_line';
 import { GeomSymbol } from '../gis/geom_symbol';
-import { DEFAULT_POSITION, GIS } from '../gis/gis';
+import { GIS } from '../gis/gis';
 import { LatLng, type ScreenPoint } from '../gis/lat_lng';
-import { CameraUpdate, type MapController } from '../gis/map_controller';
 import { renderMarkerPng } from '../gis/marker_image';
 import { polylinesIntersect } from '../gis/planar';
 import { PointSymbox } from '../gis/point_symbox';
 import {
   ActiveGeomChangedEvent,
-  CameraIdleEvent,
   MapClickEvent,
   MapLongClickEvent,
   MapZoomEvent,
@@ -26,19 +23,15 @@ import { Geojson } from '../gis/geojson';
 import { annotationLayerId } from '../gis/annotation_layers';
 import { LoadStep, ProjectChangedEvent, ProjectLoadEvent } from './events';
 import { decimalOrNull } from './marker';
-import { Member } from './member';
+import type { Member } from './member';
+import { ProjectCamera } from './project_camera';
+import { ProjectMembers } from './project_members';
 import { SettingValue, Settings } from './settings';
-import { delay } from '../../shared/delay';
 
-const LOCATE_DURATION_MS = 400;
-/** Camera rests this soon after a locate are the locate's own, not the user's: they are not remembered. */
-const SAVE_LOCATION_DELAY_MS = 200;
 const MARKER_COLOR = '#8BC34A';
 const STYLE_IMAGES = ['drill'];
 
 const DICTIONARY = '/root/dictionary';
-/** The node kinds whose update flags the very fields it is given (an embedded one writes a map of its own). */
-const FLAGS_ITS_FIELDS = new Set([COLLECTION, MERGED_OBJECT, EMBEDED_CATALOG]);
 
 /** A dictionary record: the text offered under "value" for a field whose "source" names its "type". */
 export interface DictRecord extends DataRecord {
@@ -80,7 +73,6 @@ const SUB_COLLECTION_ORDER: [string, SortMap][] = [
 ];
 
 /** The node of the project records: the signed-in user's project list as last fetched. */
-export const PROJECT_PATH = '/root/project';
 /** A synchronisation that brings records of these reloads the project's features. */
 const RELOADING_COLLECTIONS = ['drill', 'survey'];
 
@@ -92,14 +84,22 @@ export function setFeatureSteps(steps: readonly FeatureStep[]): void {
   featureSteps = steps;
 }
 
+/** Where a tapped notification waits until the map can open its project: the application. */
+export interface PushSource {
+  /** The pending notification's extras, no longer pending once taken; null when none waits. */
+  takePushMessage(): PushExtras | null;
+}
+
 /** The open project: root of everything drawn on the map and, through `GIS`, the map host. */
 export class Project extends GIS {
   projectId: string | null = null;
+  /** Handed in by the workspace: the first style load opens the project of a notification waiting there. */
+  pushSource: PushSource | null = null;
   pendingProjectId: string | null = null;
   baseInfo: Record<string, unknown> | null = null;
   pendingLatLng: LatLng | null = null;
   private _enalbeSymbolActiveByTap = false;
-  members: Member[] = [];
+  private readonly team = new ProjectMembers(() => this.projectId);
   isSyncing = false;
   firstLocate = true;
   private _activeItem: Geom | null = null;
@@ -130,7 +130,7 @@ export class Project extends GIS {
   private pendingSwitchLatLng: LatLng | null = null;
   private settingListeners: Subscription[] = [];
   private layerOrderQueued = false;
-  private locateRun = 0;
+  private readonly camera = new ProjectCamera(this);
   /** Raised by every switch that changes the project: the steps of an earlier switch stop. */
   private switchRun = 0;
   /** Raised by every load and every emptying: an earlier load stops before it adds anything more. */
@@ -202,7 +202,7 @@ export class Project extends GIS {
     void (async () => {
       for (const name of STYLE_IMAGES) await this.addImageFromAsset(name);
     })();
-    const push = APP.pushMessage;
+    const push = this.pushSource?.takePushMessage() ?? null;
     if (push) {
       this.switchFromPushMessage(push);
     } else if (this.pendingProjectId !== null) {
@@ -308,7 +308,6 @@ export class Project extends GIS {
    * no project is dropped with a console line: kept, it would fail at every opening of the workspace.
    */
   switchFromPushMessage(extras: PushExtras): void {
-    APP.pushMessage = null;
     const id = extras.projectId;
     if (typeof id !== 'string' || id === '') {
       console.warn(`A push message that names no project is dropped: ${JSON.stringify(extras)}`);
@@ -471,32 +470,28 @@ export class Project extends GIS {
     void this.loadFeatures();
   }
 
-  // ---- members ----
+  // ---- members: the calls are `ProjectMembers`' ----
+
+  /** The open project's members, as last loaded; emptied with the project. */
+  get members(): Member[] {
+    return this.team.list;
+  }
+
+  set members(list: Member[]) {
+    this.team.list = list;
+  }
 
   /** The open project's members, asked of the server once after each emptying of the project. */
-  async loadMembers(): Promise<Member[]> {
-    if (this.members.length > 0) return this.members;
-    const reply = await API.http.post('/project/showProjectMembers', { projectId: this.projectId });
-    if (!Array.isArray(reply)) throw new Error(`The member list reply is not a list: ${JSON.stringify(reply)}`);
-    this.members = reply.map((data) => new Member(data as DataRecord));
-    return this.members;
+  loadMembers(): Promise<Member[]> {
+    return this.team.load();
   }
 
-  async changeRole(member: Member, role: DataRecord): Promise<void> {
-    const userId = member.userId;
-    await API.http.post('/common/update_node_data', {
-      node_path: PROJECT_PATH,
-      cond: { _id: this.projectId, 'members.id': userId },
-      node_fields: { 'members.$.role_id': role['_id'] },
-    });
+  changeRole(member: Member, role: DataRecord): Promise<void> {
+    return this.team.changeRole(member, role);
   }
 
-  async removeMember(member: Member): Promise<void> {
-    const userId = member.userId;
-    await API.http.post('/common/remove_node_data', {
-      node_path: '/root/project/members',
-      cond: { coll_cond: { _id: this.projectId }, item_cond: { members: { id: userId } } },
-    });
+  removeMember(member: Member): Promise<void> {
+    return this.team.remove(member);
   }
 
   // ---- records ----
@@ -526,7 +521,7 @@ export class Project extends GIS {
     }
     await API.updateNodeData(nodePath, { _id: id }, structuredClone(record));
     // The store flags the fields it is handed; over the link those are a copy, so the flag is written here.
-    if (markCaller && FLAGS_ITS_FIELDS.has(API.queryNode(nodePath).node_type ?? '')) record[SYNC_FLAG] = 'mod';
+    if (markCaller && flagsItsFields(API.queryNode(nodePath).node_type)) record[SYNC_FLAG] = 'mod';
   }
 
   /** Deletes the stored record of the map's "_id" (a collection record is flagged "del" and no longer found). */
@@ -576,19 +571,14 @@ export class Project extends GIS {
     this.activeItem = this.findByLine(line);
   }
 
-  // ---- camera ----
+  // ---- camera: the steps are `ProjectCamera`'s ----
 
   onMapZoom(event: MapZoomEvent): void {
-    void GIS.requireController().animateCamera(event.zoomIn ? CameraUpdate.zoomIn() : CameraUpdate.zoomOut());
+    this.camera.zoom(event);
   }
 
   override onCameraIdle(): void {
-    eventBus.publish(new CameraIdleEvent());
-    if (!this.saveLastLocation) return;
-    const controller = GIS.controller;
-    if (controller === null) return;
-    const { target, zoom } = controller.cameraPosition;
-    void Settings.mapLocation.setLastLocation(target, zoom);
+    this.camera.rested();
   }
 
   /**
@@ -596,82 +586,19 @@ export class Project extends GIS {
    * numbers under "lat" and "lng" is an error.
    */
   projectPosition(): LatLng | null {
-    const coord = this.baseInfo?.['coord'] as Record<string, unknown> | null | undefined;
-    if (coord === undefined || coord === null) return null;
-    const lat = coord['lat'];
-    const lng = coord['lng'];
-    if (typeof lat !== 'number' || typeof lng !== 'number' || !Number.isFinite(lat) || !Number.isFinite(lng)) {
-      throw new Error(`project ${this.projectId} has no position: "coord" needs numbers under "lat" and "lng"`);
-    }
-    return new LatLng(lat, lng);
+    return this.camera.projectPosition();
   }
 
-  private get zoomLevel(): number {
-    return Settings.zoomLevel.getValue() ?? 13;
+  locateMap(): Promise<void> {
+    return this.camera.locateMap();
   }
 
-  async locateMap(): Promise<void> {
-    if (!this.styleLoaded) return;
-    const controller = GIS.requireController();
-    if (this.pendingLatLng) {
-      await this.moveCamera(controller, this.pendingLatLng, this.zoomLevel);
-      this.pendingLatLng = null;
-      return;
-    }
-    let target: LatLng;
-    let zoom = this.zoomLevel;
-    // A project whose record gives no position is placed as one without a record.
-    const position = () => this.projectPosition();
-    if (this.firstLocate) {
-      const last = Settings.mapLocation.getLastLocation();
-      if (last) {
-        target = last.lngLat;
-        zoom = last.zoom ?? zoom;
-      } else {
-        const entry = Settings.mapLocation.getEntryLocationType() === 'project' ? position() : null;
-        target = entry ?? this.userLocation?.position ?? position() ?? DEFAULT_POSITION;
-      }
-    } else {
-      target = position() ?? this.userLocation?.position ?? DEFAULT_POSITION;
-    }
-    this.firstLocate = false;
-    this.saveLastLocation = false;
-    // Only the latest locate may start remembering camera rests again.
-    const run = ++this.locateRun;
-    await this.moveCamera(controller, target, zoom);
-    await delay(SAVE_LOCATION_DELAY_MS);
-    if (run === this.locateRun) this.saveLastLocation = true;
+  locateToProject(): Promise<void> {
+    return this.camera.locateToProject();
   }
 
-  /**
-   * A camera that is there already is left alone: an animation that changes nothing still keeps the map
-   * drawing frames, and the page's other work waits behind them (the features a switch loads, for one).
-   */
-  private async moveCamera(controller: MapController, target: LatLng, zoom: number): Promise<void> {
-    const at = controller.cameraPosition;
-    const same = (a: number, b: number) => Math.abs(a - b) < 1e-9;
-    if (same(at.target.latitude, target.latitude) && same(at.target.longitude, target.longitude) && same(at.zoom, zoom)) return;
-    await controller.animateCamera(CameraUpdate.newLatLngZoom(target, zoom), LOCATE_DURATION_MS);
-  }
-
-  async locateToProject(): Promise<void> {
-    const target = this.projectPosition();
-    if (!target) {
-      Overlay.showToast('该项目未配置定位信息');
-      return;
-    }
-    await GIS.requireController().animateCamera(CameraUpdate.newLatLngZoom(target, this.zoomLevel), LOCATE_DURATION_MS);
-  }
-
-  async locateToGPS(): Promise<void> {
-    if (!this.userLocation) {
-      Overlay.showToast('未找到GPS定位信息');
-      return;
-    }
-    await GIS.requireController().animateCamera(
-      CameraUpdate.newLatLngZoom(this.userLocation.position, this.zoomLevel),
-      LOCATE_DURATION_MS,
-    );
+  locateToGPS(): Promise<void> {
+    return this.camera.locateToGPS();
   }
 
   /** The first drawn line that crosses or touches the edges of the square of 2 × `tolerance` around `point`. */

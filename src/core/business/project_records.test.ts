@@ -11,7 +11,7 @@ const node = (name: string, childs: SchemaNode[] = []): SchemaNode => ({ node_na
 const schema: SchemaNode = {
   node_name: 'root',
   node_type: 'root',
-  node_childs: [node('project', [node('survey', [node('survey_photos')])]), node('dictionary')],
+  node_childs: [node('project', [node('survey', [node('survey_photos'), { node_name: 'slide_info', node_type: 'embeded_object' }])]), node('dictionary')],
 };
 
 let env: ProjectEnv;
@@ -50,6 +50,12 @@ describe('records of the project', () => {
     const stored = env.store.records.get(PHOTOS)!;
     expect(stored).toEqual([expect.objectContaining({ _id: 'new1', group: '近景', project_id: 'p1', __syncFlag: 'mod' })]);
     expect(record['__syncFlag']).toBe(flag);
+  });
+
+  it('leaves the caller\'s map of an embedded object unflagged, as the store writes a map of its own', async () => {
+    const record: DataRecord = { _id: 'new1', volume: 2 };
+    await project.addSubCollectionData('/root/project/survey/slide_info', record);
+    expect(record).toEqual({ _id: 'new1', volume: 2 });
   });
 
   it('leaves a record without "_id" when its creation fails, with the project id', async () => {

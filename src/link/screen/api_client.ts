@@ -5,8 +5,7 @@ import type { DataRecord, Query, SortEntry } from '../../shared/record';
 import {
   FACADE_CALLS,
   type HostCalls,
-  type ProgressMessage,
-  type SyncOptions,
+  type SyncDataOptions,
   type SyncResult,
   type UserRecord,
 } from '../../shared/link_protocol';
@@ -56,10 +55,6 @@ export class HttpClient extends hostCalls(['uploadFile']) {
   get baseUrl(): string {
     return mirror.current.baseUrl;
   }
-}
-
-export interface SyncDataOptions extends SyncOptions {
-  msgNotifer?: (message: ProgressMessage) => unknown;
 }
 
 /** The host's store, as far as the screens use it. */

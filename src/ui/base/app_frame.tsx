@@ -1,6 +1,6 @@
-import { Navigator, type NavigatorProps } from '../../utils/navigator';
-import { ModalHost } from '../../utils/modal_host';
-import { OverlayHost } from '../../utils/overlay';
+import { Navigator, type NavigatorProps } from './navigator';
+import { ModalHost } from './modal_host';
+import { OverlayHost } from './overlay_host';
 import { LinkNotice } from './link_notice';
 
 /**

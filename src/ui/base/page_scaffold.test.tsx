@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { PageScaffold, TitleBarButton } from './page_scaffold';
 import { renderPage } from './testing/render_page';
-import { slideRoute } from '../../utils/navigator';
+import { slideRoute } from './navigator';
 import { onGenerateRoute } from '../routes';
 
 describe('PageScaffold', () => {

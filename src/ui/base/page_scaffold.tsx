@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { usePage } from '../../utils/navigator';
+import { usePage } from './navigator';
 
 export interface TitleBarProps {
   title: ReactNode;

@@ -10,7 +10,7 @@ import { CustomException } from '../../shared/exceptions';
 import type { HostCalls, PlatformKind } from '../../shared/link_protocol';
 import { answerPrompt } from '../widget/testing/prompt';
 import { renderPage } from '../base/testing/render_page';
-import { slideRoute } from '../../utils/navigator';
+import { slideRoute } from '../base/navigator';
 import { birthdayOf, sexLabel, sexValue } from './profile_page';
 import { keepPhoto, pickPhotos } from '../../utils/photo_picker';
 import { EditUser, NOT_SIGNED_IN, avatarAddress } from './edit_user';

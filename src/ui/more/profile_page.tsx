@@ -1,5 +1,5 @@
 import { USER } from '../../core/business/user';
-import { getNavigator, slideRoute } from '../../utils/navigator';
+import { getNavigator, slideRoute } from '../base/navigator';
 import { PageScaffold } from '../base/page_scaffold';
 import { fontSizes } from '../base/tokens';
 import { FormItemWidget, type FieldDefinition } from '../widget/form_item_widget';

@@ -1,6 +1,6 @@
 import { APP } from '../../application';
 import { API } from '../../link/screen/api_client';
-import { getNavigator } from '../../utils/navigator';
+import { getNavigator } from '../base/navigator';
 import { OneAtATime } from '../../utils/one_at_a_time';
 import { delay } from '../../shared/delay';
 

@@ -7,7 +7,7 @@ import { PRJ } from '../../core/business/project';
 import { USER } from '../../core/business/user';
 import { CustomException } from '../../shared/exceptions';
 import { eventBus } from '../../utils/event_bus';
-import { slideRoute } from '../../utils/navigator';
+import { slideRoute } from '../base/navigator';
 import { Overlay } from '../../utils/overlay';
 import { renderPage } from '../base/testing/render_page';
 import { shownAlert } from '../widget/testing/prompt';

@@ -1,8 +1,8 @@
 import { useEffect, useRef, useState } from 'react';
 import { IonIcon } from '@ionic/react';
 import { checkmark } from 'ionicons/icons';
-import { handleGlobalError } from '../../utils/global_error';
-import { usePage } from '../../utils/navigator';
+import { handleGlobalError } from '../base/global_error';
+import { usePage } from '../base/navigator';
 import { PageScaffold } from '../base/page_scaffold';
 import { motion, sizes } from '../base/tokens';
 import { LazyRows } from '../widget/lazy_rows';

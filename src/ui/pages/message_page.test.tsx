@@ -6,10 +6,10 @@ import { PRJ } from '../../core/business/project';
 import { LatLng } from '../../core/gis/lat_lng';
 import { ServiceException } from '../../shared/exceptions';
 import type { HostCalls } from '../../shared/link_protocol';
-import { slideRoute } from '../../utils/navigator';
+import { slideRoute } from '../base/navigator';
 import { Overlay } from '../../utils/overlay';
 import { renderPage } from '../base/testing/render_page';
-import { SEEDED_SCHEMA } from '../panels/testing/record_host';
+import { SEEDED_SCHEMA } from '../forms/testing/record_host';
 import { Message, MessagePage, MessagePaging } from './message_page';
 
 const PROJECT = '6620a4b2c9e77b0012ab3501';

@@ -15,12 +15,12 @@ import { decimalOrNull } from '../../core/business/marker';
 import { PRJ } from '../../core/business/project';
 import { RECORD_REF_PATHS, isRecordRef } from '../../core/business/record_ref';
 import { LatLng } from '../../core/gis/lat_lng';
-import { handleGlobalError } from '../../utils/global_error';
-import { slideRoute, usePage } from '../../utils/navigator';
+import { handleGlobalError } from '../base/global_error';
+import { slideRoute, usePage } from '../base/navigator';
 import { PageScaffold } from '../base/page_scaffold';
 import { colors, motion, radii, sizes } from '../base/tokens';
 import { CustomContainer } from '../widget/custom_container';
-import { EntityInfoPage } from './entity_info_page';
+import { EntityInfoPage } from '../forms/entity_info_page';
 
 const [SURVEY_PATH, DRILL_PATH] = RECORD_REF_PATHS;
 

@@ -12,7 +12,7 @@ import { eventBus } from '../../utils/event_bus';
 import { renderPage } from '../base/testing/render_page';
 import { layOutSheets } from '../panels/testing/workspace_fakes';
 import { ProjectMapPage, ProjectMapState } from './project_map_page';
-import { PanelName, ProjectMapController } from './project_map_controller';
+import { PanelName, ProjectMapController } from '../panels/project_map_controller';
 
 vi.mock('../../core/gis/map_view', () => ({
   MapView: (props: MapViewProps) => {

@@ -4,15 +4,15 @@
 // - A sheet for a panel name: its one line in `SHEETS` below (a kind, so a switch within a kind keeps the
 //   sheet's state, and a builder given the controller and the panel argument). A sheet is a `PanelBase`
 //   (src/ui/panels/panel_base.tsx) given only what it changes.
-// - The pages of the home sheet's "搜索", "消息" and "我的", the members box (`MemberLimitList`) and the page a
-//   tap on it opens (`MemberPage`): the exports of src/ui/pages/workspace_seams.tsx.
-// - The compass of the tools sheet's "罗盘": `showCompassDialog` in the same file.
+// - The pages of the home sheet's "搜索", "消息" and "我的" and the page a tap on its members box opens:
+//   `WORKSPACE_PAGES` below, handed to the sheet (the sheets stand below the pages they open).
 // - Any panel switches through `ProjectMapController.switchPanel`; `getContext()` gives the page's size.
 import { IonIcon } from '@ionic/react';
 import { Fragment, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { add, layers, locateOutline, remove, navigateOutline } from 'ionicons/icons';
 import { APP } from '../../application';
-import { PRJ, PROJECT_PATH, type Project } from '../../core/business/project';
+import { PRJ, type Project } from '../../core/business/project';
+import { PROJECT_PATH } from '../../shared/record';
 import '../../core/business/project_features';
 import { SettingValue, Settings } from '../../core/business/settings';
 import { API } from '../../link/screen/api_client';
@@ -21,7 +21,11 @@ import { Util } from '../../utils/util';
 import { eventBus } from '../../utils/event_bus';
 import { MapLongClickEvent, MapZoomEvent } from '../../core/gis/map_events';
 import { FeatureSheet } from '../panels/feature_sheet';
-import { InfoSheet } from '../panels/info_sheet';
+import { InfoSheet, type WorkspacePages } from '../panels/info_sheet';
+import { SettingPage } from '../more/setting_page';
+import { MemberPage } from './member_page';
+import { MessagePage } from './message_page';
+import { SearchingPage } from './searching_page';
 import { MarkerSheet } from '../panels/marker_sheet';
 import { FindSheet, SettingSheet, ToolsSheet } from '../panels/tools_sheet';
 import { PanelLayers } from '../panels/panel_layers';
@@ -29,18 +33,21 @@ import { DrawlineSheet } from '../panels/panel_drawline';
 import { MeasAreaSheet } from '../panels/panel_meas_area';
 import { MeasDistanceSheet } from '../panels/panel_meas_distance';
 import { CustomLine } from '../../core/business/custom_line';
-import { PanelName, ProjectMapController, type PanelHost, type WorkspaceContext } from './project_map_controller';
+import { PanelName, ProjectMapController, type PanelHost, type WorkspaceContext } from '../panels/project_map_controller';
 
-export { PanelName, ProjectMapController } from './project_map_controller';
+export { PanelName, ProjectMapController } from '../panels/project_map_controller';
 
 type SheetBuilder = (controller: ProjectMapController, panelData: unknown) => ReactNode;
+
+/** What the home sheet opens of the account and management pages. */
+export const WORKSPACE_PAGES: WorkspacePages = { SearchingPage, MessagePage, SettingPage, MemberPage };
 
 /**
  * The sheet of each panel: its kind (a switch to a panel of the same kind keeps the shown sheet and its
  * state) and its builder.
  */
 const SHEETS: Record<PanelName, { kind: string; build: SheetBuilder }> = {
-  [PanelName.INFO]: { kind: 'InfoSheet', build: (c) => <InfoSheet controller={c} /> },
+  [PanelName.INFO]: { kind: 'InfoSheet', build: (c) => <InfoSheet controller={c} pages={WORKSPACE_PAGES} /> },
   [PanelName.MARKER]: { kind: 'MarkerSheet', build: (c, data) => <MarkerSheet controller={c} event={data instanceof MapLongClickEvent ? data : null} /> },
   [PanelName.TOOLS]: { kind: 'ToolsSheet', build: (c) => <ToolsSheet controller={c} /> },
   [PanelName.TOOLS_DRAW_LINE]: {
@@ -127,7 +134,7 @@ const UPDATE_CHECK_DELAY_MS = 400;
  * first style load itself. Answers what undoes it when the workspace closes first.
  */
 function openProject(project: Project): () => void {
-  const push = APP.pushMessage;
+  const push = APP.takePushMessage();
   if (push) {
     project.switchFromPushMessage(push);
     return () => {};
@@ -208,6 +215,7 @@ export function ProjectMapPage({ state: given }: { /** A test's own state, to re
 function useApplicationServices(project: Project): void {
   useEffect(() => {
     APP.pushTarget = project;
+    project.pushSource = APP;
     APP.openMap = project;
     APP.registeJPush();
     let open = true;
@@ -220,6 +228,7 @@ function useApplicationServices(project: Project): void {
       open = false;
       clearTimeout(timer);
       if (APP.pushTarget === project) APP.pushTarget = null;
+      if (project.pushSource === APP) project.pushSource = null;
       if (APP.openMap === project) APP.openMap = null;
     };
   }, [project]);

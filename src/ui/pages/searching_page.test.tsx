@@ -7,7 +7,7 @@ import { GIS } from '../../core/gis/gis';
 import { LatLng } from '../../core/gis/lat_lng';
 import { FakeMapController } from '../../core/gis/testing/fake_map_controller';
 import type { DataRecord } from '../../shared/record';
-import { slideRoute } from '../../utils/navigator';
+import { slideRoute } from '../base/navigator';
 import { renderPage } from '../base/testing/render_page';
 import { LOCATE_ZOOM, SearchObject, SearchingPage, filterCandidates } from './searching_page';
 

@@ -9,7 +9,7 @@ import { DrawlineState, RESET_DELAY_MS, type DrawlineExit } from './drawline_sta
 
 // The confirmation sheet answers with the entry the test names, starting its action as the real one does.
 const sheet = vi.hoisted(() => ({ asked: [] as string[], answer: undefined as string | undefined, ran: null as Promise<unknown> | null }));
-vi.mock('../../utils/confirm_sheet', () => ({
+vi.mock('../base/confirm_sheet', () => ({
   ConfirmAction: class {
     constructor(
       readonly label: string,

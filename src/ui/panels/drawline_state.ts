@@ -5,7 +5,7 @@ import { PRJ } from '../../core/business/project';
 import type { LatLng } from '../../core/gis/lat_lng';
 import { MapClickEvent } from '../../core/gis/map_events';
 import type { DataRecord } from '../../shared/record';
-import { ConfirmAction, sheetConfirm } from '../../utils/confirm_sheet';
+import { ConfirmAction, sheetConfirm } from '../base/confirm_sheet';
 import { eventBus, type Subscription } from '../../utils/event_bus';
 import { OneAtATime } from '../../utils/one_at_a_time';
 import { TapQueue } from './tap_queue';

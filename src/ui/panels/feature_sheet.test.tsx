@@ -12,8 +12,8 @@ import { FakeMapController } from '../../core/gis/testing/fake_map_controller';
 import type { DataRecord } from '../../shared/record';
 import { renderPage } from '../base/testing/render_page';
 import { answerPrompt } from '../widget/testing/prompt';
-import { PanelName } from '../pages/project_map_controller';
-import { RecordHost, SEEDED_SCHEMA } from './testing/record_host';
+import { PanelName } from './project_map_controller';
+import { RecordHost, SEEDED_SCHEMA } from '../forms/testing/record_host';
 import { layOutSheets, recordingController } from './testing/workspace_fakes';
 import {
   FeatureBody,

@@ -6,16 +6,16 @@ import type { Geom } from '../../core/gis/geom';
 import { GIS } from '../../core/gis/gis';
 import { CameraUpdate } from '../../core/gis/map_controller';
 import { PointSymbox } from '../../core/gis/point_symbox';
-import { ConfirmAction, sheetConfirm } from '../../utils/confirm_sheet';
+import { ConfirmAction, sheetConfirm } from '../base/confirm_sheet';
 import { ActiveGeomChangedEvent } from '../../core/gis/map_events';
-import { handleGlobalError } from '../../utils/global_error';
+import { handleGlobalError } from '../base/global_error';
 import { OneAtATime } from '../../utils/one_at_a_time';
-import { PanelName, type ProjectMapController } from '../pages/project_map_controller';
+import { PanelName, type ProjectMapController } from './project_map_controller';
 import { useEvent } from '../base/hooks';
 import { useLatest } from '../base/use_latest';
-import { DrillDetail } from './feature/drill_detail';
-import { PhotoCardKey } from './feature/photo_card';
-import { Panel, type PanelState } from './panel';
+import { DrillDetail } from '../forms/feature/drill_detail';
+import { PhotoCardKey } from '../forms/feature/photo_card';
+import { Panel, type PanelState } from '../forms/panel';
 import { PanelBase, usePanelBaseState } from './panel_base';
 
 /** How long after opening the sheet looks whether its marker lies under it. */

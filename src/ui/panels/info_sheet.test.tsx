@@ -10,7 +10,8 @@ import { LatLng } from '../../core/gis/lat_lng';
 import { ActiveGeomChangedEvent, MapClickEvent, MapLongClickEvent } from '../../core/gis/map_events';
 import { eventBus } from '../../utils/event_bus';
 import { renderPage } from '../base/testing/render_page';
-import { PanelName } from '../pages/project_map_controller';
+import { PanelName } from './project_map_controller';
+import { WORKSPACE_PAGES } from '../pages/project_map_page';
 import { InfoSheet, type InfoProject } from './info_sheet';
 import { recordingController } from './testing/workspace_fakes';
 
@@ -34,7 +35,7 @@ function fakeProject(over: Partial<InfoProject> = {}): InfoProject {
 async function openSheet(project = fakeProject(), count = 0) {
   const { controller, switches } = recordingController();
   const counts: number[] = [];
-  const t = await renderPage(<InfoSheet controller={controller} project={project} />, {
+  const t = await renderPage(<InfoSheet controller={controller} project={project} pages={WORKSPACE_PAGES} />, {
     host: { httpGet: async () => (counts.push(count), count), appInfo: async () => ({ version: '2.1.0', packageName: 'p' }) },
   });
   await t.roundTrip();

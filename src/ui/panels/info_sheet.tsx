@@ -1,7 +1,7 @@
 // The workspace's home sheet: the current project at a glance, the way to every other panel and page, and
 // the dispatcher of the map's gestures while it is shown.
 import { IonBadge, IonIcon, IonSpinner } from '@ionic/react';
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
 import { alarmOutline, appsOutline, list, locationOutline, searchOutline, settingsOutline, sync } from 'ionicons/icons';
 import { APP } from '../../application';
 import { CustomLine } from '../../core/business/custom_line';
@@ -9,13 +9,13 @@ import { LoadStep, ProjectChangedEvent, ProjectLoadEvent } from '../../core/busi
 import { PRJ, type Project } from '../../core/business/project';
 import { Settings } from '../../core/business/settings';
 import { ActiveGeomChangedEvent, MapClickEvent, MapLongClickEvent } from '../../core/gis/map_events';
-import { getNavigator, slideRoute } from '../../utils/navigator';
+import { getNavigator, slideRoute } from '../base/navigator';
 import { Util } from '../../utils/util';
 import { useEvent, useSetting } from '../base/hooks';
 import { colors, motion, radii } from '../base/tokens';
 import { CustomContainer } from '../widget/custom_container';
-import { PanelName, type ProjectMapController } from '../pages/project_map_controller';
-import { MemberLimitList, MemberPage, MessagePage, SearchingPage, SettingPage } from '../pages/workspace_seams';
+import { PanelName, type ProjectMapController } from './project_map_controller';
+import { MemberLimitList } from '../widget/member_limit_list';
 import { showBottomSheetDialog } from './project_switcher';
 import { DragHandle } from './panel_base';
 import { MapScaleWidget } from './map_scale_widget';
@@ -32,8 +32,24 @@ export const LINE_TOLERANCE = 20;
 /** What the home sheet reads and calls of the project. */
 export type InfoProject = Pick<Project, 'name' | 'baseInfo' | 'isSyncing' | 'sync' | 'findLineGeom' | 'totalDrillDepth' | 'drillGroup' | 'surveyGroup' | 'enalbeSymbolActiveByTap'>;
 
+/**
+ * The pages the home sheet opens that the account and management pages provide; the workspace page hands
+ * them in, so the sheet stands below the pages it opens.
+ */
+export interface WorkspacePages {
+  /** "搜索" of the footer: pushed, awaited, nothing follows. */
+  SearchingPage: ComponentType;
+  /** "消息": pushed and awaited; the unread badge is read again when it closes. */
+  MessagePage: ComponentType;
+  /** "我的", given the application's version text. */
+  SettingPage: ComponentType<{ version: string }>;
+  /** Pushed by a tap on the members box. */
+  MemberPage: ComponentType;
+}
+
 export interface InfoSheetProps {
   controller: ProjectMapController;
+  pages: WorkspacePages;
   /** The current project unless a test gives another. */
   project?: InfoProject;
 }
@@ -97,7 +113,8 @@ function SyncDots() {
   return <IonSpinner name="dots" className="info-sync-dots" />;
 }
 
-export function InfoSheet({ controller, project: given }: InfoSheetProps) {
+export function InfoSheet({ controller, pages, project: given }: InfoSheetProps) {
+  const { SearchingPage, MessagePage, SettingPage, MemberPage } = pages;
   const project = given ?? PRJ();
   const [sheet] = useState(() => new SheetController());
   const [syncing, setSyncing] = useState(project.isSyncing);

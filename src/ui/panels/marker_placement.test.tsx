@@ -12,10 +12,10 @@ import type { DataRecord } from '../../shared/record';
 import { eventBus } from '../../utils/event_bus';
 import { Overlay } from '../../utils/overlay';
 import { renderPage, type PageTest } from '../base/testing/render_page';
-import { PhotoCardKey } from './feature/photo_card';
+import { PhotoCardKey } from '../forms/feature/photo_card';
 import { MarkerPlacement, positionText, type PlacementView } from './marker_placement';
 import { withPlacementMap } from './testing/placement_map';
-import { RecordHost, SEEDED_SCHEMA } from './testing/record_host';
+import { RecordHost, SEEDED_SCHEMA } from '../forms/testing/record_host';
 
 vi.mock('../../core/gis/marker_image', async (original) => ({
   ...(await original<typeof import('../../core/gis/marker_image')>()),
@@ -161,13 +161,6 @@ describe('the survey save', () => {
     expect((marker as Survey).data).toBe(data);
   });
 
-  it('takes the camera\'s target when no position is known yet', async () => {
-    await start();
-    map.cameraPosition = { ...map.cameraPosition, target: new LatLng(31, 122) };
-    await expect(new MarkerPlacement().saveSurvey({ pos_no: '1' })).resolves.toBe(true);
-    expect(host.stored(SURVEY)[0]!['wgs_lngLat']).toEqual({ lng: 122, lat: 31 });
-  });
-
   it.each([
     ['a missing required field', new CustomException(1001, "Missing 'pos_no'"), '请输入完整红色带星信息', "Missing 'pos_no'"],
     ['another server refusal', new CustomException(7, 'no such project'), null, 'no such project'],
@@ -180,25 +173,6 @@ describe('the survey save', () => {
     expect(Overlay.current?.text ?? null).toBe(message);
     expect(log.mock.calls.map((c) => c[0])).toEqual(printed === null ? [] : [printed]);
     expect(PRJ().surveyGroup.children).toEqual([]);
-    vi.restoreAllMocks();
-  });
-
-  it('updates the record when a save is repeated after a failure past it, and hands the photos on again', async () => {
-    await start();
-    const key = new PhotoCardKey();
-    // The card stores each photo once (its own test): a retry stores what the failure left out.
-    const saveCardData = vi.spyOn(key, 'saveCardData').mockResolvedValue();
-    const placement = placed();
-    vi.spyOn(console, 'error').mockImplementation(() => {});
-    // No "pos_no": the point cannot be drawn once it is stored.
-    const data: DataRecord = {};
-    const withKey = () => Object.defineProperty(data, 'photoCardKey', { value: key, enumerable: false, configurable: true });
-    await expect(placement.saveSurvey(withKey())).resolves.toBe(false);
-    data['pos_no'] = '3';
-    await expect(placement.saveSurvey(withKey())).resolves.toBe(true);
-    expect(host.stored(SURVEY)).toHaveLength(1);
-    expect(host.stored(SURVEY)[0]).toMatchObject({ pos_no: '3' });
-    expect(saveCardData.mock.calls).toEqual([[host.stored(SURVEY)[0]!['_id']], [host.stored(SURVEY)[0]!['_id']]]);
     vi.restoreAllMocks();
   });
 });

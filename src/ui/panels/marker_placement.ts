@@ -1,11 +1,10 @@
 // What the marker sheet does, apart from how it is drawn: where the new point goes, following the camera,
-// the map's bottom inset, and storing a survey point or a label there.
+// the map's bottom inset, and the forms whose records the project stores there.
 import { createElement } from 'react';
-import { JLC, Survey, TextGeom, TimesSymbol } from '../../core/business/marker';
-import { PRJ, type Project } from '../../core/business/project';
+import { PLACED_KINDS, savePlacedRecord, type PlacedKind } from '../../core/business/marker_save';
+import { PRJ } from '../../core/business/project';
 import { Settings } from '../../core/business/settings';
 import { GIS } from '../../core/gis/gis';
-import type { Geom } from '../../core/gis/geom';
 import { LatLng } from '../../core/gis/lat_lng';
 import { CameraUpdate } from '../../core/gis/map_controller';
 import { MapCameraChangedEvent, type MapLongClickEvent } from '../../core/gis/map_events';
@@ -13,31 +12,24 @@ import { CustomException } from '../../shared/exceptions';
 import type { DataRecord } from '../../shared/record';
 import { MISSING_FIELD_CODE } from '../../shared/schema';
 import { eventBus, type Subscription } from '../../utils/event_bus';
-import { handleGlobalError } from '../../utils/global_error';
-import { getNavigator, slideRoute } from '../../utils/navigator';
+import { handleGlobalError } from '../base/global_error';
+import { getNavigator, slideRoute } from '../base/navigator';
 import { Overlay } from '../../utils/overlay';
-import { MarkerFormPage, type MarkerFormResult } from '../pages/marker_form_page';
-import { MarkerPage, SURVEY_PATH } from '../pages/marker_page';
-import type { PhotoCardKey } from './feature/photo_card';
+import { MarkerFormPage, type MarkerFormResult } from '../forms/marker_form_page';
+import { MarkerPage } from '../forms/marker_page';
+import type { PhotoCardKey } from '../forms/feature/photo_card';
 
 /** How long the sheet waits before it positions the map: its own opening comes first. */
 export const OPENING_DELAY_MS = 400;
 const CENTER_MOVE_MS = 400;
 
-export type LabelKind = 'age' | 'text' | 'jlc';
+export type LabelKind = Exclude<PlacedKind, 'survey'>;
 
-interface LabelRow {
-  /** The button and the form's title. */
-  title: string;
-  path: string;
-  group(project: Project): Geom;
-  build(data: DataRecord): Survey | JLC | TextGeom | TimesSymbol;
-}
-
-export const LABELS: Record<LabelKind, LabelRow> = {
-  age: { title: '地层标注', path: '/root/project/age_text', group: (p) => p.ageGroup, build: (d) => new TimesSymbol(d) },
-  text: { title: '文字标注', path: '/root/project/text', group: (p) => p.textGroup, build: (d) => new TextGeom(d) },
-  jlc: { title: '产状', path: '/root/project/jlc', group: (p) => p.jlcGroup, build: (d) => new JLC(d) },
+/** Each label kind's button, which is also its form's title. */
+export const LABELS: Record<LabelKind, { title: string }> = {
+  age: { title: '地层标注' },
+  text: { title: '文字标注' },
+  jlc: { title: '产状' },
 };
 
 /** Latitude and longitude with six decimals each, latitude first: "30.500000,120.250000". */
@@ -147,21 +139,6 @@ export class MarkerPlacement {
   }
 
   /**
-   * Refuses a save into a project other than the one open when its form was opened: the sheet that placed
-   * the point may have gone with a switch, and its position belongs to the first project's map.
-   */
-  private checkProject(placedIn: string | null): void {
-    const open = PRJ().projectId;
-    if (open !== placedIn) throw new Error(`A record placed in project ${String(placedIn)} is not stored: project ${String(open)} is open now`);
-  }
-
-  /** The position a save writes: the one followed, else (none known yet) the camera's target now. */
-  private savePosition(): { lng: number; lat: number } {
-    const at = this.position ?? GIS.requireController().cameraPosition.target;
-    return { lng: at.longitude, lat: at.latitude };
-  }
-
-  /**
    * The survey form's "保存": stores the point there, then its picked photos, then draws it. A failure is
    * caught (a missing required field said in words, an exception's cause printed) and answers false, so the
    * form stays open for a correction; the record's "_id" stays in the map, so the next save updates it.
@@ -169,17 +146,10 @@ export class MarkerPlacement {
    */
   saveSurvey = async (data: DataRecord, placedIn = PRJ().projectId): Promise<boolean> => {
     try {
-      this.checkProject(placedIn);
-      const key = data['photoCardKey'] as PhotoCardKey | undefined;
-      if (key !== undefined) delete data['photoCardKey'];
-      data['wgs_lngLat'] = this.savePosition();
-      const project = PRJ();
-      await project.addCollectionData(SURVEY_PATH, data);
-      // Each photo is stored once, so a retry after a failure stores only what is missing.
-      if (key !== undefined) await key.saveCardData(String(data['_id']));
-      const marker = new Survey(data);
-      await marker.built;
-      project.surveyGroup.add(marker);
+      // The form hands its photo card's handle on the map, unlisted: no field of the record.
+      const photos = data['photoCardKey'] as PhotoCardKey | undefined;
+      if (photos !== undefined) delete data['photoCardKey'];
+      await savePlacedRecord(PRJ(), 'survey', data, { placedIn, at: this.position, photos });
       return true;
     } catch (e) {
       if (e instanceof CustomException) {
@@ -205,18 +175,12 @@ export class MarkerPlacement {
    * failure of the store reaches the caller (the global handler says "请求失败：" with its cause).
    */
   async addLabel(kind: LabelKind): Promise<boolean> {
-    const row = LABELS[kind];
     const data = this.labelMaps[kind];
     const placedIn = PRJ().projectId;
-    const result = await getNavigator().push(slideRoute<MarkerFormResult>(() => createElement(MarkerFormPage, { path: row.path, nodeDesc: row.title, data })));
+    const page = () => createElement(MarkerFormPage, { path: PLACED_KINDS[kind].path, nodeDesc: LABELS[kind].title, data });
+    const result = await getNavigator().push(slideRoute<MarkerFormResult>(page));
     if (result === undefined || result === null || result === true) return false;
-    this.checkProject(placedIn);
-    result['wgs_lngLat'] = this.savePosition();
-    const project = PRJ();
-    await project.addCollectionData(row.path, result);
-    const marker = row.build(result);
-    await marker.built;
-    row.group(project).add(marker);
+    await savePlacedRecord(PRJ(), kind, result, { placedIn, at: this.position });
     return true;
   }
 }

@@ -7,10 +7,10 @@ import { MapCameraChangedEvent, MapLongClickEvent } from '../../core/gis/map_eve
 import { FakeMapController } from '../../core/gis/testing/fake_map_controller';
 import { eventBus } from '../../utils/event_bus';
 import { renderPage } from '../base/testing/render_page';
-import { PanelName } from '../pages/project_map_controller';
+import { PanelName } from './project_map_controller';
 import { MarkerSheet } from './marker_sheet';
 import { withPlacementMap } from './testing/placement_map';
-import { RecordHost, SEEDED_SCHEMA } from './testing/record_host';
+import { RecordHost, SEEDED_SCHEMA } from '../forms/testing/record_host';
 import { layOutSheets, recordingController } from './testing/workspace_fakes';
 import { answerPrompt } from '../widget/testing/prompt';
 

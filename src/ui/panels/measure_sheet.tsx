@@ -1,7 +1,7 @@
 // What the two measuring sheets share: the measurement held for the sheet's life and the header that shows it.
 import { useEffect, useState } from 'react';
 import { useRedraw } from '../base/use_redraw';
-import { PanelName, type ProjectMapController } from '../pages/project_map_controller';
+import { PanelName, type ProjectMapController } from './project_map_controller';
 import { MEASURES, Measuring, type MeasureKind } from './measure';
 import { CloseButton, PanelBase } from './panel_base';
 

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
 import { fireEvent, screen, waitFor } from '@testing-library/react';
-import { PanelName } from '../pages/project_map_controller';
+import { PanelName } from './project_map_controller';
 import { renderPage } from '../base/testing/render_page';
 import { PanelBase, PanelBaseState, defaultOnHidden } from './panel_base';
 import { FOOTER, FULL, HEADER, HEADER_AND_FOOTER, restingSnap, snapPixels } from './sliding_sheet';

@@ -6,7 +6,7 @@ import { useLayoutEffect, useState, type ReactNode, type RefObject } from 'react
 import { close } from 'ionicons/icons';
 import { motion, sizes, radii, colors } from '../base/tokens';
 import { CustomContainer } from '../widget/custom_container';
-import { PanelName, type ProjectMapController } from '../pages/project_map_controller';
+import { PanelName, type ProjectMapController } from './project_map_controller';
 import { SheetController, SlidingSheet, FULL } from './sliding_sheet';
 
 /** Builds a sheet's content, given the element it scrolls in. */

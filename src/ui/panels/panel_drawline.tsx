@@ -1,5 +1,5 @@
 import type { CustomLine } from '../../core/business/custom_line';
-import { PanelName, type ProjectMapController } from '../pages/project_map_controller';
+import { PanelName, type ProjectMapController } from './project_map_controller';
 import { DrawlineHeaderRows, useDrawline } from './drawline_rows';
 import { PanelBase, usePanelBaseState } from './panel_base';
 import { showBottomSheetDialog as showProjectSwitcher } from './project_switcher';

@@ -2,7 +2,7 @@ import { IonToggle } from '@ionic/react';
 import { useState } from 'react';
 import { PRJ, type GroupKey } from '../../core/business/project';
 import type { Geom } from '../../core/gis/geom';
-import type { ProjectMapController } from '../pages/project_map_controller';
+import type { ProjectMapController } from './project_map_controller';
 import { PanelBase, PanelTitleRow, type PanelBaseState } from './panel_base';
 import { FULL } from './sliding_sheet';
 

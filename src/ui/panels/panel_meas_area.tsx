@@ -1,4 +1,4 @@
-import type { ProjectMapController } from '../pages/project_map_controller';
+import type { ProjectMapController } from './project_map_controller';
 import { MeasureSheet } from './measure_sheet';
 
 /** The panel TOOLS_MEASURE_AREA: the area of the polygon tapped on the map. */

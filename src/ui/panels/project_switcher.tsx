@@ -7,7 +7,7 @@ import { PRJ } from '../../core/business/project';
 import { Settings } from '../../core/business/settings';
 import { API } from '../../link/screen/api_client';
 import type { DataRecord } from '../../shared/record';
-import { openDialog } from '../../utils/modal_host';
+import { openDialog } from '../base/modal_host';
 import { motion } from '../base/tokens';
 import { CloseButton } from './panel_base';
 import { FULL, SheetController, SlidingSheet } from './sliding_sheet';

@@ -12,7 +12,7 @@ import {
   type ReactNode,
   type RefObject,
 } from 'react';
-import { useBackHandler } from '../../utils/navigator';
+import { useBackHandler } from '../base/navigator';
 import { radii, sizes } from '../base/tokens';
 
 /** Snap heights: a fraction of the available height (0 hides the sheet), or one of these. */

@@ -1,8 +1,8 @@
 import type { ReactNode } from 'react';
 import { IonIcon } from '@ionic/react';
 import { brush, compass, pencil } from 'ionicons/icons';
-import { PanelName, type ProjectMapController } from '../pages/project_map_controller';
-import { showCompassDialog } from '../pages/workspace_seams';
+import { PanelName, type ProjectMapController } from './project_map_controller';
+import { showBottomSheetDialog as showCompassDialog } from '../widget/compass';
 import { PanelBase, type PanelBaseState } from './panel_base';
 
 function ToolButton({ label, icon, onClick }: { label: string; icon: string; onClick: () => void }): ReactNode {

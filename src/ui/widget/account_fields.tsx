@@ -3,7 +3,7 @@
 import { useEffect, useRef, useState, type InputHTMLAttributes, type ReactNode, type Ref } from 'react';
 import { CustomException, HttpException, PrivillageException, ServiceException } from '../../shared/exceptions';
 import { API } from '../../link/screen/api_client';
-import { handleGlobalError } from '../../utils/global_error';
+import { handleGlobalError } from '../base/global_error';
 import { Overlay } from '../../utils/overlay';
 
 export const CODE_LOCK_SECONDS = 60;

@@ -4,7 +4,7 @@ import { arrowBack, close } from 'ionicons/icons';
 import { useEffect, useLayoutEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
 import { GIS } from '../../core/gis/gis';
 import { headingSource } from '../../utils/heading';
-import { openDialog } from '../../utils/modal_host';
+import { openDialog } from '../base/modal_host';
 import { colors, fontFamily, fontSizes, motion } from '../base/tokens';
 import { dialMarks } from './compass_dial';
 

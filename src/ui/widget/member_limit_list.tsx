@@ -4,8 +4,8 @@ import { ProjectChangedEvent } from '../../core/business/events';
 import type { Member } from '../../core/business/member';
 import { PRJ } from '../../core/business/project';
 import { eventBus } from '../../utils/event_bus';
-import { handleGlobalError } from '../../utils/global_error';
-import { usePageShown } from '../../utils/navigator';
+import { handleGlobalError } from '../base/global_error';
+import { usePageShown } from '../base/navigator';
 import { InitialsAvatar } from '../base/initials_avatar';
 
 /**

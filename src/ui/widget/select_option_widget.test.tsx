@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
-import { slideRoute } from '../../utils/navigator';
+import { slideRoute } from '../base/navigator';
 import { Overlay } from '../../utils/overlay';
 import { renderPage, type PageTest } from '../base/testing/render_page';
 import { CUSTOM, SelectOptionWidget, type SelectOptionWidgetProps } from './select_option_widget';

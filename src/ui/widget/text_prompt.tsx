@@ -1,6 +1,6 @@
 import { useMemo, useRef } from 'react';
 import { IonAlert } from '@ionic/react';
-import { CLOSES_ON_BACK } from '../../utils/modal_host';
+import { CLOSES_ON_BACK } from '../base/modal_host';
 
 /** The keyboard a prompt asks for: letters, numbers with a decimal point, or digits only. */
 export type PromptKeyboard = 'text' | 'decimal' | 'digits';

@@ -3,7 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { PACKAGE_DOWNLOAD_STEP, type HostCalls, type VersionCheck } from '../../shared/link_protocol';
 import { Overlay } from '../../utils/overlay';
-import { Util } from '../../utils/util';
+import { Util, setUpdateDialog } from '../../utils/util';
+import { showUpdateDialog } from './update_dialog';
 import { renderPage, type PageTest } from '../base/testing/render_page';
 
 let calls: unknown[][];
@@ -34,6 +35,7 @@ const bar = () => screen.getByRole('progressbar');
 const notices = () => vi.mocked(Overlay.showInfo).mock.calls.map(([text]) => text);
 
 beforeEach(() => {
+  setUpdateDialog(showUpdateDialog);
   calls = [];
   download = undefined;
   vi.spyOn(Overlay, 'showInfo');

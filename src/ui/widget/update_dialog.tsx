@@ -1,15 +1,8 @@
 import { useSyncExternalStore } from 'react';
-import { openDialog } from '../../utils/modal_host';
+import { openDialog } from '../base/modal_host';
 import picture from '../../assets/images/bg_update_top.svg';
+import type { UpdateDialog } from '../../utils/util';
 
-/** The update dialog while it is shown: the offer, then the download's progress in place of the button. */
-export interface UpdateDialog {
-  /** The progress bar in place of the button, at `fraction` (0 to 1); null when the total is not known. */
-  showProgress(fraction: number | null): void;
-  dismiss(): void;
-  /** Completes once the dialog is gone, however it went. */
-  readonly dismissed: Promise<void>;
-}
 
 type View = { progress: false } | { progress: true; fraction: number | null };
 

@@ -2,7 +2,6 @@
 // fake store, a fake map view known to the project, the project features handed in, and every event of the
 // bus recorded. `styleLoad` performs the map's first style load.
 import { vi } from 'vitest';
-import { APP } from '../../../application';
 import { connectInProcess } from '../../../link/screen/link';
 import type { HostCalls, Mirror, ScreenEvents } from '../../../shared/link_protocol';
 import { eventBus } from '../../../utils/event_bus';
@@ -68,7 +67,7 @@ export async function setUpProject(options: { host?: Partial<HostCalls>; mirror?
       await settle();
       link.close();
       replaceStakeLinePool(null);
-      APP.pushMessage = null;
+      project.pushSource = null;
       tearDownMap();
     },
   };

@@ -1,5 +1,5 @@
 import { vi, onTestFinished } from 'vitest';
-import { ProjectMapController, type PanelHost, type PanelName } from '../../pages/project_map_controller';
+import { ProjectMapController, type PanelHost, type PanelName } from '../project_map_controller';
 
 /** A controller bound to a recorder of its switches. */
 export function recordingController(): { controller: ProjectMapController; switches: [PanelName | null | undefined, unknown][] } {
